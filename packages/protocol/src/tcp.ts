@@ -1,0 +1,2 @@
+// Transfer protocol constants and codec; filled in by the transfer work.
+export {};

@@ -1,0 +1,3 @@
+import { logger } from "./logger.js";
+
+logger.info("[Main] Kivrel Roruzu Receiver starting");
