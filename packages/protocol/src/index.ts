@@ -1,1 +1,4 @@
+export * from "./constants.js";
+export * from "./errors.js";
+export * from "./version.js";
 export * from "./tcp.js";
