@@ -1,0 +1,173 @@
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { join } from "node:path";
+import { randomBytes } from "node:crypto";
+
+export const RECEIVER_CONFIG_FILE_NAME = "receiver-config.json";
+
+export type ThemeSetting = "light" | "dark" | "system";
+
+export interface ReceiverSettings {
+  theme: ThemeSetting;
+  autoLaunch: boolean;
+  startMinimized: boolean;
+  minimizeToTrayOnClose: boolean;
+  downloadsDirectory: string;
+  proximityLockEnabled: boolean;
+  proximityLockTimeoutSec: number;
+  proximityLockAlarmSoundEnabled: boolean;
+  proximityOwnerClientId?: string;
+  inactivityLockEnabled: boolean;
+  inactivityLockTimeoutSec: number;
+  explorerContextMenuEnabled: boolean;
+  globalHotkeyClipboardEnabled: boolean;
+  clipboardNotificationEnabled: boolean;
+}
+
+export interface StoredTrustedDevice {
+  clientId: string;
+  deviceName: string;
+  tokenHash: string;
+  createdAt: number;
+  lastSeenAt?: number;
+  revokedAt?: number;
+}
+
+export interface ReceiverConfig {
+  serverId: string;
+  trustedDevices: StoredTrustedDevice[];
+  hasCompletedOnboarding?: boolean;
+  settings?: Partial<ReceiverSettings>;
+  [extra: string]: unknown;
+}
+
+export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> = Object.freeze({
+  theme: "light",
+  autoLaunch: false,
+  startMinimized: false,
+  minimizeToTrayOnClose: true,
+  downloadsDirectory: "",
+  proximityLockEnabled: false,
+  proximityLockTimeoutSec: 60,
+  proximityLockAlarmSoundEnabled: false,
+  inactivityLockEnabled: false,
+  inactivityLockTimeoutSec: 60,
+  explorerContextMenuEnabled: true,
+  globalHotkeyClipboardEnabled: true,
+  clipboardNotificationEnabled: true,
+});
+
+export interface ReceiverConfigStore {
+  readonly filePath: string;
+  /** The file's config as stored, or null for a missing, unreadable or invalid file. Never throws. */
+  load(): ReceiverConfig | null;
+  /** Writes the whole file; throws on failure. */
+  save(config: ReceiverConfig): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function isOptionalNumber(value: unknown): boolean {
+  return value === undefined || typeof value === "number";
+}
+
+function isStoredTrustedDevice(value: unknown): value is StoredTrustedDevice {
+  return (
+    isRecord(value) &&
+    typeof value.clientId === "string" &&
+    typeof value.deviceName === "string" &&
+    typeof value.tokenHash === "string" &&
+    typeof value.createdAt === "number" &&
+    isOptionalNumber(value.lastSeenAt) &&
+    isOptionalNumber(value.revokedAt)
+  );
+}
+
+function isReceiverConfig(value: unknown): value is ReceiverConfig {
+  return (
+    isRecord(value) &&
+    typeof value.serverId === "string" &&
+    value.serverId.length > 0 &&
+    Array.isArray(value.trustedDevices) &&
+    value.trustedDevices.every(isStoredTrustedDevice)
+  );
+}
+
+/** Writes through a temporary file in the same folder so a crash never leaves a half-written file. */
+export function writeFileAtomic(filePath: string, text: string, mode = 0o600): void {
+  const tempPath = `${filePath}.${randomBytes(6).toString("hex")}.tmp`;
+  const fd = openSync(tempPath, "w", mode);
+  try {
+    writeSync(fd, text);
+    fsyncSync(fd);
+  } catch (error) {
+    closeSync(fd);
+    rmSync(tempPath, { force: true });
+    throw error;
+  }
+  closeSync(fd);
+  try {
+    renameSync(tempPath, filePath);
+  } catch (error) {
+    rmSync(tempPath, { force: true });
+    throw error;
+  }
+}
+
+export function createReceiverConfigStore(dataDir: string): ReceiverConfigStore {
+  const filePath = join(dataDir, RECEIVER_CONFIG_FILE_NAME);
+  return {
+    filePath,
+    load() {
+      let value: unknown;
+      try {
+        // A leading byte-order mark is deliberately not skipped: such a file does not load.
+        value = JSON.parse(readFileSync(filePath, "utf8"));
+      } catch {
+        return null;
+      }
+      return isReceiverConfig(value) ? value : null;
+    },
+    save(config) {
+      // The file holds token hashes: keep folder and file private to the user.
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      writeFileAtomic(filePath, JSON.stringify(config, null, 2), 0o600);
+    },
+  };
+}
+
+const RESOLVED_KEY_ORDER = [
+  "theme",
+  "autoLaunch",
+  "startMinimized",
+  "minimizeToTrayOnClose",
+  "downloadsDirectory",
+  "proximityLockEnabled",
+  "proximityLockTimeoutSec",
+  "proximityLockAlarmSoundEnabled",
+  "proximityOwnerClientId",
+  "inactivityLockEnabled",
+  "inactivityLockTimeoutSec",
+  "explorerContextMenuEnabled",
+  "globalHotkeyClipboardEnabled",
+  "clipboardNotificationEnabled",
+] as const;
+
+/** Fills every absent or null setting with its default (theme also when false-like); types are not checked. */
+export function getResolvedSettings(config?: ReceiverConfig | null): ReceiverSettings {
+  const stored = config?.settings as unknown;
+  if (!stored || !isRecord(stored)) return { ...DEFAULT_RECEIVER_SETTINGS };
+  const resolved: Record<string, unknown> = {};
+  for (const key of RESOLVED_KEY_ORDER) {
+    const value = stored[key];
+    if (key === "proximityOwnerClientId") {
+      if (key in stored) resolved[key] = value;
+    } else if (key === "theme") {
+      resolved[key] = value === undefined || value === null || value === false || value === "" ? "light" : value;
+    } else {
+      resolved[key] = value ?? DEFAULT_RECEIVER_SETTINGS[key];
+    }
+  }
+  return resolved as unknown as ReceiverSettings;
+}
