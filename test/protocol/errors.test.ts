@@ -39,7 +39,14 @@ describe("error code sets", () => {
     [
       "command.error",
       CommandErrorCodeSchema,
-      ["UNAUTHORIZED", "UNKNOWN_COMMAND", "INVALID_PAYLOAD", "EXECUTION_FAILED", "UNSUPPORTED_PLATFORM", "RATE_LIMITED"],
+      [
+        "UNAUTHORIZED",
+        "UNKNOWN_COMMAND",
+        "INVALID_PAYLOAD",
+        "EXECUTION_FAILED",
+        "UNSUPPORTED_PLATFORM",
+        "RATE_LIMITED",
+      ],
     ],
   ] as const)("%s holds exactly its codes, unsent ones included", (_name, schema, codes) => {
     expect([...schema.options].sort()).toEqual([...codes].sort());

@@ -1,0 +1,56 @@
+import { z } from "zod";
+import { BaseCommandMessageSchema } from "./commands.js";
+import { AuthFailedErrorSchema } from "./errors.js";
+
+const text = () => z.string().min(1);
+const featureList = () => z.array(z.string().max(64)).max(50);
+
+export const AuthChallengeRequestSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("auth.challenge.request"),
+  payload: z.object({
+    clientId: text(),
+    serverId: text(),
+  }),
+});
+export type AuthChallengeRequest = z.infer<typeof AuthChallengeRequestSchema>;
+
+export const AuthChallengeSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("auth.challenge"),
+  payload: z.object({
+    nonce: text(),
+    expiresAt: z.number().int(),
+  }),
+});
+export type AuthChallenge = z.infer<typeof AuthChallengeSchema>;
+
+export const AuthHelloSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("auth.hello"),
+  payload: z.object({
+    clientId: text(),
+    nonce: text(),
+    proof: text(),
+    clientVersion: z.string().max(32).optional(),
+    clientPlatform: z.enum(["android", "ios"]).optional(),
+    supportedFeatures: featureList().optional(),
+  }),
+});
+export type AuthHello = z.infer<typeof AuthHelloSchema>;
+
+export const AuthSuccessSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("auth.success"),
+  payload: z.object({
+    serverId: text(),
+    deviceName: text(),
+    receiverVersion: z.string().max(32).optional(),
+    minClientVersion: z.string().max(32).optional(),
+    downloadUrl: z.string().max(256).optional(),
+    supportedFeatures: featureList().optional(),
+  }),
+});
+export type AuthSuccess = z.infer<typeof AuthSuccessSchema>;
+
+export const AuthFailedSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("auth.failed"),
+  error: AuthFailedErrorSchema,
+});
+export type AuthFailed = z.infer<typeof AuthFailedSchema>;
