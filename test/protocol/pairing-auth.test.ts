@@ -61,6 +61,8 @@ describe("pairing and authentication messages", () => {
     ["a 32-character version", { clientVersion: "x".repeat(32) }, true],
     ["a 33-character version", { clientVersion: "x".repeat(33) }, false],
     ["an empty version", { clientVersion: "" }, true],
+    ["a version of 16 emoji (32 units)", { clientVersion: "😀".repeat(16) }, true],
+    ["a version of 16 emoji and a letter", { clientVersion: `${"😀".repeat(16)}a` }, false],
     ["platform ios", { clientPlatform: "ios" }, true],
     ["platform windows", { clientPlatform: "windows" }, false],
     ["50 features", { supportedFeatures: Array(50).fill("f") }, true],

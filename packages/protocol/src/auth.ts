@@ -3,7 +3,10 @@ import { BaseCommandMessageSchema } from "./commands.js";
 import { AuthFailedErrorSchema } from "./errors.js";
 
 const text = () => z.string().min(1);
-const featureList = () => z.array(z.string().max(64)).max(50);
+/** Text bounded in UTF-16 code units (zod's own `max` counts code points). */
+const textUpTo = (max: number) =>
+  z.string().refine((text) => text.length <= max, { message: `Too long: at most ${max} UTF-16 code units` });
+const featureList = () => z.array(textUpTo(64)).max(50);
 
 export const AuthChallengeRequestSchema = BaseCommandMessageSchema.extend({
   type: z.literal("auth.challenge.request"),
@@ -29,7 +32,7 @@ export const AuthHelloSchema = BaseCommandMessageSchema.extend({
     clientId: text(),
     nonce: text(),
     proof: text(),
-    clientVersion: z.string().max(32).optional(),
+    clientVersion: textUpTo(32).optional(),
     clientPlatform: z.enum(["android", "ios"]).optional(),
     supportedFeatures: featureList().optional(),
   }),
@@ -41,9 +44,9 @@ export const AuthSuccessSchema = BaseCommandMessageSchema.extend({
   payload: z.object({
     serverId: text(),
     deviceName: text(),
-    receiverVersion: z.string().max(32).optional(),
-    minClientVersion: z.string().max(32).optional(),
-    downloadUrl: z.string().max(256).optional(),
+    receiverVersion: textUpTo(32).optional(),
+    minClientVersion: textUpTo(32).optional(),
+    downloadUrl: textUpTo(256).optional(),
     supportedFeatures: featureList().optional(),
   }),
 });
