@@ -1,52 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
-  AppLaunchCommandSchema,
-  ClipboardOpenUrlCommandSchema,
-  ClipboardSyncCommandSchema,
-  ClipboardWriteCommandSchema,
   CommandAckSchema,
-  KeyboardComboCommandSchema,
-  KeyboardTextCommandSchema,
-  MacroExecuteCommandSchema,
-  MacroSaveCommandSchema,
-  MediaCommandSchema,
-  MouseMoveCommandSchema,
-  MouseScrollCommandSchema,
-  PresentationLaserCommandSchema,
-  PresentationStartCommandSchema,
-  ScreenCaptureCommandSchema,
-  ScreenFrameEventSchema,
-  SystemPowerTimerCommandSchema,
-  SystemPowerTimerStatusEventSchema,
-  SystemProximityConfigCommandSchema,
-  SystemTestProximityAlarmCommandSchema,
+  ProtocolMessageSchema,
   createCommandAck,
   createCommandError,
+  type ProtocolMessageType,
 } from "../../packages/protocol/src/index.js";
 
-const schemas = {
-  "media.playPause": MediaCommandSchema,
-  "presentation.start": PresentationStartCommandSchema,
-  "presentation.laser": PresentationLaserCommandSchema,
-  "mouse.move": MouseMoveCommandSchema,
-  "mouse.scroll": MouseScrollCommandSchema,
-  "keyboard.text": KeyboardTextCommandSchema,
-  "keyboard.combo": KeyboardComboCommandSchema,
-  "clipboard.write": ClipboardWriteCommandSchema,
-  "clipboard.open_url": ClipboardOpenUrlCommandSchema,
-  "clipboard.sync": ClipboardSyncCommandSchema,
-  "app.launch": AppLaunchCommandSchema,
-  "system.power_timer": SystemPowerTimerCommandSchema,
-  "system.proximity_config": SystemProximityConfigCommandSchema,
-  "system.test_proximity_alarm": SystemTestProximityAlarmCommandSchema,
-  "system.power_timer_status": SystemPowerTimerStatusEventSchema,
-  "macro.save": MacroSaveCommandSchema,
-  "macro.execute": MacroExecuteCommandSchema,
-  "screen.capture": ScreenCaptureCommandSchema,
-  "screen.frame": ScreenFrameEventSchema,
-  "command.ack": CommandAckSchema,
-};
-type Type = keyof typeof schemas;
+type Type = ProtocolMessageType;
 
 /** Validates a message as a phone would send it: JSON text, parsed, then checked. */
 function validate(type: Type, payload?: unknown, jsonPayload?: string) {
@@ -54,7 +15,7 @@ function validate(type: Type, payload?: unknown, jsonPayload?: string) {
   const text = `{"id":"m1","protocolVersion":1,"timestamp":1767000000000,"type":"${type}"${
     payloadText === undefined ? "" : `,"payload":${payloadText}`
   }}`;
-  return schemas[type].safeParse(JSON.parse(text));
+  return ProtocolMessageSchema.safeParse(JSON.parse(text));
 }
 
 const item = (overrides: Record<string, unknown> = {}) => ({
@@ -141,6 +102,23 @@ describe("command payload bounds", () => {
     ["macro execute of a bad action", "macro.execute", { action: { type: "combo", keyCodes: [] } }, false],
     ["fractional, large pointer move", "mouse.move", { dx: 0.25, dy: -123456.5 }, true],
     ["pointer move without dy", "mouse.move", { dx: 1 }, false],
+    ["transfer ready on port 65535", "KIVREL_DROP_RECEIVE_READY", { transferId: "t", port: 65535 }, true],
+    ["transfer ready on port 0", "KIVREL_DROP_RECEIVE_READY", { transferId: "t", port: 0 }, false],
+    ["transfer ready on port 1.5", "KIVREL_DROP_RECEIVE_READY", { transferId: "t", port: 1.5 }, false],
+    [
+      "transfer request of size -1",
+      "file.transfer.request",
+      { transferId: "t", filename: "a", size: -1, direction: "mobile_to_pc" },
+      false,
+    ],
+    [
+      "transfer request of no direction",
+      "file.transfer.request",
+      { transferId: "t", filename: "a", size: 1 },
+      false,
+    ],
+    ["transfer cancel of an empty id", "file.transfer.cancel", { transferId: "" }, false],
+    ["transfer complete without success", "KIVREL_DROP_RECEIVE_COMPLETE", { transferId: "t" }, false],
   ])("%s passes: %s", (_name, type, payload, ok) => {
     expect(validate(type, payload).success).toBe(ok);
   });

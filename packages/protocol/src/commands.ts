@@ -375,6 +375,89 @@ export const SystemMonitorUpdateEventSchema = BaseCommandMessageSchema.extend({
 });
 export type SystemMonitorUpdateEvent = z.infer<typeof SystemMonitorUpdateEventSchema>;
 
+// File transfer
+
+export const FileTransferRequestCommandSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("file.transfer.request"),
+  payload: z.object({
+    transferId: nonEmptyText(),
+    filename: nonEmptyText(),
+    size: z.number().min(0),
+    mimeType: z.string().optional(),
+    direction: z.enum(["mobile_to_pc", "pc_to_mobile"]),
+    port: z.number().optional(),
+  }),
+});
+export type FileTransferRequestCommand = z.infer<typeof FileTransferRequestCommandSchema>;
+
+export const FileTransferCancelCommandSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("file.transfer.cancel"),
+  payload: z.object({
+    transferId: nonEmptyText(),
+    reason: z.string().optional(),
+  }),
+});
+export type FileTransferCancelCommand = z.infer<typeof FileTransferCancelCommandSchema>;
+
+export const KivrelDropSendRequestSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("KIVREL_DROP_SEND_REQUEST"),
+  payload: z.object({
+    transferId: nonEmptyText(),
+    filename: nonEmptyText(),
+    fileSize: z.number().min(0),
+    mimeType: z.string().optional(),
+  }),
+});
+export type KivrelDropSendRequest = z.infer<typeof KivrelDropSendRequestSchema>;
+
+export const KivrelDropReceiveReadySchema = BaseCommandMessageSchema.extend({
+  type: z.literal("KIVREL_DROP_RECEIVE_READY"),
+  payload: z.object({
+    transferId: nonEmptyText(),
+    port: z.number().int().min(1).max(65535),
+  }),
+});
+export type KivrelDropReceiveReady = z.infer<typeof KivrelDropReceiveReadySchema>;
+
+export const KivrelDropReceiveCompleteSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("KIVREL_DROP_RECEIVE_COMPLETE"),
+  payload: z.object({
+    transferId: nonEmptyText(),
+    success: z.boolean(),
+    error: z.string().optional(),
+  }),
+});
+export type KivrelDropReceiveComplete = z.infer<typeof KivrelDropReceiveCompleteSchema>;
+
+export const FileTransferCommandSchema = z.discriminatedUnion("type", [
+  FileTransferRequestCommandSchema,
+  FileTransferCancelCommandSchema,
+  KivrelDropSendRequestSchema,
+  KivrelDropReceiveReadySchema,
+  KivrelDropReceiveCompleteSchema,
+]);
+export type FileTransferCommand = z.infer<typeof FileTransferCommandSchema>;
+
+/** Goes to the main window only, never to a phone. */
+export const FileTransferProgressEventSchema = BaseCommandMessageSchema.extend({
+  type: z.literal("file.transfer.progress"),
+  payload: z.object({
+    transferId: z.string(),
+    fileName: z.string(),
+    direction: z.enum(["incoming", "outgoing"]),
+    bytesTransferred: z.number(),
+    totalBytes: z.number(),
+    speedBytesPerSec: z.number(),
+    status: z.enum(["transferring", "completed", "error", "cancelled"]),
+    filePath: z.string().optional(),
+    error: z.string().optional(),
+    estimatedTimeRemaining: z.number().optional(),
+    elapsedTime: z.number().optional(),
+  }),
+});
+export type FileTransferProgressEvent = z.infer<typeof FileTransferProgressEventSchema>;
+export type FileTransferProgressPayload = FileTransferProgressEvent["payload"];
+
 // Replies
 
 export const CommandAckSchema = BaseCommandMessageSchema.extend({
