@@ -1,0 +1,208 @@
+import { createHash } from "node:crypto";
+import { lstatSync, unlinkSync } from "node:fs";
+import { lstat, mkdir, unlink } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { errorText, logger, type Logger } from "../logger.js";
+
+export interface SecondInstanceData {
+  argv: string[];
+  cwd: string;
+}
+
+export interface SingleInstanceLockDeps {
+  userDataDir: string;
+  platform?: NodeJS.Platform;
+  /** Where the socket goes when the per-user folder's path is too long for one. */
+  shortSocketDir?: string;
+  log?: Logger;
+  /** How long a second launch waits for the first to take its command line. */
+  handoffTimeoutMs?: number;
+}
+
+export interface SingleInstanceLock {
+  /** The socket path or pipe name. */
+  readonly address: string;
+  /** True when this process now holds the lock; false after handing argv and cwd to the holder. */
+  request(argv: readonly string[], cwd: string): Promise<boolean>;
+  onSecondInstance(listener: (data: SecondInstanceData) => void): void;
+  release(): Promise<void>;
+  /** For process exit, where nothing asynchronous runs any more. */
+  releaseSync(): void;
+}
+
+const MAX_HANDOFF_BYTES = 1024 * 1024;
+// sun_path holds 108 bytes on Linux and 104 on macOS, terminator included.
+const MAX_SOCKET_PATH_BYTES = 100;
+
+export function singleInstanceAddress(deps: Pick<SingleInstanceLockDeps, "userDataDir" | "platform" | "shortSocketDir">): string {
+  const platform = deps.platform ?? process.platform;
+  const digest = createHash("sha256").update(deps.userDataDir).digest("hex").slice(0, 16);
+  if (platform === "win32") return `\\\\.\\pipe\\kivrel-roruzu-receiver-${digest}`;
+  const inFolder = path.join(deps.userDataDir, "instance.sock");
+  if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
+  const dir = deps.shortSocketDir ?? process.env.XDG_RUNTIME_DIR ?? os.tmpdir();
+  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
+  return path.join(dir, `kivrel-roruzu-${uid}-${digest}.sock`);
+}
+
+function parseHandoff(text: string): SecondInstanceData | null {
+  try {
+    const value = JSON.parse(text) as unknown;
+    if (typeof value !== "object" || value === null) return null;
+    const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string") || typeof cwd !== "string") return null;
+    return { argv: argv as string[], cwd };
+  } catch {
+    return null;
+  }
+}
+
+export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleInstanceLock {
+  const log = deps.log ?? logger;
+  const platform = deps.platform ?? process.platform;
+  const address = singleInstanceAddress(deps);
+  const handoffTimeoutMs = deps.handoffTimeoutMs ?? 5000;
+  const listeners: Array<(data: SecondInstanceData) => void> = [];
+  let server: net.Server | null = null;
+
+  function serveConnection(socket: net.Socket): void {
+    let received = Buffer.alloc(0);
+    let done = false;
+    socket.setTimeout(handoffTimeoutMs, () => socket.destroy());
+    socket.on("error", () => undefined);
+    socket.on("data", (chunk: Buffer) => {
+      if (done) return;
+      received = Buffer.concat([received, chunk]);
+      const newline = received.indexOf(0x0a);
+      if (newline < 0) {
+        if (received.length > MAX_HANDOFF_BYTES) socket.destroy();
+        return;
+      }
+      done = true;
+      const data = parseHandoff(received.subarray(0, newline).toString("utf8"));
+      socket.end(data ? "ok\n" : "bad\n");
+      if (!data) {
+        log.warn("[Host] ignored a malformed second-launch message");
+        return;
+      }
+      for (const listener of listeners) {
+        try {
+          listener(data);
+        } catch (err) {
+          log.error("[Host] second-instance handler failed", { error: errorText(err) });
+        }
+      }
+    });
+  }
+
+  function listen(): Promise<NodeJS.ErrnoException | null> {
+    return new Promise((resolve) => {
+      const candidate = net.createServer(serveConnection);
+      const onError = (err: NodeJS.ErrnoException) => resolve(err);
+      candidate.once("error", onError);
+      candidate.listen(address, () => {
+        candidate.off("error", onError);
+        candidate.on("error", (err) => log.warn("[Host] single-instance socket error", { error: errorText(err) }));
+        candidate.unref();
+        server = candidate;
+        resolve(null);
+      });
+    });
+  }
+
+  /** "handed" when a holder answered, "stale" when nobody listens, "error" otherwise. */
+  function handOff(argv: readonly string[], cwd: string): Promise<"handed" | "stale" | "error"> {
+    return new Promise((resolve) => {
+      const socket = net.connect(address);
+      let connected = false;
+      let settled = false;
+      const settle = (outcome: "handed" | "stale" | "error") => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(timer);
+        socket.destroy();
+        resolve(outcome);
+      };
+      const timer = setTimeout(() => settle(connected ? "handed" : "error"), handoffTimeoutMs);
+      socket.on("connect", () => {
+        connected = true;
+        socket.write(`${JSON.stringify({ argv, cwd })}\n`);
+      });
+      socket.on("data", () => settle("handed"));
+      socket.on("end", () => settle(connected ? "handed" : "error"));
+      socket.on("error", (err: NodeJS.ErrnoException) => {
+        if (connected) settle("handed");
+        else settle(err.code === "ECONNREFUSED" || err.code === "ENOENT" ? "stale" : "error");
+      });
+    });
+  }
+
+  async function removeStaleSocket(): Promise<boolean> {
+    try {
+      const info = await lstat(address);
+      if (!info.isSocket()) {
+        log.warn("[Host] single-instance path is not a socket; leaving it alone", { path: address });
+        return false;
+      }
+      await unlink(address);
+      return true;
+    } catch (err) {
+      return (err as NodeJS.ErrnoException).code === "ENOENT";
+    }
+  }
+
+  async function request(argv: readonly string[], cwd: string): Promise<boolean> {
+    if (server) return true;
+    if (platform !== "win32") {
+      // The socket's folder is private, so only this user can hand a command line over.
+      await mkdir(path.dirname(address), { recursive: true, mode: 0o700 }).catch(() => undefined);
+    }
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const err = await listen();
+      if (!err) return true;
+      if (err.code !== "EADDRINUSE" && err.code !== "EACCES") {
+        log.warn("[Host] could not take the single-instance lock; running without it", { error: errorText(err) });
+        return true;
+      }
+      const outcome = await handOff(argv, cwd);
+      if (outcome === "handed") return false;
+      if (outcome === "error" || platform === "win32" || !(await removeStaleSocket())) {
+        log.warn("[Host] single-instance holder did not answer; running without the lock", { path: address });
+        return true;
+      }
+    }
+    return true;
+  }
+
+  function release(): Promise<void> {
+    const current = server;
+    server = null;
+    if (!current) return Promise.resolve();
+    return new Promise((resolve) => current.close(() => resolve()));
+  }
+
+  function releaseSync(): void {
+    const current = server;
+    server = null;
+    if (!current) return;
+    current.close();
+    if (platform === "win32") return;
+    try {
+      if (lstatSync(address).isSocket()) unlinkSync(address);
+    } catch {
+      // Already gone.
+    }
+  }
+
+  return {
+    address,
+    request,
+    onSecondInstance: (listener) => {
+      listeners.push(listener);
+    },
+    release,
+    releaseSync,
+  };
+}
