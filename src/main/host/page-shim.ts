@@ -1,0 +1,273 @@
+// The bridge script put at the top of every document the window server serves, and the messages
+// it exchanges with the host over the window's WebSocket.
+import { z } from "zod";
+
+/** The page global holding the bridge object; the page runtime reads the same name. */
+export const MAIN_BRIDGE_GLOBAL = "kivrelRoruzuBridge";
+
+/** Ways a page asks for an address outside its own document. */
+export type ExternalUrlKind = "open-external" | "navigation" | "window-open";
+
+const channel = z.string().min(1).max(256);
+const url = z.string().max(64 * 1024);
+
+export const PageMessageSchema = z.discriminatedUnion("t", [
+  z.object({ t: z.literal("ready") }),
+  z.object({ t: z.literal("send"), channel, args: z.array(z.unknown()) }),
+  z.object({ t: z.literal("invoke"), id: z.number().int().nonnegative(), channel, args: z.array(z.unknown()) }),
+  z.object({
+    t: z.literal("console"),
+    level: z.string().max(32),
+    message: z.string(),
+    source: z.string().max(4096),
+    line: z.number().int(),
+  }),
+  z.object({ t: z.literal("open-external"), url }),
+  z.object({ t: z.literal("navigation"), url }),
+  z.object({ t: z.literal("window-open"), url }),
+  z.object({ t: z.literal("error-log"), text: z.string() }),
+  z.object({ t: z.literal("colour-scheme"), dark: z.boolean() }),
+  z.object({ t: z.literal("visibility"), visible: z.boolean() }),
+]);
+
+export type PageMessage = z.infer<typeof PageMessageSchema>;
+
+export type HostMessage =
+  | { t: "push"; channel: string; args: unknown[] }
+  | { t: "reply"; id: number; ok: true; value: unknown }
+  | { t: "reply"; id: number; ok: false; error: string }
+  | { t: "navigate"; url: string }
+  | { t: "css"; css: string }
+  | { t: "focus" }
+  | { t: "close" };
+
+export interface PageShimIdentity {
+  windowId: string;
+  generation: number;
+}
+
+function scriptLiteral(value: unknown): string {
+  // Safe inside a script element whatever the value holds.
+  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+}
+
+/** The bridge script for one document generation of one window (holds no secret). */
+export function createPageShimScript({ windowId, generation }: PageShimIdentity): string {
+  return `(function () {
+  "use strict";
+  var WINDOW_ID = ${scriptLiteral(windowId)};
+  var GENERATION = ${scriptLiteral(generation)};
+  var BASE = "/w/" + encodeURIComponent(WINDOW_ID);
+  var OWN_PREFIX = location.origin + BASE + "/";
+  var outbox = [];
+  var state = "connecting";
+  var nextRequestId = 1;
+  var requests = new Map();
+  var listeners = new Map();
+
+  function post(message) {
+    if (state === "closed") return false;
+    var text;
+    try { text = JSON.stringify(message); } catch (error) { return false; }
+    if (typeof text !== "string") return false;
+    if (state === "open") socket.send(text); else outbox.push(text);
+    return true;
+  }
+
+  function deliver(channel, args) {
+    var set = listeners.get(channel);
+    if (!set) return;
+    Array.from(set).forEach(function (listener) {
+      try { listener.apply(null, args); } catch (error) { setTimeout(function () { throw error; }, 0); }
+    });
+  }
+
+  function onHostMessage(event) {
+    var m;
+    try { m = JSON.parse(event.data); } catch (error) { return; }
+    if (!m || typeof m !== "object") return;
+    if (m.t === "push") {
+      deliver(String(m.channel), Array.isArray(m.args) ? m.args : []);
+    } else if (m.t === "reply") {
+      var pending = requests.get(m.id);
+      if (!pending) return;
+      requests.delete(m.id);
+      if (m.ok) pending.resolve(m.value); else pending.reject(new Error(String(m.error)));
+    } else if (m.t === "navigate") {
+      if (typeof m.url === "string" && m.url.indexOf(BASE + "/") === 0) location.replace(m.url);
+    } else if (m.t === "css") {
+      var style = document.createElement("style");
+      style.textContent = String(m.css);
+      (document.head || document.documentElement).appendChild(style);
+    } else if (m.t === "focus") {
+      try { window.focus(); } catch (error) { /* not allowed */ }
+    } else if (m.t === "close") {
+      state = "closed";
+      try { socket.close(1000); } catch (error) { /* already closed */ }
+      try { window.close(); } catch (error) { /* not allowed */ }
+    }
+  }
+
+  var socket;
+  try {
+    socket = new WebSocket((location.protocol === "https:" ? "wss://" : "ws://") + location.host + BASE + "/bridge?g=" + GENERATION);
+  } catch (error) {
+    state = "closed";
+    socket = { close: function () {} };
+  }
+  socket.onopen = function () {
+    if (state !== "connecting") return;
+    state = "open";
+    var queued = outbox;
+    outbox = [];
+    queued.forEach(function (text) { socket.send(text); });
+  };
+  socket.onmessage = onHostMessage;
+  socket.onclose = function () {
+    state = "closed";
+    outbox = [];
+    var error = new Error("Main bridge closed");
+    requests.forEach(function (pending) { pending.reject(error); });
+    requests.clear();
+  };
+
+  function argsFrom(list, start) { return Array.prototype.slice.call(list, start); }
+
+  var bridge = {
+    send: function (channel) {
+      post({ t: "send", channel: String(channel), args: argsFrom(arguments, 1) });
+    },
+    invoke: function (channel) {
+      var args = argsFrom(arguments, 1);
+      return new Promise(function (resolve, reject) {
+        var id = nextRequestId++;
+        requests.set(id, { resolve: resolve, reject: reject });
+        if (!post({ t: "invoke", id: id, channel: String(channel), args: args })) {
+          requests.delete(id);
+          reject(new Error(state === "closed" ? "Main bridge closed" : "Request could not be sent"));
+        }
+      });
+    },
+    on: function (channel, listener) {
+      if (typeof listener !== "function") return function () {};
+      var name = String(channel);
+      var set = listeners.get(name);
+      if (!set) { set = new Set(); listeners.set(name, set); }
+      set.add(listener);
+      return function () { set.delete(listener); };
+    },
+    openExternal: function (address) {
+      post({ t: "open-external", url: String(address) });
+    },
+    getPathForFile: function (file) {
+      if (!file || typeof file.name !== "string" || typeof file.size !== "number") return Promise.resolve(null);
+      return fetch(BASE + "/upload", {
+        method: "POST",
+        credentials: "same-origin",
+        headers: { "Content-Type": "application/octet-stream", "X-Filename": encodeURIComponent(file.name) },
+        body: file
+      }).then(function (response) { return response.ok ? response.json() : null; })
+        .then(function (body) { return body && typeof body.path === "string" ? body.path : null; },
+              function () { return null; });
+    },
+    appendErrorLog: function (text) {
+      post({ t: "error-log", text: String(text) });
+    }
+  };
+  Object.defineProperty(window, ${scriptLiteral(MAIN_BRIDGE_GLOBAL)}, { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+
+  function describe(value) {
+    if (typeof value === "string") return value;
+    if (value instanceof Error) return value.stack || String(value);
+    if (value && typeof value === "object") {
+      try { var json = JSON.stringify(value); if (typeof json === "string") return json; } catch (error) { /* cyclic */ }
+    }
+    try { return String(value); } catch (error) { return "[unprintable]"; }
+  }
+  function callSite() {
+    // [0] "Error", [1] callSite, [2] the console wrapper, [3] the caller
+    var frame = String(new Error().stack || "").split("\\n")[3] || "";
+    var match = /\\(?([a-z][a-z0-9+.-]*:[^\\s()]*?):(\\d+):(\\d+)\\)?\\s*$/i.exec(frame);
+    return match ? { source: match[1], line: Number(match[2]) } : { source: "", line: 0 };
+  }
+  ["log", "info", "warn", "error", "debug"].forEach(function (level) {
+    var original = console[level];
+    console[level] = function () {
+      if (typeof original === "function") original.apply(console, arguments);
+      try {
+        var site = callSite();
+        post({ t: "console", level: level, message: Array.prototype.map.call(arguments, describe).join(" "), source: site.source, line: site.line });
+      } catch (error) { /* never break the page's logging */ }
+    };
+  });
+
+  function reportAddress(kind, address) {
+    if (/^https?:/i.test(address)) post({ t: kind, url: address });
+  }
+  function isFragmentOfThisDocument(address) {
+    return address.indexOf("#") !== -1 && address.split("#")[0] === location.href.split("#")[0];
+  }
+  var hasNavigationApi = !!(window.navigation && typeof window.navigation.addEventListener === "function");
+  if (hasNavigationApi) {
+    window.navigation.addEventListener("navigate", function (event) {
+      if (event.hashChange || typeof event.downloadRequest === "string") return;
+      if (String(event.destination.url).indexOf(OWN_PREFIX) === 0) return;
+      if (!event.cancelable) return;
+      event.preventDefault();
+      reportAddress("navigation", String(event.destination.url));
+    });
+  }
+  function onLinkActivation(event) {
+    if (event.defaultPrevented) return;
+    if (event.type === "auxclick" && event.button !== 1) return;
+    var target = event.target;
+    var link = target && typeof target.closest === "function" ? target.closest("a[href], area[href]") : null;
+    if (!link || link.hasAttribute("download")) return;
+    var address = String(link.href);
+    var frame = String(link.target || "").toLowerCase();
+    var newWindow = event.type === "auxclick" || event.ctrlKey || event.metaKey || event.shiftKey ||
+      (frame !== "" && frame !== "_self" && frame !== "_top" && frame !== "_parent");
+    if (!newWindow && (hasNavigationApi || isFragmentOfThisDocument(address))) return;
+    event.preventDefault();
+    reportAddress(newWindow ? "window-open" : "navigation", address);
+  }
+  window.addEventListener("click", onLinkActivation);
+  window.addEventListener("auxclick", onLinkActivation);
+  var refuseWindow = function (address) {
+    try {
+      if (address !== undefined && address !== null && String(address) !== "") {
+        reportAddress("window-open", new URL(String(address), location.href).href);
+      }
+    } catch (error) { /* not an address */ }
+    return null;
+  };
+  try { Object.defineProperty(window, "open", { value: refuseWindow, writable: false, configurable: false }); }
+  catch (error) { window.open = refuseWindow; }
+
+  try {
+    var darkScheme = window.matchMedia("(prefers-color-scheme: dark)");
+    var reportScheme = function () { post({ t: "colour-scheme", dark: !!darkScheme.matches }); };
+    reportScheme();
+    darkScheme.addEventListener("change", reportScheme);
+  } catch (error) { /* no media queries */ }
+  var reportVisibility = function () { post({ t: "visibility", visible: document.visibilityState !== "hidden" }); };
+  reportVisibility();
+  document.addEventListener("visibilitychange", reportVisibility);
+
+  if (document.readyState === "complete") post({ t: "ready" });
+  else window.addEventListener("load", function () { post({ t: "ready" }); });
+})();`;
+}
+
+/** Puts the bridge script first in the document's head (after the doctype, so the mode stays standard). */
+export function insertPageShim(html: string, script: string): string {
+  const element = `<script>${script}</script>`;
+  for (const pattern of [/<head(?:\s[^>]*)?>/i, /<html(?:\s[^>]*)?>/i, /<!doctype[^>]*>/i]) {
+    const match = pattern.exec(html);
+    if (match) {
+      const at = match.index + match[0].length;
+      return html.slice(0, at) + element + html.slice(at);
+    }
+  }
+  return element + html;
+}

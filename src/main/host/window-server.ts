@@ -1,0 +1,470 @@
+// The loopback server that shows the receiver's windows in a browser: one-time launch addresses,
+// a session cookie, the guarded documents, the page bridge (WebSocket) and dropped-file uploads.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { closeSync, constants as fsConstants, createWriteStream, openSync, writeSync } from "node:fs";
+import { chmod, mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { WebSocket, WebSocketServer } from "ws";
+import { errorText, logger as defaultLogger, type Logger } from "../logger.js";
+import {
+  createHostWindow,
+  WINDOW_CLOSE_GRACE_MS,
+  WINDOW_LAUNCH_WAIT_MS,
+  WINDOW_LOAD_TIMEOUT_MS,
+  type HostWindow,
+  type HostWindowControl,
+  type HostWindowOptions,
+  type PageConnection,
+} from "./host-window.js";
+import { createIpc, type Ipc, type IpcDispatch } from "./ipc.js";
+import type { Launcher } from "./launcher.js";
+import { createPageShimScript, insertPageShim, type HostMessage } from "./page-shim.js";
+
+export const WINDOW_URL_FILE = "window-url";
+export const WINDOW_DROPS_FOLDER = "window-drops";
+export const RENDERER_ERROR_LOG_FILE = "kivrel_roruzu_renderer_error.log";
+export const RENDERER_ERROR_LOG_ENTRY_LIMIT = 64 * 1024;
+export const LAUNCH_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+const BRIDGE_MAX_PAYLOAD = 8 * 1024 * 1024;
+
+export interface WindowServerOptions {
+  /** Per-user data folder: holds the "window-url" file and the dropped-file staging folder. */
+  userDataDir: string;
+  launcher: Launcher;
+  /** Folder of the page error log (the system's temporary folder by default). */
+  tempDir?: string;
+  ipc?: IpcDispatch;
+  logger?: Logger;
+  closeGraceMs?: number;
+  loadTimeoutMs?: number;
+  launchWaitMs?: number;
+  tokenLifetimeMs?: number;
+  now?: () => number;
+}
+
+export interface WindowServer {
+  readonly ipc: Ipc;
+  /** Listens on 127.0.0.1 on a free port. */
+  start(): Promise<void>;
+  /** Destroys every window and stops listening. */
+  close(): Promise<void>;
+  /** 0 before `start`. */
+  readonly port: number;
+  readonly origin: string;
+  readonly stagingDir: string;
+  createWindow(options?: HostWindowOptions): HostWindow;
+  getAllWindows(): HostWindow[];
+  /** A fresh one-time launch address for the window (also written to "window-url"). */
+  makeLaunchAddress(window: HostWindow): string;
+  /** The colour scheme the open pages last reported, or null before any report. */
+  getColourScheme(): "dark" | "light" | null;
+  onColourScheme(listener: (dark: boolean) => void): () => void;
+}
+
+/** Appends one page error-log entry without following links; the file is private to the user. */
+export function appendRendererErrorLog(tempDir: string, text: string): void {
+  let entry = Buffer.from(text, "utf8");
+  if (entry.length > RENDERER_ERROR_LOG_ENTRY_LIMIT) {
+    let end = RENDERER_ERROR_LOG_ENTRY_LIMIT - 2;
+    while (end > 0 && (entry[end] & 0xc0) === 0x80) end -= 1;
+    entry = Buffer.concat([entry.subarray(0, end), Buffer.from("\n\n")]);
+  }
+  const flags =
+    fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
+  let fd: number | null = null;
+  try {
+    fd = openSync(join(tempDir, RENDERER_ERROR_LOG_FILE), flags, 0o600);
+    writeSync(fd, entry);
+  } catch {
+    // A lost entry is better than a failing page.
+  } finally {
+    if (fd !== null) closeSync(fd);
+  }
+}
+
+/** A dropped file's name as one safe path segment. */
+export function stagingFileName(raw: string): string {
+  let name = raw.split(/[\\/]/).pop() ?? "";
+  // eslint-disable-next-line no-control-regex
+  name = name.replace(/[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
+  name = name.replace(/[<>:"|?*]/g, "_").replace(/[. ]+$/, "").trim();
+  if (name === "" || name === "." || name === "..") name = "dropped-file";
+  const bytes = Buffer.from(name, "utf8");
+  if (bytes.length > 255) {
+    let end = 255;
+    while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
+    name = bytes.subarray(0, end).toString("utf8");
+  }
+  return name;
+}
+
+const DOCUMENT_HEADERS = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+  "Content-Security-Policy": "frame-ancestors 'none'",
+} as const;
+
+const PLAIN_HEADERS = {
+  "Cache-Control": "no-store",
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+} as const;
+
+function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(v4) || address === "::1";
+}
+
+function hashToken(token: string): string {
+  return createHash("sha256").update(token).digest("hex");
+}
+
+function cookieValue(header: string | undefined, name: string): string | null {
+  if (!header) return null;
+  for (const part of header.split(";")) {
+    const eq = part.indexOf("=");
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return null;
+}
+
+type Route =
+  | { kind: "open"; windowId: string }
+  | { kind: "document"; windowId: string }
+  | { kind: "upload"; windowId: string }
+  | { kind: "bridge"; windowId: string; generation: number };
+
+function parseRoute(path: string, search: URLSearchParams): Route | null {
+  const match = /^\/w\/([a-z0-9-]{1,64})\/(?:(open|upload|bridge)|g\/\d{1,12})?$/.exec(path);
+  if (!match) return null;
+  const windowId = match[1];
+  switch (match[2]) {
+    case "open":
+      return { kind: "open", windowId };
+    case "upload":
+      return { kind: "upload", windowId };
+    case "bridge": {
+      const generation = Number(search.get("g"));
+      return Number.isSafeInteger(generation) && generation >= 0 ? { kind: "bridge", windowId, generation } : null;
+    }
+    default:
+      return { kind: "document", windowId };
+  }
+}
+
+export function createWindowServer(options: WindowServerOptions): WindowServer {
+  const log = options.logger ?? defaultLogger;
+  const ipc = options.ipc ?? createIpc(log);
+  const tempDir = options.tempDir ?? tmpdir();
+  const now = options.now ?? Date.now;
+  const tokenLifetimeMs = options.tokenLifetimeMs ?? LAUNCH_TOKEN_LIFETIME_MS;
+  const stagingDir = join(options.userDataDir, WINDOW_DROPS_FOLDER);
+  const windowUrlPath = join(options.userDataDir, WINDOW_URL_FILE);
+  const secret = randomBytes(32);
+  const secretText = secret.toString("hex");
+  const windows = new Map<string, HostWindowControl>();
+  const tokens = new Map<string, { windowId: string; expiresAt: number }>();
+  const schemeListeners = new Set<(dark: boolean) => void>();
+  let lastDark: boolean | null = null;
+  let port = 0;
+  let server: Server | null = null;
+  let urlFileWrites: Promise<void> = Promise.resolve();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+
+  const host = () => `127.0.0.1:${port}`;
+  const origin = () => `http://${host()}`;
+  const cookieName = () => `kivrel_roruzu_window_${port}`;
+
+  function writeWindowUrl(url: string): void {
+    const tmp = `${windowUrlPath}.${process.pid}.tmp`;
+    urlFileWrites = urlFileWrites
+      .then(async () => {
+        await mkdir(options.userDataDir, { recursive: true, mode: 0o700 });
+        await writeFile(tmp, `${url}\n`, { mode: 0o600 });
+        await chmod(tmp, 0o600);
+        await rename(tmp, windowUrlPath);
+      })
+      .catch(async (err: unknown) => {
+        log.warn(`[WindowHost] Could not write the "${WINDOW_URL_FILE}" file`, { error: errorText(err) });
+        await unlink(tmp).catch(() => undefined);
+      });
+  }
+
+  function makeLaunchAddress(window: HostWindow): string {
+    if (!server) throw new Error("Window server is not started");
+    const t = now();
+    for (const [key, entry] of tokens) if (entry.expiresAt <= t) tokens.delete(key);
+    const token = randomBytes(32).toString("base64url");
+    tokens.set(hashToken(token), { windowId: window.id, expiresAt: t + tokenLifetimeMs });
+    const url = `${origin()}/w/${window.id}/open?t=${token}`;
+    writeWindowUrl(url);
+    return url;
+  }
+
+  function reportColourScheme(dark: boolean): void {
+    if (lastDark === dark) return;
+    lastDark = dark;
+    for (const listener of [...schemeListeners]) {
+      try {
+        listener(dark);
+      } catch (err) {
+        log.error("[WindowHost] Colour-scheme listener failed", { error: errorText(err) });
+      }
+    }
+  }
+
+  function hasSessionCookie(req: IncomingMessage): boolean {
+    const value = cookieValue(req.headers.cookie, cookieName());
+    if (value === null) return false;
+    const given = Buffer.from(value, "utf8");
+    const expected = Buffer.from(secretText, "utf8");
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** The reason a request is refused, or null when it passes. */
+  function refusal(req: IncomingMessage, opts: { cookie: boolean; origin: boolean }): string | null {
+    if (!isLoopback(req.socket.remoteAddress)) return "peer";
+    if (req.headers.host !== host()) return "host";
+    if (opts.origin && req.headers.origin !== origin()) return "origin";
+    if (opts.cookie && !hasSessionCookie(req)) return "session";
+    return null;
+  }
+
+  function refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { ...PLAIN_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+    res.end(`${text}\n`);
+  }
+
+  function serveDocument(res: ServerResponse, control: HostWindowControl): void {
+    const { generation, html } = control.currentDocument();
+    const body = insertPageShim(html, createPageShimScript({ windowId: control.window.id, generation }));
+    res.writeHead(200, DOCUMENT_HEADERS);
+    res.end(body);
+  }
+
+  async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const header = req.headers["x-filename"];
+    let name: string;
+    try {
+      name = stagingFileName(decodeURIComponent(typeof header === "string" ? header : ""));
+    } catch {
+      refuse(res, 400, "Bad file name");
+      return;
+    }
+    let target: string | null = null;
+    try {
+      await mkdir(stagingDir, { recursive: true, mode: 0o700 });
+      const folder = await mkdtemp(join(stagingDir, "drop-"));
+      target = join(folder, name);
+      await pipeline(req, createWriteStream(target, { flags: "wx", mode: 0o600 }));
+      res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
+      res.end(JSON.stringify({ path: target }));
+    } catch (err) {
+      log.warn("[WindowHost] Dropped-file upload failed", { error: errorText(err) });
+      if (target) await rm(target, { force: true }).catch(() => undefined);
+      if (!res.headersSent) refuse(res, 500, "Upload failed");
+      else res.destroy();
+    }
+  }
+
+  function handleRequest(req: IncomingMessage, res: ServerResponse): void {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = parseRoute(url.pathname, url.searchParams);
+    if (route?.kind === "open" && req.method === "GET") {
+      const reason = refusal(req, { cookie: false, origin: false });
+      const key = hashToken(url.searchParams.get("t") ?? "");
+      const entry = reason ? undefined : tokens.get(key);
+      if (entry) tokens.delete(key);
+      const control = windows.get(route.windowId);
+      if (reason || !entry || entry.windowId !== route.windowId || entry.expiresAt <= now() || !control) {
+        log.warn("[WindowHost] Refused a window launch", { reason: reason ?? "token" });
+        refuse(res, 403, "This window address is no longer valid. Open the window from Kivrel Roruzu again.");
+        return;
+      }
+      res.writeHead(303, {
+        ...PLAIN_HEADERS,
+        Location: `/w/${route.windowId}/`,
+        "Set-Cookie": `${cookieName()}=${secretText}; Path=/; HttpOnly; SameSite=Strict`,
+      });
+      res.end();
+      return;
+    }
+    const needsOrigin = req.method === "POST";
+    const reason = refusal(req, { cookie: true, origin: needsOrigin });
+    if (reason) {
+      log.warn("[WindowHost] Refused a window request", { reason, path: url.pathname });
+      refuse(res, 403, "Forbidden");
+      return;
+    }
+    const control = route ? windows.get(route.windowId) : undefined;
+    if (!route || !control || route.kind === "bridge" || route.kind === "open") {
+      refuse(res, 404, "Not found");
+      return;
+    }
+    if (route.kind === "document" && req.method === "GET") {
+      serveDocument(res, control);
+      return;
+    }
+    if (route.kind === "upload" && req.method === "POST") {
+      void receiveUpload(req, res);
+      return;
+    }
+    refuse(res, 405, "Method not allowed");
+  }
+
+  function refuseUpgrade(socket: Duplex, status: string): void {
+    socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    socket.destroy();
+  }
+
+  function handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const route = parseRoute(url.pathname, url.searchParams);
+    const reason = refusal(req, { cookie: true, origin: true });
+    if (reason) {
+      log.warn("[WindowHost] Refused a window bridge", { reason });
+      refuseUpgrade(socket, "403 Forbidden");
+      return;
+    }
+    const control = route?.kind === "bridge" ? windows.get(route.windowId) : undefined;
+    if (!control || route?.kind !== "bridge") {
+      refuseUpgrade(socket, "404 Not Found");
+      return;
+    }
+    const generation = route.generation;
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", (err) => log.warn("[WindowHost] Window bridge error", { error: errorText(err) }));
+      const connection: PageConnection = {
+        generation,
+        send(message: HostMessage) {
+          if (ws.readyState !== WebSocket.OPEN) return;
+          let text: string;
+          try {
+            text = JSON.stringify(message);
+          } catch (err) {
+            log.warn("[WindowHost] A message to the page could not be serialised", { error: errorText(err) });
+            if (message.t !== "reply") return;
+            text = JSON.stringify({ t: "reply", id: message.id, ok: false, error: "Reply could not be serialised" });
+          }
+          ws.send(text);
+        },
+        close(code, reasonText) {
+          ws.close(code, reasonText);
+        },
+      };
+      const session = control.attachPage(connection);
+      if (!session) {
+        ws.close(4000, "Window closed");
+        return;
+      }
+      ws.on("message", (data, isBinary) => {
+        if (isBinary) return;
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(data.toString());
+        } catch {
+          return;
+        }
+        session.receive(parsed);
+      });
+      ws.on("close", () => session.closed());
+    });
+  }
+
+  function uniqueId(name: string | undefined): string {
+    const base = (name ?? "window").toLowerCase().replace(/[^a-z0-9-]/g, "-").slice(0, 48) || "window";
+    let id = base;
+    for (let n = 2; windows.has(id); n += 1) id = `${base}-${n}`;
+    return id;
+  }
+
+  return {
+    ipc,
+    get port() {
+      return port;
+    },
+    get origin() {
+      return origin();
+    },
+    stagingDir,
+
+    async start() {
+      if (server) return;
+      // Files staged by an earlier run are not needed any more.
+      await rm(stagingDir, { recursive: true, force: true });
+      const s = createServer(handleRequest);
+      s.on("upgrade", handleUpgrade);
+      s.on("clientError", (_err, socket) => socket.destroy());
+      await new Promise<void>((resolve, reject) => {
+        s.once("error", reject);
+        s.listen(0, "127.0.0.1", () => {
+          s.off("error", reject);
+          resolve();
+        });
+      });
+      s.on("error", (err) => log.error("[WindowHost] Window server error", { error: errorText(err) }));
+      const address = s.address();
+      port = typeof address === "object" && address ? address.port : 0;
+      server = s;
+    },
+
+    async close() {
+      for (const control of [...windows.values()]) control.window.destroy();
+      for (const client of wss.clients) client.terminate();
+      tokens.clear();
+      const s = server;
+      server = null;
+      if (s) {
+        s.closeAllConnections();
+        await new Promise<void>((resolve) => s.close(() => resolve()));
+      }
+      await urlFileWrites;
+    },
+
+    createWindow(windowOptions = {}) {
+      if (!server) throw new Error("Window server is not started");
+      const id = uniqueId(windowOptions.name);
+      const control = createHostWindow(id, windowOptions, {
+        ipc,
+        logger: log,
+        closeGraceMs: options.closeGraceMs ?? WINDOW_CLOSE_GRACE_MS,
+        loadTimeoutMs: options.loadTimeoutMs ?? WINDOW_LOAD_TIMEOUT_MS,
+        launchWaitMs: options.launchWaitMs ?? WINDOW_LAUNCH_WAIT_MS,
+        now,
+        documentPath: (window, generation) => `/w/${window.id}/g/${generation}`,
+        openLaunchAddress: (window) =>
+          options.launcher.open(makeLaunchAddress(window), {
+            width: window.options.width,
+            height: window.options.height,
+          }),
+        appendErrorLog: (text) => appendRendererErrorLog(tempDir, text),
+        reportColourScheme,
+        onDestroyed: (window) => {
+          if (windows.get(window.id) === control) windows.delete(window.id);
+        },
+      });
+      windows.set(id, control);
+      if (windowOptions.show !== false) control.window.show();
+      return control.window;
+    },
+
+    getAllWindows: () => [...windows.values()].map((control) => control.window),
+    makeLaunchAddress,
+    getColourScheme: () => (lastDark === null ? null : lastDark ? "dark" : "light"),
+    onColourScheme(listener) {
+      schemeListeners.add(listener);
+      return () => {
+        schemeListeners.delete(listener);
+      };
+    },
+  };
+}
