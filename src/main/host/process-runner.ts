@@ -305,3 +305,71 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
 
   return { run, runShellLine, spawnLongLived, which };
 }
+
+export interface DetachedStartOptions {
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  /** How long to wait for a quick exit that tells success or failure; a child still running then is left to run. */
+  waitMs?: number;
+}
+
+export interface DetachedStartResult {
+  ok: boolean;
+  /** The child was still running when the wait ended. */
+  running: boolean;
+  exitCode: number | null;
+  notFound: boolean;
+  error?: string;
+}
+
+/**
+ * Starts a program that may outlive the receiver (a browser, a file manager): no pipes, its own
+ * process group, not awaited beyond a short look at how it started. Never rejects.
+ */
+export function startDetached(
+  file: string,
+  args: readonly string[],
+  options: DetachedStartOptions = {},
+): Promise<DetachedStartResult> {
+  const waitMs = options.waitMs ?? 1500;
+  return new Promise((resolve) => {
+    let settled = false;
+    const settle = (result: DetachedStartResult) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(file, [...args], {
+        cwd: options.cwd,
+        env: options.env,
+        stdio: "ignore",
+        detached: true,
+        windowsHide: true,
+      });
+    } catch (err) {
+      resolve({ ok: false, running: false, exitCode: null, notFound: false, error: errorText(err) });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.unref();
+      settle({ ok: true, running: true, exitCode: null, notFound: false });
+    }, waitMs);
+    child.on("error", (err: NodeJS.ErrnoException) =>
+      settle({ ok: false, running: false, exitCode: null, notFound: err.code === "ENOENT", error: err.message }),
+    );
+    child.on("exit", (code, signal) => {
+      if (code === 0) settle({ ok: true, running: false, exitCode: 0, notFound: false });
+      else
+        settle({
+          ok: false,
+          running: false,
+          exitCode: code,
+          notFound: false,
+          error: signal ? `killed by ${signal}` : `exited with code ${code}`,
+        });
+    });
+  });
+}
