@@ -317,6 +317,7 @@ export interface DetachedStartResult {
   ok: boolean;
   /** The child was still running when the wait ended. */
   running: boolean;
+  pid?: number;
   exitCode: number | null;
   notFound: boolean;
   error?: string;
@@ -355,7 +356,7 @@ export function startDetached(
     }
     const timer = setTimeout(() => {
       child.unref();
-      settle({ ok: true, running: true, exitCode: null, notFound: false });
+      settle({ ok: true, running: true, exitCode: null, notFound: false, pid: child.pid });
     }, waitMs);
     child.on("error", (err: NodeJS.ErrnoException) =>
       settle({ ok: false, running: false, exitCode: null, notFound: err.code === "ENOENT", error: err.message }),

@@ -2,7 +2,7 @@ import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createProcessRunner } from "../../../src/main/host/process-runner.js";
+import { createProcessRunner, startDetached } from "../../../src/main/host/process-runner.js";
 
 const runner = createProcessRunner();
 
@@ -153,5 +153,22 @@ describe("process runner: which", () => {
     expect(await win.which("winapp")).toBe("C:\\Tools\\winapp.CMD");
     expect(await win.which("other.exe")).toBe("C:\\Bin\\other.exe");
     expect(await win.which("absent")).toBeNull();
+  });
+});
+
+describe("startDetached", () => {
+  it.each([
+    ["a missing program", "kivrel-no-such-program-xyz", [], { ok: false, notFound: true, running: false }],
+    ["a quick failure", node, ["-e", "process.exit(4)"], { ok: false, exitCode: 4, running: false }],
+    ["a quick success", node, ["-e", "0"], { ok: true, exitCode: 0, running: false }],
+  ] as const)("reports %s", async (_label, file, args, expected) => {
+    expect(await startDetached(file, args)).toMatchObject(expected);
+  });
+
+  it("leaves a long-running program running in its own group", async () => {
+    const result = await startDetached("sleep", ["5"], { waitMs: 100 });
+    expect(result).toMatchObject({ ok: true, running: true, exitCode: null });
+    expect(result.pid).toBeGreaterThan(0);
+    process.kill(-(result.pid ?? 0), "SIGKILL");
   });
 });
