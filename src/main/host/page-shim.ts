@@ -51,12 +51,23 @@ function scriptLiteral(value: unknown): string {
   return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
 }
 
-/** The bridge script for one document generation of one window (holds no secret). */
+/**
+ * The bridge script for one document generation of one window (holds no secret). It is one line,
+ * so the page's own line numbers in console reports stay those of its markup.
+ */
 export function createPageShimScript({ windowId, generation }: PageShimIdentity): string {
+  return shimSource(scriptLiteral(windowId), scriptLiteral(generation))
+    .split("\n")
+    .map((line) => line.trim())
+    .join(" ");
+}
+
+// Written without line comments and with explicit semicolons, since it is joined into one line.
+function shimSource(windowId: string, generation: string): string {
   return `(function () {
   "use strict";
-  var WINDOW_ID = ${scriptLiteral(windowId)};
-  var GENERATION = ${scriptLiteral(generation)};
+  var WINDOW_ID = ${windowId};
+  var GENERATION = ${generation};
   var BASE = "/w/" + encodeURIComponent(WINDOW_ID);
   var OWN_PREFIX = location.origin + BASE + "/";
   var outbox = [];
@@ -185,9 +196,9 @@ export function createPageShimScript({ windowId, generation }: PageShimIdentity)
     try { return String(value); } catch (error) { return "[unprintable]"; }
   }
   function callSite() {
-    // [0] "Error", [1] callSite, [2] the console wrapper, [3] the caller
+    /* frames: "Error", callSite, the console wrapper, the caller */
     var frame = String(new Error().stack || "").split("\\n")[3] || "";
-    var match = /\\(?([a-z][a-z0-9+.-]*:[^\\s()]*?):(\\d+):(\\d+)\\)?\\s*$/i.exec(frame);
+    var match = /\\(?([^\\s()]+):(\\d+):(\\d+)\\)?\\s*$/.exec(frame);
     return match ? { source: match[1], line: Number(match[2]) } : { source: "", line: 0 };
   }
   ["log", "info", "warn", "error", "debug"].forEach(function (level) {

@@ -1,0 +1,253 @@
+// The window host end to end: the real window server and a real Chromium page.
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import type { HostWindow } from "../../../src/main/host/host-window.js";
+import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
+import type { Logger } from "../../../src/main/logger.js";
+import { externalLinksScript, mainBridgeScript } from "../../../src/renderer/scripts/page-runtime.js";
+import { createHtmlDataUrl, createWindowHost, windowState, type WindowHost } from "../../../src/main/window-host.js";
+import {
+  createTestLauncher,
+  describeWithBrowser,
+  launchBrowser,
+  newLoopbackContext,
+  type TestLauncher,
+} from "./support/browser.js";
+
+function doc(body: string, head = ""): string {
+  return `<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>t</title>${head}</head><body>${body}</body></html>`;
+}
+
+describeWithBrowser("window host in Chromium", () => {
+  let browser: Browser;
+  let context: BrowserContext;
+  let dir: string;
+  let server: WindowServer;
+  let launcher: TestLauncher;
+  let host: WindowHost;
+  let infoLines: string[];
+  let printed: string[];
+  let opened: string[];
+  let renders: number;
+
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+
+  async function startServer(closeGraceMs = 3000): Promise<void> {
+    launcher = createTestLauncher();
+    server = createWindowServer({
+      userDataDir: join(dir, "user"),
+      tempDir: dir,
+      launcher,
+      logger: quiet(),
+      closeGraceMs,
+    });
+    await server.start();
+    host = createWindowHost({
+      host: server,
+      readSettings: () => ({ theme: "system", minimizeToTrayOnClose: true }),
+      isSystemDark: () => server.getColourScheme() === "dark",
+      openExternal: (url) => opened.push(url),
+      createReceiverAppViewModel: async () => ({ n: ++renders }),
+      renderReceiverAppHtml: (vm) => doc(`<p id="render">${vm.n}</p>`),
+      receiverStyles: "#render{color:rgb(1,2,3)}",
+      iconLocations: { isPackaged: false, resourcesPath: dir, appPath: dir, cwd: dir, moduleDir: dir },
+      argv: [],
+      state: { ...windowState, mainWindow: null, receiverWindowRefreshQueue: Promise.resolve() },
+      logger: { ...quiet(), info: (m) => infoLines.push(m) },
+      print: (line) => printed.push(line),
+    });
+  }
+
+  function quiet(): Logger {
+    return { info: () => undefined, warn: () => undefined, error: () => undefined };
+  }
+
+  beforeEach(async () => {
+    dir = await mkdtemp(join(tmpdir(), "kr-window-browser-"));
+    context = await newLoopbackContext(browser);
+    infoLines = [];
+    printed = [];
+    opened = [];
+    renders = 0;
+  });
+  afterEach(async () => {
+    await context.close();
+    await server?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** Creates the main window and opens its launch address in a page. */
+  async function openMainWindow(): Promise<{ win: HostWindow; page: Page; launchUrl: string }> {
+    const win = host.createMainWindow();
+    const launchUrl = await launcher.next();
+    const page = await context.newPage();
+    await page.goto(launchUrl);
+    await vi.waitFor(() => expect(win.hasPage()).toBe(true));
+    return { win, page, launchUrl };
+  }
+
+  async function flush(page: Page): Promise<void> {
+    // A round trip: everything the page sent before it has arrived.
+    await page.evaluate(() => (window as unknown as { kivrelRoruzuBridge: { invoke(c: string): Promise<unknown> } }).kivrelRoruzuBridge.invoke("ping"));
+  }
+
+  it("opens the document from the launch address with no token left, and refuses the address again", async () => {
+    await startServer();
+    const { page, launchUrl } = await openMainWindow();
+    expect(page.url()).toBe(`${server.origin}/w/main/`);
+    expect(await readFile(join(dir, "user", "window-url"), "utf8")).toBe(`${launchUrl}\n`);
+    const other = await newLoopbackContext(browser);
+    try {
+      const second = await other.newPage();
+      const reply = await second.goto(launchUrl);
+      expect(reply?.status()).toBe(403);
+      const direct = await second.goto(`${server.origin}/w/main/`);
+      expect(direct?.status()).toBe(403);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it("swaps the document on loadURL, resolving after the new page's scripts ran, and delivers a push sent meanwhile", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    await page.evaluate(() => ((window as unknown as { marker: number }).marker = 1));
+    const next = doc(
+      `<p id="p">new</p><script>
+        window.ranScripts = true;
+        window.kivrelRoruzuBridge.on("hello", function (value) { window.got = value; });
+      </script>`,
+    );
+    const load = win.loadURL(createHtmlDataUrl(next));
+    win.send("hello", { n: 42 });
+    await load;
+    expect(await page.evaluate(() => [typeof (window as unknown as { marker?: number }).marker, (window as unknown as { ranScripts?: boolean }).ranScripts])).toEqual(["undefined", true]);
+    await page.waitForFunction(() => (window as unknown as { got?: { n: number } }).got?.n === 42);
+    expect(page.url()).not.toContain("t=");
+  });
+
+  it("round-trips requests with the window as sender, rejects unknown channels, and uploads dropped files", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    server.ipc.handle("echo", (event, value) => ({ value, fromWindow: event.sender === win }));
+    const heard = new Promise((resolve) => server.ipc.on("note", (_e, text) => resolve(text)));
+    const result = await page.evaluate(async () => {
+      const bridge = (window as unknown as { kivrelRoruzuBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void; getPathForFile(f: File): Promise<string | null> } }).kivrelRoruzuBridge;
+      bridge.send("note", "hi");
+      const echoed = await bridge.invoke("echo", [1, "two"]);
+      const failed = await bridge.invoke("nope").then(() => "resolved", (e: Error) => e.message);
+      const path = await bridge.getPathForFile(new File(["dropped body"], "drop.txt"));
+      return { echoed, failed, path };
+    });
+    expect(result.echoed).toEqual({ value: [1, "two"], fromWindow: true });
+    expect(result.failed).toBe("No handler registered for 'nope'");
+    expect(await heard).toBe("hi");
+    expect(result.path?.startsWith(server.stagingDir)).toBe(true);
+    expect(await readFile(String(result.path), "utf8")).toBe("dropped body");
+  });
+
+  it("logs page console output as the receiver's renderer line, newlines escaped", async () => {
+    await startServer();
+    const { win } = await openMainWindow();
+    await win.loadURL(createHtmlDataUrl(`${doc("")}\n<script>console.warn("x\\nsecond line");</script>`));
+    await vi.waitFor(() => expect(infoLines.some((l) => l.startsWith("[Renderer Log warn]"))).toBe(true));
+    const line = infoLines.find((l) => l.startsWith("[Renderer Log warn]"));
+    expect(line).toMatch(
+      new RegExp(`^\\[Renderer Log warn\\] x\\\\nsecond line \\(http://127\\.0\\.0\\.1:${server.port}/w/main/g/1:2\\)$`),
+    );
+    expect(printed).toContain("[Renderer Log warn] x\\nsecond line (2)");
+  });
+
+  it("sends a clicked web link to the system browser once, and opens nothing for other schemes", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    await win.loadURL(
+      createHtmlDataUrl(
+        doc(`<a id="web" href="https://example.invalid/page">web</a>
+          <a id="mail" href="mailto:someone@example.invalid">mail</a>
+          <a id="file" href="file:///etc/hostname">file</a>
+          <a id="blank" target="_blank" href="https://example.invalid/new">new</a>
+          <script>window.marker = 1;</script>`),
+      ),
+    );
+    server.ipc.handle("ping", () => true);
+    for (const id of ["#web", "#mail", "#file", "#blank"]) await page.click(id);
+    await page.evaluate(() => window.open("ftp://example.invalid/"));
+    await page.evaluate(() => window.open("https://example.invalid/popup"));
+    await flush(page);
+    expect(opened).toEqual([
+      "https://example.invalid/page",
+      "https://example.invalid/new",
+      "https://example.invalid/popup",
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { marker?: number }).marker)).toBe(1);
+    expect(page.url().startsWith(`${server.origin}/w/main/`)).toBe(true);
+    expect(context.pages()).toHaveLength(1);
+  });
+
+  it("opens a link once when the page's own link script already sent it", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    await win.loadURL(
+      createHtmlDataUrl(
+        doc(`<a id="web" href="https://example.invalid/once">web</a><script>${mainBridgeScript}\n${externalLinksScript}</script>`),
+      ),
+    );
+    server.ipc.handle("ping", () => true);
+    await page.click("#web");
+    await flush(page);
+    expect(opened).toEqual(["https://example.invalid/once"]);
+  });
+
+  it("hides the window when its page closes with minimise-to-tray on, and show opens a new launch address", async () => {
+    await startServer(50);
+    const { win, page, launchUrl } = await openMainWindow();
+    await page.close();
+    await vi.waitFor(() => expect(win.isVisible()).toBe(false));
+    expect(win.isDestroyed()).toBe(false);
+    expect(infoLines).toContain("[WindowHost] Kivrel Roruzu keeps running; launch it again to open the window");
+    win.show();
+    const again = await launcher.next();
+    expect(again).not.toBe(launchUrl);
+    const reopened = await context.newPage();
+    await reopened.goto(again);
+    await vi.waitFor(() => expect(win.hasPage()).toBe(true));
+  });
+
+  it("takes a reload within the grace as no close, and gives the reloaded page one full render", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    await host.scheduleRefreshQrWindow(win);
+    expect(await page.textContent("#render")).toBe("1");
+    const closes = vi.fn();
+    win.on("close", closes);
+    await page.reload();
+    await vi.waitFor(async () => expect(await page.textContent("#render")).toBe("2"));
+    expect(renders).toBe(2);
+    expect(closes).not.toHaveBeenCalled();
+    expect(win.hasPage()).toBe(true);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("render")!).color)).toBe("rgb(1, 2, 3)");
+  });
+
+  it("takes the page's dark colour scheme as the system's, and the overlay follows it", async () => {
+    await startServer();
+    const { win, page } = await openMainWindow();
+    const reports: boolean[] = [];
+    server.onColourScheme((dark) => reports.push(dark));
+    await page.emulateMedia({ colorScheme: "light" });
+    await vi.waitFor(() => expect(server.getColourScheme()).toBe("light"));
+    await page.emulateMedia({ colorScheme: "dark" });
+    await vi.waitFor(() => expect(server.getColourScheme()).toBe("dark"));
+    host.updateWindowTitleBarOverlay(win);
+    expect(win.getTitleBarOverlay()).toEqual({ color: "#00000000", symbolColor: "#f8fafc", height: 48 });
+    expect(reports.at(-1)).toBe(true);
+  });
+});
