@@ -1,0 +1,121 @@
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { createGlobalShortcut } from "../../../src/main/host/global-shortcut.js";
+import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
+import { createPowerMonitor } from "../../../src/main/host/power-monitor.js";
+import { createProcessRunner, type ProcessRunner, type RunResult } from "../../../src/main/host/process-runner.js";
+import { createScreen } from "../../../src/main/host/screen.js";
+import { createTrayService } from "../../../src/main/host/tray.js";
+import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
+import type { Logger } from "../../../src/main/logger.js";
+import { createStubBin, type StubBin } from "../../support/stub-programs.js";
+
+function recordingLog(): Logger & { warnings: string[] } {
+  const warnings: string[] = [];
+  return { warnings, info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+}
+
+describe("services this desktop cannot offer yet", () => {
+  it("tray: none, one warning", () => {
+    const log = recordingLog();
+    const tray = createTrayService({ log });
+    expect(tray.isSupported()).toBe(false);
+    expect(tray.createTray("/x/icon.ico")).toBeNull();
+    expect(tray.createTray("/x/icon.ico")).toBeNull();
+    expect(log.warnings).toHaveLength(1);
+  });
+
+  it("global shortcut: register answers false", () => {
+    const log = recordingLog();
+    const shortcuts = createGlobalShortcut({ log });
+    expect(shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+    expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
+    shortcuts.unregister("CommandOrControl+Alt+C");
+    shortcuts.unregisterAll();
+    expect(log.warnings).toHaveLength(1);
+  });
+
+  it("screen: every call answers unsupported", async () => {
+    const screen = createScreen({ log: recordingLog() });
+    for (const result of [await screen.getDisplays(), await screen.getSources(), await screen.capture("screen:0:0", { width: 10, height: 10, quality: 70 })]) {
+      expect(result).toMatchObject({ ok: false, unsupported: true });
+    }
+  });
+
+  it("overlay window: none", async () => {
+    const overlay = createOverlayWindowService({ log: recordingLog() });
+    expect(overlay.isSupported()).toBe(false);
+    expect(await overlay.open({ html: "<canvas></canvas>" })).toBeNull();
+  });
+
+  it("updater: reports no update, through the event and the answer", async () => {
+    const updater = createUpdater({ currentVersion: "2.1.0", log: recordingLog() });
+    const seen: UpdateInfo[] = [];
+    updater.on("update-not-available", (info) => seen.push(info));
+    updater.on("update-available", () => {
+      throw new Error("never");
+    });
+    expect(await updater.checkForUpdates()).toEqual({ ok: true, value: { updateAvailable: false, info: { version: "2.1.0" } } });
+    expect(seen).toEqual([{ version: "2.1.0" }]);
+    expect(await updater.downloadUpdate()).toMatchObject({ ok: false });
+    expect(updater.quitAndInstall()).toBe(false);
+  });
+});
+
+describe("power monitor", () => {
+  let tmp: string;
+  let bin: StubBin;
+  beforeEach(async () => {
+    tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-power-"));
+    bin = await createStubBin(tmp);
+  });
+  afterEach(async () => {
+    await rm(tmp, { recursive: true, force: true });
+  });
+
+  const linux = (log?: Logger) =>
+    createPowerMonitor({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env, log });
+
+  it.each([
+    ["12345\n", { ok: true, value: 12 }],
+    ["999", { ok: true, value: 0 }],
+    ["not a number", { ok: false }],
+  ])("reads xprintidle's %j", async (stdout, expected) => {
+    await bin.add("xprintidle", { stdout });
+    expect(await linux().getSystemIdleTime()).toMatchObject(expected);
+  });
+
+  it("answers unsupported without xprintidle, warning once", async () => {
+    const log = recordingLog();
+    const monitor = linux(log);
+    expect(await monitor.getSystemIdleTime()).toMatchObject({ ok: false, unsupported: true, notFound: true });
+    expect(await monitor.getSystemIdleTime()).toMatchObject({ ok: false, unsupported: true });
+    expect(log.warnings).toEqual(["[Host] system idle time is not available"]);
+    expect(monitor.lockNoticesSupported).toBe(false);
+  });
+
+  it("reads an xprintidle failure (no display) as a failure value", async () => {
+    await bin.add("xprintidle", { exitCode: 1, stderr: "couldn't open display" });
+    expect(await linux().getSystemIdleTime()).toMatchObject({ ok: false, error: "exited with code 1" });
+  });
+
+  it.each([
+    ["win32", "powershell.exe", "61000", 61],
+    ["darwin", "ioreg", '  |   "HIDIdleTime" = 5500000000\n', 5],
+  ] as const)("parses the %s answer", async (platform, program, stdout, expected) => {
+    const files: string[] = [];
+    const result: RunResult = { ok: true, exitCode: 0, signal: null, stdout, stderr: "", notFound: false, timedOut: false };
+    const runner: ProcessRunner = {
+      run: async (file) => (files.push(file), result),
+      runShellLine: async () => result,
+      spawnLongLived: () => {
+        throw new Error("unused");
+      },
+      which: async () => null,
+    };
+    expect(await createPowerMonitor({ platform, runner }).getSystemIdleTime()).toEqual({ ok: true, value: expected });
+    expect(files).toEqual([program]);
+  });
+});
