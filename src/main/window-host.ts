@@ -48,7 +48,8 @@ export function createHtmlDataUrl(markup: string): string {
 
 export function isLoadUrlAbort(failure: unknown): boolean {
   return (
-    failure instanceof Error && (failure.message.includes("ERR_ABORTED") || failure.message.includes("(-3) loading"))
+    failure instanceof Error &&
+    (failure.message.includes("ERR_ABORTED") || failure.message.includes("(-3) loading"))
   );
 }
 
@@ -76,7 +77,11 @@ export function getWindowIconPath(
   const { isPackaged, resourcesPath, appPath, cwd } = locations;
   const moduleDir = locations.moduleDir ?? dirname(fileURLToPath(import.meta.url));
   const candidates = isPackaged
-    ? [join(resourcesPath, "icon.ico"), join(resourcesPath, "assets", "icon.ico"), join(appPath, "assets", "icon.ico")]
+    ? [
+        join(resourcesPath, "icon.ico"),
+        join(resourcesPath, "assets", "icon.ico"),
+        join(appPath, "assets", "icon.ico"),
+      ]
     : [
         resolve(cwd, "assets", "icon.ico"),
         resolve(moduleDir, "..", "..", "assets", "icon.ico"),

@@ -121,7 +121,8 @@ export const WINDOW_LOAD_TIMEOUT_MS = 30_000;
 export const WINDOW_LAUNCH_WAIT_MS = 15_000;
 const HELD_PUSH_LIMIT = 1000;
 
-const BLANK_DOCUMENT = '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>Kivrel Roruzu</title></head><body></body></html>';
+const BLANK_DOCUMENT =
+  '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>Kivrel Roruzu</title></head><body></body></html>';
 
 /** Page text made safe for one log line. */
 export function escapeLogText(text: string): string {
@@ -171,7 +172,11 @@ interface PendingLoad {
 
 type Listeners = { [K in keyof HostWindowEvents]: Set<HostWindowEvents[K]> };
 
-export function createHostWindow(id: string, options: HostWindowOptions, deps: HostWindowDeps): HostWindowControl {
+export function createHostWindow(
+  id: string,
+  options: HostWindowOptions,
+  deps: HostWindowDeps,
+): HostWindowControl {
   const recorded: HostWindowOptions = { ...options };
   const listeners: Listeners = {
     close: new Set(),
@@ -300,7 +305,8 @@ export function createHostWindow(id: string, options: HostWindowOptions, deps: H
         const { id: requestId, channel, args } = message;
         deps.ipc.dispatchInvoke(sender, channel, args).then(
           (value) => state.connection.send({ t: "reply", id: requestId, ok: true, value }),
-          (err: unknown) => state.connection.send({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
+          (err: unknown) =>
+            state.connection.send({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
         );
         return;
       }

@@ -63,7 +63,13 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv, platform: Node
   const windows = platform === "win32";
   const hasFolder = windows ? /[\\/]/.test(name) : name.includes("/");
   const extensions = windows
-    ? ["", ...(env.PATHEXT ?? ".EXE;.CMD;.BAT;.COM").split(";").filter(Boolean).map((e) => e.toLowerCase())]
+    ? [
+        "",
+        ...(env.PATHEXT ?? ".EXE;.CMD;.BAT;.COM")
+          .split(";")
+          .filter(Boolean)
+          .map((e) => e.toLowerCase()),
+      ]
     : [""];
   if (hasFolder) return isExecutableFile(name, platform) ? name : null;
   const pathValue = env.PATH ?? env.Path ?? "";
@@ -78,7 +84,9 @@ export function findProgram(name: string, env: NodeJS.ProcessEnv, platform: Node
 }
 
 function windowsBrowserPaths(env: NodeJS.ProcessEnv): string[] {
-  const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter((r): r is string => !!r);
+  const roots = [env["ProgramFiles(x86)"], env.ProgramFiles, env.LOCALAPPDATA].filter(
+    (r): r is string => !!r,
+  );
   const tails = [
     "Microsoft\\Edge\\Application\\msedge.exe",
     "Google\\Chrome\\Application\\chrome.exe",

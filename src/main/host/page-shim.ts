@@ -14,7 +14,12 @@ const url = z.string().max(64 * 1024);
 export const PageMessageSchema = z.discriminatedUnion("t", [
   z.object({ t: z.literal("ready") }),
   z.object({ t: z.literal("send"), channel, args: z.array(z.unknown()) }),
-  z.object({ t: z.literal("invoke"), id: z.number().int().nonnegative(), channel, args: z.array(z.unknown()) }),
+  z.object({
+    t: z.literal("invoke"),
+    id: z.number().int().nonnegative(),
+    channel,
+    args: z.array(z.unknown()),
+  }),
   z.object({
     t: z.literal("console"),
     level: z.string().max(32),
@@ -48,7 +53,10 @@ export interface PageShimIdentity {
 
 function scriptLiteral(value: unknown): string {
   // Safe inside a script element whatever the value holds.
-  return JSON.stringify(value).replace(/</g, "\\u003c").replace(/\u2028/g, "\\u2028").replace(/\u2029/g, "\\u2029");
+  return JSON.stringify(value)
+    .replace(/</g, "\\u003c")
+    .replace(/\u2028/g, "\\u2028")
+    .replace(/\u2029/g, "\\u2029");
 }
 
 /**

@@ -91,7 +91,10 @@ export function stagingFileName(raw: string): string {
   let name = raw.split(/[\\/]/).pop() ?? "";
   // eslint-disable-next-line no-control-regex
   name = name.replace(/[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
-  name = name.replace(/[<>:"|?*]/g, "_").replace(/[. ]+$/, "").trim();
+  name = name
+    .replace(/[<>:"|?*]/g, "_")
+    .replace(/[. ]+$/, "")
+    .trim();
   if (name === "" || name === "." || name === "..") name = "dropped-file";
   const bytes = Buffer.from(name, "utf8");
   if (bytes.length > 255) {
@@ -153,7 +156,9 @@ function parseRoute(path: string, search: URLSearchParams): Route | null {
       return { kind: "upload", windowId };
     case "bridge": {
       const generation = Number(search.get("g"));
-      return Number.isSafeInteger(generation) && generation >= 0 ? { kind: "bridge", windowId, generation } : null;
+      return Number.isSafeInteger(generation) && generation >= 0
+        ? { kind: "bridge", windowId, generation }
+        : null;
     }
     default:
       return { kind: "document", windowId };
@@ -353,7 +358,12 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
           } catch (err) {
             log.warn("[WindowHost] A message to the page could not be serialised", { error: errorText(err) });
             if (message.t !== "reply") return;
-            text = JSON.stringify({ t: "reply", id: message.id, ok: false, error: "Reply could not be serialised" });
+            text = JSON.stringify({
+              t: "reply",
+              id: message.id,
+              ok: false,
+              error: "Reply could not be serialised",
+            });
           }
           ws.send(text);
         },
@@ -381,7 +391,11 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   }
 
   function uniqueId(name: string | undefined): string {
-    const base = (name ?? "window").toLowerCase().replace(/[^a-z0-9-]/g, "-").slice(0, 48) || "window";
+    const base =
+      (name ?? "window")
+        .toLowerCase()
+        .replace(/[^a-z0-9-]/g, "-")
+        .slice(0, 48) || "window";
     let id = base;
     for (let n = 2; windows.has(id); n += 1) id = `${base}-${n}`;
     return id;

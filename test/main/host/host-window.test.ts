@@ -307,7 +307,12 @@ describe("page messages", () => {
     page.session.receive({ t: "invoke", id: 8, channel: "missing", args: [] });
     await vi.waitFor(() => expect(page.sent.filter((m) => m.t === "reply")).toHaveLength(2));
     expect(page.sent).toContainEqual({ t: "reply", id: 7, ok: true, value: 5 });
-    expect(page.sent).toContainEqual({ t: "reply", id: 8, ok: false, error: "No handler registered for 'missing'" });
+    expect(page.sent).toContainEqual({
+      t: "reply",
+      id: 8,
+      ok: false,
+      error: "No handler registered for 'missing'",
+    });
   });
 
   it("escapes console text and passes error-log entries and link requests on", () => {
@@ -322,7 +327,12 @@ describe("page messages", () => {
     page.session.receive({ t: "navigation", url: "https://example.invalid/" });
     page.session.receive({ t: "console", level: 3, message: "bad" });
     expect(consoleMessages).toHaveBeenCalledTimes(1);
-    expect(consoleMessages).toHaveBeenCalledWith({ level: "warn", message: "a\\nb\\r\\u001b[2J", source: "s", line: 4 });
+    expect(consoleMessages).toHaveBeenCalledWith({
+      level: "warn",
+      message: "a\\nb\\r\\u001b[2J",
+      source: "s",
+      line: 4,
+    });
     expect(errorLog).toEqual(["entry\n\n"]);
     expect(urls).toHaveBeenCalledWith("https://example.invalid/", "navigation");
   });

@@ -8,7 +8,12 @@ import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { externalLinksScript, mainBridgeScript } from "../../../src/renderer/scripts/page-runtime.js";
-import { createHtmlDataUrl, createWindowHost, windowState, type WindowHost } from "../../../src/main/window-host.js";
+import {
+  createHtmlDataUrl,
+  createWindowHost,
+  windowState,
+  type WindowHost,
+} from "../../../src/main/window-host.js";
 import {
   createTestLauncher,
   describeWithBrowser,
@@ -96,7 +101,11 @@ describeWithBrowser("window host in Chromium", () => {
 
   async function flush(page: Page): Promise<void> {
     // A round trip: everything the page sent before it has arrived.
-    await page.evaluate(() => (window as unknown as { kivrelRoruzuBridge: { invoke(c: string): Promise<unknown> } }).kivrelRoruzuBridge.invoke("ping"));
+    await page.evaluate(() =>
+      (
+        window as unknown as { kivrelRoruzuBridge: { invoke(c: string): Promise<unknown> } }
+      ).kivrelRoruzuBridge.invoke("ping"),
+    );
   }
 
   it("opens the document from the launch address with no token left, and refuses the address again", async () => {
@@ -129,7 +138,12 @@ describeWithBrowser("window host in Chromium", () => {
     const load = win.loadURL(createHtmlDataUrl(next));
     win.send("hello", { n: 42 });
     await load;
-    expect(await page.evaluate(() => [typeof (window as unknown as { marker?: number }).marker, (window as unknown as { ranScripts?: boolean }).ranScripts])).toEqual(["undefined", true]);
+    expect(
+      await page.evaluate(() => [
+        typeof (window as unknown as { marker?: number }).marker,
+        (window as unknown as { ranScripts?: boolean }).ranScripts,
+      ]),
+    ).toEqual(["undefined", true]);
     await page.waitForFunction(() => (window as unknown as { got?: { n: number } }).got?.n === 42);
     expect(page.url()).not.toContain("t=");
   });
@@ -140,10 +154,21 @@ describeWithBrowser("window host in Chromium", () => {
     server.ipc.handle("echo", (event, value) => ({ value, fromWindow: event.sender === win }));
     const heard = new Promise((resolve) => server.ipc.on("note", (_e, text) => resolve(text)));
     const result = await page.evaluate(async () => {
-      const bridge = (window as unknown as { kivrelRoruzuBridge: { invoke(c: string, ...a: unknown[]): Promise<unknown>; send(c: string, ...a: unknown[]): void; getPathForFile(f: File): Promise<string | null> } }).kivrelRoruzuBridge;
+      const bridge = (
+        window as unknown as {
+          kivrelRoruzuBridge: {
+            invoke(c: string, ...a: unknown[]): Promise<unknown>;
+            send(c: string, ...a: unknown[]): void;
+            getPathForFile(f: File): Promise<string | null>;
+          };
+        }
+      ).kivrelRoruzuBridge;
       bridge.send("note", "hi");
       const echoed = await bridge.invoke("echo", [1, "two"]);
-      const failed = await bridge.invoke("nope").then(() => "resolved", (e: Error) => e.message);
+      const failed = await bridge.invoke("nope").then(
+        () => "resolved",
+        (e: Error) => e.message,
+      );
       const path = await bridge.getPathForFile(new File(["dropped body"], "drop.txt"));
       return { echoed, failed, path };
     });
@@ -161,7 +186,9 @@ describeWithBrowser("window host in Chromium", () => {
     await vi.waitFor(() => expect(infoLines.some((l) => l.startsWith("[Renderer Log warn]"))).toBe(true));
     const line = infoLines.find((l) => l.startsWith("[Renderer Log warn]"));
     expect(line).toMatch(
-      new RegExp(`^\\[Renderer Log warn\\] x\\\\nsecond line \\(http://127\\.0\\.0\\.1:${server.port}/w/main/g/1:2\\)$`),
+      new RegExp(
+        `^\\[Renderer Log warn\\] x\\\\nsecond line \\(http://127\\.0\\.0\\.1:${server.port}/w/main/g/1:2\\)$`,
+      ),
     );
     expect(printed).toContain("[Renderer Log warn] x\\nsecond line (2)");
   });
@@ -198,7 +225,9 @@ describeWithBrowser("window host in Chromium", () => {
     const { win, page } = await openMainWindow();
     await win.loadURL(
       createHtmlDataUrl(
-        doc(`<a id="web" href="https://example.invalid/once">web</a><script>${mainBridgeScript}\n${externalLinksScript}</script>`),
+        doc(
+          `<a id="web" href="https://example.invalid/once">web</a><script>${mainBridgeScript}\n${externalLinksScript}</script>`,
+        ),
       ),
     );
     server.ipc.handle("ping", () => true);
@@ -213,7 +242,9 @@ describeWithBrowser("window host in Chromium", () => {
     await page.close();
     await vi.waitFor(() => expect(win.isVisible()).toBe(false));
     expect(win.isDestroyed()).toBe(false);
-    expect(infoLines).toContain("[WindowHost] Kivrel Roruzu keeps running; launch it again to open the window");
+    expect(infoLines).toContain(
+      "[WindowHost] Kivrel Roruzu keeps running; launch it again to open the window",
+    );
     win.show();
     const again = await launcher.next();
     expect(again).not.toBe(launchUrl);
@@ -234,7 +265,9 @@ describeWithBrowser("window host in Chromium", () => {
     expect(renders).toBe(2);
     expect(closes).not.toHaveBeenCalled();
     expect(win.hasPage()).toBe(true);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("render")!).color)).toBe("rgb(1, 2, 3)");
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("render")!).color)).toBe(
+      "rgb(1, 2, 3)",
+    );
   });
 
   it("takes the page's dark colour scheme as the system's, and the overlay follows it", async () => {

@@ -37,7 +37,10 @@ export function describeWithBrowser(name: string, body: () => void): void {
       });
     });
   } else {
-    describe.skip(`${name} (skipped: Chromium not found; install chromium or set KIVREL_RORUZU_BROWSER)`, body);
+    describe.skip(
+      `${name} (skipped: Chromium not found; install chromium or set KIVREL_RORUZU_BROWSER)`,
+      body,
+    );
   }
 }
 
