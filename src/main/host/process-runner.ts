@@ -200,7 +200,6 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
         exitSignal = signal;
         // A daemonising grandchild can keep our pipes open for ever; do not wait on it.
         graceTimer = setTimeout(() => void finish(), closeGraceMs);
-        graceTimer.unref?.();
       });
       child.on("close", (code: number | null, signal: NodeJS.Signals | null) => {
         if (exitCode === null && exitSignal === null) {
