@@ -5,7 +5,9 @@ import { logger } from "../../src/main/logger.js";
 const app = createHostApp();
 const granted = await app.requestSingleInstanceLock();
 if (!granted) {
-  logger.warn("[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.");
+  logger.warn(
+    "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
+  );
   app.exit(0);
 } else {
   app.on("second-instance", (argv, cwd) => {

@@ -15,7 +15,11 @@ import {
   type PathEnvironment,
 } from "./paths.js";
 import { createProcessRunner, type ProcessRunner } from "./process-runner.js";
-import { createSingleInstanceLock, type SecondInstanceData, type SingleInstanceLock } from "./single-instance.js";
+import {
+  createSingleInstanceLock,
+  type SecondInstanceData,
+  type SingleInstanceLock,
+} from "./single-instance.js";
 
 export { APP_NAME } from "./paths.js";
 export type { AppPathName } from "./paths.js";
@@ -154,7 +158,9 @@ export function createHostApp(deps: HostAppDeps = {}): HostApp {
     name: APP_NAME,
   });
 
-  async function runHandlers(event: "ready" | "before-quit" | "will-quit" | "window-all-closed" | "activate") {
+  async function runHandlers(
+    event: "ready" | "before-quit" | "will-quit" | "window-all-closed" | "activate",
+  ) {
     for (const handler of [...listeners[event]]) {
       try {
         await handler();
@@ -170,7 +176,11 @@ export function createHostApp(deps: HostAppDeps = {}): HostApp {
 
   async function requestSingleInstanceLock(): Promise<boolean> {
     if (!lock) {
-      lock = createSingleInstanceLock({ userDataDir: paths.getPath("userData"), platform: environment.platform, log });
+      lock = createSingleInstanceLock({
+        userDataDir: paths.getPath("userData"),
+        platform: environment.platform,
+        log,
+      });
       lock.onSecondInstance((data: SecondInstanceData) => {
         for (const listener of [...listeners["second-instance"]]) {
           try {

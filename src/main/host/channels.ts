@@ -148,7 +148,7 @@ export function isPushChannel(name: string): name is MainToPageChannel {
 
 /** Every channel name, for checks that the page uses nothing the main side lacks. */
 export const ALL_CHANNEL_NAMES: readonly string[] = Object.freeze(
-  [REQUEST_CHANNELS, MESSAGE_CHANNELS, PUSH_CHANNELS, HOST_PUSH_CHANNELS, HOST_MESSAGE_CHANNELS].flatMap((group) =>
-    Object.keys(group),
+  [REQUEST_CHANNELS, MESSAGE_CHANNELS, PUSH_CHANNELS, HOST_PUSH_CHANNELS, HOST_MESSAGE_CHANNELS].flatMap(
+    (group) => Object.keys(group),
   ),
 );

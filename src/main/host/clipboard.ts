@@ -32,7 +32,8 @@ export interface ClipboardDeps {
 type LinuxTool = "wayland" | "xclip" | "xsel";
 
 // Answers of the tools when the clipboard simply holds nothing of the asked kind.
-const NOTHING_THERE = /nothing is copied|no selection|no suitable type|target .* not available|selection is empty/i;
+const NOTHING_THERE =
+  /nothing is copied|no selection|no suitable type|target .* not available|selection is empty/i;
 
 const PS_READ_TEXT = `
 $t = Get-Clipboard -Raw
@@ -77,7 +78,11 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   const macEnv = { ...env, LANG: env.LANG && /utf-?8/i.test(env.LANG) ? env.LANG : "en_US.UTF-8" };
 
   async function linuxTool(): Promise<LinuxTool | null> {
-    if (env.WAYLAND_DISPLAY && (await deps.runner.which("wl-copy")) && (await deps.runner.which("wl-paste"))) {
+    if (
+      env.WAYLAND_DISPLAY &&
+      (await deps.runner.which("wl-copy")) &&
+      (await deps.runner.which("wl-paste"))
+    ) {
       return "wayland";
     }
     if (await deps.runner.which("xclip")) return "xclip";
@@ -92,7 +97,9 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   };
 
   const fromRun = (result: PipedRunResult): HostResult =>
-    result.ok ? ok(undefined) : failure(result.error ?? "clipboard tool failed", { notFound: result.notFound });
+    result.ok
+      ? ok(undefined)
+      : failure(result.error ?? "clipboard tool failed", { notFound: result.notFound });
 
   const run = (file: string, args: string[], input?: Buffer | string, until: "close" | "exit" = "close") =>
     pipedRun(deps.runner, file, args, { input, timeoutMs, env: platform === "darwin" ? macEnv : env, until });
@@ -129,12 +136,19 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
   async function writeText(text: string): Promise<HostResult> {
     if (typeof text !== "string") return failure("Only text can be written");
     if (platform === "win32") {
-      const result = await runPowerShell(deps.runner, PS_WRITE_TEXT, {}, {
-        timeoutMs,
-        env,
-        input: Buffer.from(text, "utf8").toString("base64"),
-      });
-      return result.ok ? ok(undefined) : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
+      const result = await runPowerShell(
+        deps.runner,
+        PS_WRITE_TEXT,
+        {},
+        {
+          timeoutMs,
+          env,
+          input: Buffer.from(text, "utf8").toString("base64"),
+        },
+      );
+      return result.ok
+        ? ok(undefined)
+        : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
     }
     if (platform === "darwin") {
       return fromRun(await run("pbcopy", [], text, "exit"));
@@ -142,14 +156,20 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
     const tool = await linuxTool();
     if (!tool) return failure("No clipboard tool is installed", { unsupported: true, notFound: true });
     // The owners stay behind to serve the clipboard; settle when the tool itself exits.
-    if (tool === "wayland") return fromRun(await run("wl-copy", ["--type", "text/plain;charset=utf-8"], text, "exit"));
+    if (tool === "wayland")
+      return fromRun(await run("wl-copy", ["--type", "text/plain;charset=utf-8"], text, "exit"));
     if (tool === "xclip") return fromRun(await run("xclip", ["-selection", "clipboard", "-i"], text, "exit"));
     return fromRun(await run("xsel", ["--clipboard", "--input"], text, "exit"));
   }
 
   async function readImage(): Promise<HostResult<ClipboardImage | null>> {
     if (platform === "win32") {
-      const result = await runPowerShell(deps.runner, PS_READ_IMAGE, {}, { timeoutMs, env, maxBuffer: 128 * 1024 * 1024 });
+      const result = await runPowerShell(
+        deps.runner,
+        PS_READ_IMAGE,
+        {},
+        { timeoutMs, env, maxBuffer: 128 * 1024 * 1024 },
+      );
       if (!result.ok) return failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
       const data = Buffer.from(result.stdout.trim(), "base64");
       return ok(data.length > 0 ? { data, mimeType: "image/png" } : null);
@@ -167,7 +187,9 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
       .toString("utf8")
       .split(/\r?\n/)
       .map((t) => t.trim());
-    const mimeType = types.includes("image/png") ? "image/png" : types.find((t) => /^image\/[\w.+-]+$/.test(t));
+    const mimeType = types.includes("image/png")
+      ? "image/png"
+      : types.find((t) => /^image\/[\w.+-]+$/.test(t));
     if (!mimeType) return ok(null);
     const data =
       tool === "wayland"
@@ -181,12 +203,19 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
     if (!image || !Buffer.isBuffer(image.data) || image.data.length === 0) return failure("No image data");
     const mimeType = /^image\/[\w.+-]+$/.test(image.mimeType) ? image.mimeType : "image/png";
     if (platform === "win32") {
-      const result = await runPowerShell(deps.runner, PS_WRITE_IMAGE, {}, {
-        timeoutMs,
-        env,
-        input: image.data.toString("base64"),
-      });
-      return result.ok ? ok(undefined) : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
+      const result = await runPowerShell(
+        deps.runner,
+        PS_WRITE_IMAGE,
+        {},
+        {
+          timeoutMs,
+          env,
+          input: image.data.toString("base64"),
+        },
+      );
+      return result.ok
+        ? ok(undefined)
+        : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
     }
     if (platform === "darwin") return unsupported("images");
     const tool = await linuxTool();
@@ -196,7 +225,10 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
     return fromRun(await run("xclip", ["-selection", "clipboard", "-t", mimeType, "-i"], image.data, "exit"));
   }
 
-  async function writeFiles(paths: readonly string[], options: { timeoutMs?: number } = {}): Promise<HostResult> {
+  async function writeFiles(
+    paths: readonly string[],
+    options: { timeoutMs?: number } = {},
+  ): Promise<HostResult> {
     if (platform !== "win32") return unsupported("file lists");
     const list = paths.filter((p) => typeof p === "string" && p.length > 0 && !/[\r\n]/.test(p));
     if (list.length === 0) return failure("No paths given");
@@ -206,7 +238,9 @@ export function createClipboard(deps: ClipboardDeps): ClipboardService {
       { KR_CLIPBOARD_PATHS: list.join("\n") },
       { timeoutMs: options.timeoutMs ?? timeoutMs, env },
     );
-    return result.ok ? ok(undefined) : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
+    return result.ok
+      ? ok(undefined)
+      : failure(result.error ?? "PowerShell failed", { notFound: result.notFound });
   }
 
   return { readText, writeText, readImage, writeImage, writeFiles };

@@ -77,12 +77,21 @@ export function createDialogs(deps: DialogDeps): DialogService {
       return filePaths.length > 0 ? { cancelled: false, filePaths } : cancelled();
     }
     // osascript reports the user's cancel as error -128.
-    if (result.exitCode === 1 && (result.stderr.trim() === "" || /\(-128\)/.test(result.stderr))) return cancelled();
-    log.warn("[Host] file dialog failed", { program, error: result.error, stderr: result.stderr.slice(0, 500) });
+    if (result.exitCode === 1 && (result.stderr.trim() === "" || /\(-128\)/.test(result.stderr)))
+      return cancelled();
+    log.warn("[Host] file dialog failed", {
+      program,
+      error: result.error,
+      stderr: result.stderr.slice(0, 500),
+    });
     return cancelled({ error: result.error ?? `${program} failed` });
   }
 
-  async function linux(options: OpenDialogOptions, folder: boolean, multiple: boolean): Promise<OpenDialogResult> {
+  async function linux(
+    options: OpenDialogOptions,
+    folder: boolean,
+    multiple: boolean,
+  ): Promise<OpenDialogResult> {
     const title = options.title ?? "";
     const start = options.defaultPath || homedir;
     if (await deps.runner.which("zenity")) {
@@ -102,11 +111,18 @@ export function createDialogs(deps: DialogDeps): DialogService {
       }
       return answer(await deps.runner.run("kdialog", args, { env: deps.env }), "kdialog", lines);
     }
-    warnOnce("no-picker", "[Host] no file dialog tool found (zenity or kdialog); the dialog counts as cancelled");
+    warnOnce(
+      "no-picker",
+      "[Host] no file dialog tool found (zenity or kdialog); the dialog counts as cancelled",
+    );
     return cancelled({ unsupported: true });
   }
 
-  async function windows(options: OpenDialogOptions, folder: boolean, multiple: boolean): Promise<OpenDialogResult> {
+  async function windows(
+    options: OpenDialogOptions,
+    folder: boolean,
+    multiple: boolean,
+  ): Promise<OpenDialogResult> {
     const result = await runPowerShell(
       deps.runner,
       PS_DIALOG,
@@ -118,13 +134,23 @@ export function createDialogs(deps: DialogDeps): DialogService {
       },
       { env: deps.env },
     );
-    return answer(result, "powershell.exe", (stdout) => lines(Buffer.from(stdout.trim(), "base64").toString("utf8")));
+    return answer(result, "powershell.exe", (stdout) =>
+      lines(Buffer.from(stdout.trim(), "base64").toString("utf8")),
+    );
   }
 
-  async function mac(options: OpenDialogOptions, folder: boolean, multiple: boolean): Promise<OpenDialogResult> {
+  async function mac(
+    options: OpenDialogOptions,
+    folder: boolean,
+    multiple: boolean,
+  ): Promise<OpenDialogResult> {
     const location = options.defaultPath ? " default location (POSIX file (item 2 of argv))" : "";
     const script = folder
-      ? ["on run argv", `return POSIX path of (choose folder with prompt (item 1 of argv)${location})`, "end run"]
+      ? [
+          "on run argv",
+          `return POSIX path of (choose folder with prompt (item 1 of argv)${location})`,
+          "end run",
+        ]
       : [
           "on run argv",
           `set picked to choose file with prompt (item 1 of argv)${location}${multiple ? " with multiple selections allowed" : ""}`,

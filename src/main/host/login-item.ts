@@ -170,7 +170,11 @@ function xmlEscape(text: string): string {
 }
 
 function xmlUnescape(text: string): string {
-  return text.replace(/&lt;/g, "<").replace(/&gt;/g, ">").replace(/&quot;/g, '"').replace(/&amp;/g, "&");
+  return text
+    .replace(/&lt;/g, "<")
+    .replace(/&gt;/g, ">")
+    .replace(/&quot;/g, '"')
+    .replace(/&amp;/g, "&");
 }
 
 export function launchAgentPlist(command: string[], openAsHidden: boolean): string {
@@ -209,7 +213,9 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
   const off: LoginItemSettings = { openAtLogin: false, openAsHidden: false, args: [] };
 
   const extraArgs = (all: string[]): string[] =>
-    all.length >= fixed.length && fixed.every((arg, i) => all[i] === arg) ? all.slice(fixed.length) : all.slice(1);
+    all.length >= fixed.length && fixed.every((arg, i) => all[i] === arg)
+      ? all.slice(fixed.length)
+      : all.slice(1);
 
   async function set(partial: Partial<LoginItemSettings>): Promise<HostResult> {
     const settings: LoginItemSettings = {
@@ -226,7 +232,9 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
               ["add", RUN_KEY, "/v", deps.name, "/t", "REG_SZ", "/d", windowsCommandLine(command), "/f"],
               { timeoutMs: 10_000 },
             )
-          : await deps.runner.run("reg.exe", ["delete", RUN_KEY, "/v", deps.name, "/f"], { timeoutMs: 10_000 });
+          : await deps.runner.run("reg.exe", ["delete", RUN_KEY, "/v", deps.name, "/f"], {
+              timeoutMs: 10_000,
+            });
         // Deleting a value that is not there is the wanted state already.
         if (!result.ok && !(settings.openAtLogin === false && result.exitCode === 1)) {
           return failure(result.error ?? "reg.exe failed", { notFound: result.notFound });
@@ -253,12 +261,18 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
   async function get(): Promise<LoginItemSettings> {
     try {
       if (deps.platform === "win32") {
-        const result = await deps.runner.run("reg.exe", ["query", RUN_KEY, "/v", deps.name], { timeoutMs: 10_000 });
+        const result = await deps.runner.run("reg.exe", ["query", RUN_KEY, "/v", deps.name], {
+          timeoutMs: 10_000,
+        });
         if (!result.ok) return { ...off };
         const line = result.stdout.split(/\r?\n/).find((l) => l.trim().startsWith(deps.name));
         const match = line ? /REG_(?:EXPAND_)?SZ\s+(.*)$/.exec(line.trim()) : null;
         if (!match) return { ...off };
-        return { openAtLogin: true, openAsHidden: false, args: extraArgs(parseWindowsCommandLine(match[1] ?? "")) };
+        return {
+          openAtLogin: true,
+          openAsHidden: false,
+          args: extraArgs(parseWindowsCommandLine(match[1] ?? "")),
+        };
       }
       if (deps.platform === "darwin") {
         const text = await readFile(plistPath, "utf8");
@@ -269,7 +283,9 @@ export function createLoginItem(deps: LoginItemDeps): LoginItem {
         };
       }
       const text = await readFile(desktopPath, "utf8");
-      const enabled = readDesktopKey(text, "X-GNOME-Autostart-enabled") !== "false" && readDesktopKey(text, "Hidden") !== "true";
+      const enabled =
+        readDesktopKey(text, "X-GNOME-Autostart-enabled") !== "false" &&
+        readDesktopKey(text, "Hidden") !== "true";
       return {
         openAtLogin: enabled,
         openAsHidden: readDesktopKey(text, HIDDEN_KEY) === "true",

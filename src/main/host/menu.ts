@@ -75,14 +75,17 @@ interface PendingBox {
 }
 
 const record = (payload: unknown): Record<string, unknown> | null =>
-  typeof payload === "object" && payload !== null && !Array.isArray(payload) ? (payload as Record<string, unknown>) : null;
+  typeof payload === "object" && payload !== null && !Array.isArray(payload)
+    ? (payload as Record<string, unknown>)
+    : null;
 
 export function createMenuService(deps: MenuDeps = {}): MenuService {
   const log = deps.log ?? logger;
   const menus = new Map<string, PendingMenu>();
   const boxes = new Map<string, PendingBox>();
 
-  const usable = (target: MenuTarget | null): target is MenuTarget => target !== null && !target.isDestroyed();
+  const usable = (target: MenuTarget | null): target is MenuTarget =>
+    target !== null && !target.isDestroyed();
 
   function popup(target: MenuTarget | null, items: readonly MenuItem[]): boolean {
     if (!usable(target)) return false;
@@ -127,7 +130,9 @@ export function createMenuService(deps: MenuDeps = {}): MenuService {
   function showMessageBox(target: MenuTarget | null, options: MessageBoxOptions): Promise<MessageBoxResult> {
     const buttons = options.buttons && options.buttons.length > 0 ? options.buttons.map(String) : ["OK"];
     const cancelId =
-      Number.isInteger(options.cancelId) && (options.cancelId as number) >= 0 && (options.cancelId as number) < buttons.length
+      Number.isInteger(options.cancelId) &&
+      (options.cancelId as number) >= 0 &&
+      (options.cancelId as number) < buttons.length
         ? (options.cancelId as number)
         : -1;
     const unanswered: MessageBoxResult = { response: cancelId, answered: false };
@@ -166,7 +171,8 @@ export function createMenuService(deps: MenuDeps = {}): MenuService {
     if (!boxId || !box || (from && from !== box.target)) return;
     boxes.delete(boxId);
     const response = data?.response;
-    const valid = typeof response === "number" && Number.isInteger(response) && response >= 0 && response < box.buttons;
+    const valid =
+      typeof response === "number" && Number.isInteger(response) && response >= 0 && response < box.buttons;
     box.resolve(valid ? { response, answered: true } : { response: box.cancelId, answered: false });
   }
 

@@ -27,7 +27,10 @@ const GNOME_SCHEMA = "org.gnome.desktop.interface";
 
 /** Reads gsettings' answer for color-scheme ("'prefer-dark'" and the like). */
 export function parseGnomeColourScheme(text: string): ColourScheme | null {
-  const value = text.trim().replace(/^.*?:\s*/, "").replace(/^'(.*)'$/, "$1");
+  const value = text
+    .trim()
+    .replace(/^.*?:\s*/, "")
+    .replace(/^'(.*)'$/, "$1");
   if (value === "prefer-dark") return "dark";
   if (value === "prefer-light" || value === "default") return "light";
   return null;
@@ -61,7 +64,12 @@ export function createNativeTheme(deps: NativeThemeDeps): NativeThemeService {
     if (platform === "win32") {
       const result = await deps.runner.run(
         "reg.exe",
-        ["query", "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize", "/v", "AppsUseLightTheme"],
+        [
+          "query",
+          "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Themes\\Personalize",
+          "/v",
+          "AppsUseLightTheme",
+        ],
         { timeoutMs: 5000, env: deps.env },
       );
       const match = /AppsUseLightTheme\s+REG_DWORD\s+0x([0-9a-f]+)/i.exec(result.stdout);
@@ -87,7 +95,9 @@ export function createNativeTheme(deps: NativeThemeDeps): NativeThemeService {
   async function watchGnome(): Promise<void> {
     if (platform === "win32" || platform === "darwin" || monitor || stopped) return;
     if (!(await deps.runner.which("gsettings"))) return;
-    const child = deps.runner.spawnLongLived("gsettings", ["monitor", GNOME_SCHEMA, "color-scheme"], { env: deps.env });
+    const child = deps.runner.spawnLongLived("gsettings", ["monitor", GNOME_SCHEMA, "color-scheme"], {
+      env: deps.env,
+    });
     monitor = child;
     let pending = "";
     child.stdout.setEncoding("utf8");

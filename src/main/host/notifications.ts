@@ -66,7 +66,12 @@ export function createNotifications(deps: NotificationDeps): NotificationService
       result = await runPowerShell(
         deps.runner,
         TOAST_SCRIPT,
-        { KR_TITLE: title, KR_BODY: body, KR_SILENT: options.silent ? "1" : "0", KR_APP_ID: deps.appId?.() ?? APP_NAME },
+        {
+          KR_TITLE: title,
+          KR_BODY: body,
+          KR_SILENT: options.silent ? "1" : "0",
+          KR_APP_ID: deps.appId?.() ?? APP_NAME,
+        },
         { timeoutMs: 15_000, env: deps.env },
       );
     } else if (platform === "darwin") {

@@ -7,7 +7,8 @@ import type { ProcessRunner } from "./process-runner.js";
 
 export const APP_NAME = "Kivrel Roruzu Receiver";
 
-export type AppPathName = "home" | "appData" | "userData" | "downloads" | "temp" | "resources" | "app" | "exe";
+export type AppPathName =
+  "home" | "appData" | "userData" | "downloads" | "temp" | "resources" | "app" | "exe";
 
 export interface PathEnvironment {
   platform: NodeJS.Platform;
@@ -56,7 +57,8 @@ export function userDataDirFromArgv(argv: readonly string[]): string | null {
 /** The per-user configuration root of the operating system. */
 export function appDataDir({ platform, env, homedir }: Omit<PathEnvironment, "argv">): string {
   const p = pathApiFor(platform);
-  if (platform === "win32") return env.APPDATA && env.APPDATA.length > 0 ? env.APPDATA : p.join(homedir, "AppData", "Roaming");
+  if (platform === "win32")
+    return env.APPDATA && env.APPDATA.length > 0 ? env.APPDATA : p.join(homedir, "AppData", "Roaming");
   if (platform === "darwin") return p.join(homedir, "Library", "Application Support");
   const xdg = env.XDG_CONFIG_HOME;
   // The base-directory rules ignore a relative value.
@@ -81,7 +83,8 @@ export async function downloadsDir(
   const result = await runner.run("xdg-user-dir", ["DOWNLOAD"], { timeoutMs: 3000, env: environment.env });
   const answer = result.ok ? result.stdout.trim() : "";
   // An unset entry answers the home folder itself.
-  if (!answer || !p.isAbsolute(answer) || p.resolve(answer) === p.resolve(environment.homedir)) return fallback;
+  if (!answer || !p.isAbsolute(answer) || p.resolve(answer) === p.resolve(environment.homedir))
+    return fallback;
   return answer;
 }
 
@@ -106,7 +109,10 @@ export function detectPackaged(): boolean {
   }
 }
 
-export async function resolveAppPaths(deps: AppPathsDeps = {}, packaged = detectPackaged()): Promise<AppPaths> {
+export async function resolveAppPaths(
+  deps: AppPathsDeps = {},
+  packaged = detectPackaged(),
+): Promise<AppPaths> {
   const environment: PathEnvironment = {
     platform: deps.platform ?? process.platform,
     env: deps.env ?? process.env,
@@ -139,7 +145,9 @@ export function buildAppPaths(
   const mainScript = environment.argv[1];
   const execArgv = deps.execArgv ?? process.execArgv;
   const launchCommand =
-    packaged || !mainScript ? { file: exe, args: [] } : { file: exe, args: [...execArgv, p.resolve(mainScript)] };
+    packaged || !mainScript
+      ? { file: exe, args: [] }
+      : { file: exe, args: [...execArgv, p.resolve(mainScript)] };
   return {
     getPath: (name) => values[name],
     launchCommand,

@@ -44,7 +44,11 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
   const warnOnce = createWarnOnce(deps.log ?? logger);
   const listeners = new Map<PowerMonitorEvent, Set<() => void>>();
 
-  function seconds(result: RunResult, parse: (stdout: string) => number | null, program: string): HostResult<number> {
+  function seconds(
+    result: RunResult,
+    parse: (stdout: string) => number | null,
+    program: string,
+  ): HostResult<number> {
     if (!result.ok) {
       if (result.notFound) {
         warnOnce("missing", "[Host] system idle time is not available", { program });
@@ -53,7 +57,8 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
       return failure(result.error ?? `${program} failed`);
     }
     const value = parse(result.stdout);
-    if (value === null || !Number.isFinite(value) || value < 0) return failure(`${program} gave no idle time`);
+    if (value === null || !Number.isFinite(value) || value < 0)
+      return failure(`${program} gave no idle time`);
     return ok(Math.floor(value));
   }
 
@@ -61,7 +66,11 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
     const options = { timeoutMs: 5000, env: deps.env };
     if (platform === "win32") {
       const result = await runPowerShell(deps.runner, PS_IDLE, {}, options);
-      return seconds(result, (out) => (/^-?\d+$/.test(out.trim()) ? Number(out.trim()) / 1000 : null), "powershell.exe");
+      return seconds(
+        result,
+        (out) => (/^-?\d+$/.test(out.trim()) ? Number(out.trim()) / 1000 : null),
+        "powershell.exe",
+      );
     }
     if (platform === "darwin") {
       const result = await deps.runner.run("ioreg", ["-c", "IOHIDSystem", "-d", "4"], options);
@@ -75,7 +84,11 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
       );
     }
     const result = await deps.runner.run("xprintidle", [], options);
-    return seconds(result, (out) => (/^\d+$/.test(out.trim()) ? Number(out.trim()) / 1000 : null), "xprintidle");
+    return seconds(
+      result,
+      (out) => (/^\d+$/.test(out.trim()) ? Number(out.trim()) / 1000 : null),
+      "xprintidle",
+    );
   }
 
   return {

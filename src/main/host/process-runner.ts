@@ -1,4 +1,9 @@
-import { spawn, type ChildProcess, type ChildProcessWithoutNullStreams, type SpawnOptions } from "node:child_process";
+import {
+  spawn,
+  type ChildProcess,
+  type ChildProcessWithoutNullStreams,
+  type SpawnOptions,
+} from "node:child_process";
 import { constants as fsConstants } from "node:fs";
 import { access, stat } from "node:fs/promises";
 import path from "node:path";
@@ -64,7 +69,10 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
     const pid = child.pid;
     if (pid === undefined) return;
     if (isWindows) {
-      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], { stdio: "ignore", windowsHide: true });
+      const killer = spawn("taskkill", ["/pid", String(pid), "/T", "/F"], {
+        stdio: "ignore",
+        windowsHide: true,
+      });
       killer.on("error", () => child.kill("SIGKILL"));
       return;
     }
@@ -284,7 +292,9 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
     const candidatesFor = (base: string): string[] => {
       if (!isWindows) return [base];
       const hasExtension = extensions.some((ext) => base.toLowerCase().endsWith(ext.toLowerCase()));
-      return hasExtension ? [base, ...extensions.map((ext) => base + ext)] : extensions.map((ext) => base + ext);
+      return hasExtension
+        ? [base, ...extensions.map((ext) => base + ext)]
+        : extensions.map((ext) => base + ext);
     };
 
     const hasSeparator = program.includes("/") || (isWindows && program.includes("\\"));
@@ -358,7 +368,13 @@ export function startDetached(
       settle({ ok: true, running: true, exitCode: null, notFound: false, pid: child.pid });
     }, waitMs);
     child.on("error", (err: NodeJS.ErrnoException) =>
-      settle({ ok: false, running: false, exitCode: null, notFound: err.code === "ENOENT", error: err.message }),
+      settle({
+        ok: false,
+        running: false,
+        exitCode: null,
+        notFound: err.code === "ENOENT",
+        error: err.message,
+      }),
     );
     child.on("exit", (code, signal) => {
       if (code === 0) settle({ ok: true, running: false, exitCode: 0, notFound: false });

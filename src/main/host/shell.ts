@@ -13,7 +13,11 @@ import {
 export interface ShellDeps {
   platform?: NodeJS.Platform;
   runner: ProcessRunner;
-  startDetached?: (file: string, args: readonly string[], options?: DetachedStartOptions) => Promise<DetachedStartResult>;
+  startDetached?: (
+    file: string,
+    args: readonly string[],
+    options?: DetachedStartOptions,
+  ) => Promise<DetachedStartResult>;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
   /** Where the terminal bell goes when no sound tool exists. */
@@ -91,7 +95,8 @@ export function createShell(deps: ShellDeps): ShellService {
   }
 
   async function showItemInFolder(target: string): Promise<HostResult> {
-    if (typeof target !== "string" || target.length === 0) return failure("No path given", { notFound: true });
+    if (typeof target !== "string" || target.length === 0)
+      return failure("No path given", { notFound: true });
     const absolute = (platform === "win32" ? path.win32 : path).resolve(target);
     if (platform === "win32") return launch("explorer.exe", [`/select,${absolute}`]);
     if (platform === "darwin") return launch("open", ["-R", absolute]);

@@ -36,7 +36,9 @@ const MAX_HANDOFF_BYTES = 1024 * 1024;
 // sun_path holds 108 bytes on Linux and 104 on macOS, terminator included.
 const MAX_SOCKET_PATH_BYTES = 100;
 
-export function singleInstanceAddress(deps: Pick<SingleInstanceLockDeps, "userDataDir" | "platform" | "shortSocketDir">): string {
+export function singleInstanceAddress(
+  deps: Pick<SingleInstanceLockDeps, "userDataDir" | "platform" | "shortSocketDir">,
+): string {
   const platform = deps.platform ?? process.platform;
   const digest = createHash("sha256").update(deps.userDataDir).digest("hex").slice(0, 16);
   if (platform === "win32") return `\\\\.\\pipe\\kivrel-roruzu-receiver-${digest}`;
@@ -52,7 +54,8 @@ function parseHandoff(text: string): SecondInstanceData | null {
     const value = JSON.parse(text) as unknown;
     if (typeof value !== "object" || value === null) return null;
     const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
-    if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string") || typeof cwd !== "string") return null;
+    if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string") || typeof cwd !== "string")
+      return null;
     return { argv: argv as string[], cwd };
   } catch {
     return null;
@@ -104,7 +107,9 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       candidate.once("error", onError);
       candidate.listen(address, () => {
         candidate.off("error", onError);
-        candidate.on("error", (err) => log.warn("[Host] single-instance socket error", { error: errorText(err) }));
+        candidate.on("error", (err) =>
+          log.warn("[Host] single-instance socket error", { error: errorText(err) }),
+        );
         candidate.unref();
         server = candidate;
         resolve(null);
@@ -163,7 +168,9 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       const err = await listen();
       if (!err) return true;
       if (err.code !== "EADDRINUSE" && err.code !== "EACCES") {
-        log.warn("[Host] could not take the single-instance lock; running without it", { error: errorText(err) });
+        log.warn("[Host] could not take the single-instance lock; running without it", {
+          error: errorText(err),
+        });
         return true;
       }
       const outcome = await handOff(argv, cwd);

@@ -35,7 +35,9 @@ export function createTrayService(deps: TrayDeps = {}): TrayService {
   return {
     isSupported: () => false,
     createTray: () => {
-      warnOnce("tray", "[Host] tray icons are not supported on this desktop; running without one", { platform });
+      warnOnce("tray", "[Host] tray icons are not supported on this desktop; running without one", {
+        platform,
+      });
       return null;
     },
   };

@@ -31,7 +31,12 @@ describe("per-user data folder", () => {
     ["linux", { XDG_CONFIG_HOME: "/cfg" }, ["node", "main.js", "--user-data-dir=/data/kr"], "/data/kr"],
     ["linux", {}, ["node", "main.js", "--user-data-dir", "/data/kr2"], "/data/kr2"],
     ["darwin", {}, [], "/home/u/Library/Application Support/Kivrel Roruzu Receiver"],
-    ["win32", { APPDATA: "C:\\Users\\u\\AppData\\Roaming" }, [], "C:\\Users\\u\\AppData\\Roaming\\Kivrel Roruzu Receiver"],
+    [
+      "win32",
+      { APPDATA: "C:\\Users\\u\\AppData\\Roaming" },
+      [],
+      "C:\\Users\\u\\AppData\\Roaming\\Kivrel Roruzu Receiver",
+    ],
   ] as const)("%s %j %j → %s", (platform, env, argv, expected) => {
     expect(userDataDir({ platform, env, homedir: "/home/u", argv })).toBe(expected);
   });
@@ -66,7 +71,12 @@ describe("app paths and identity", () => {
   });
 
   it("falls back to ~/Downloads when xdg-user-dir is missing", async () => {
-    const app = createHostApp({ platform: "linux", env: { PATH: path.join(tmp, "nothing") }, homedir: "/home/u", log: silent });
+    const app = createHostApp({
+      platform: "linux",
+      env: { PATH: path.join(tmp, "nothing") },
+      homedir: "/home/u",
+      log: silent,
+    });
     await app.start();
     expect(app.getPath("downloads")).toBe("/home/u/Downloads");
   });
@@ -86,7 +96,12 @@ describe("lifecycle", () => {
   it("raises ready once, then runs quit handlers in order, awaiting each, before will-quit and exit", async () => {
     const order: string[] = [];
     const exits: number[] = [];
-    const app = createHostApp({ platform: "win32", homedir: tmp, log: silent, exit: (code) => exits.push(code) });
+    const app = createHostApp({
+      platform: "win32",
+      homedir: tmp,
+      log: silent,
+      exit: (code) => exits.push(code),
+    });
     app.on("ready", () => {
       order.push("ready");
     });
@@ -149,7 +164,8 @@ describe("lifecycle", () => {
 describe("single-instance lock with real processes", () => {
   const children: ChildProcess[] = [];
   afterEach(() => {
-    for (const child of children.splice(0)) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    for (const child of children.splice(0))
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
 
   function launch(userData: string, extra: string[] = [], cwd = repoRoot) {
@@ -165,7 +181,10 @@ describe("single-instance lock with real processes", () => {
     child.stderr?.on("data", (d: Buffer) => (stderr += d.toString()));
     const waitFor = (pattern: RegExp, what = "output") =>
       new Promise<RegExpMatchArray>((resolve, reject) => {
-        const timer = setTimeout(() => reject(new Error(`timed out waiting for ${what}: ${stdout} ${stderr}`)), 15_000);
+        const timer = setTimeout(
+          () => reject(new Error(`timed out waiting for ${what}: ${stdout} ${stderr}`)),
+          15_000,
+        );
         const check = () => {
           const match = stdout.match(pattern);
           if (match) {
@@ -246,13 +265,21 @@ describe("login item", () => {
       log: silent,
     });
     expect(await app.getLoginItemSettings()).toEqual({ openAtLogin: false, openAsHidden: false, args: [] });
-    expect((await app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, args: ["--hidden"] })).ok).toBe(true);
+    expect(
+      (await app.setLoginItemSettings({ openAtLogin: true, openAsHidden: true, args: ["--hidden"] })).ok,
+    ).toBe(true);
     const file = path.join(config, "autostart", "kivrel-roruzu-receiver.desktop");
     const text = await readFile(file, "utf8");
     expect(text).toContain("[Desktop Entry]\nType=Application\nName=Kivrel Roruzu Receiver\n");
     expect(text).toContain('Exec=/usr/bin/node "/opt/kr app/main.js" --hidden\n');
-    expect(await app.getLoginItemSettings()).toEqual({ openAtLogin: true, openAsHidden: true, args: ["--hidden"] });
-    expect((await app.setLoginItemSettings({ openAtLogin: false, openAsHidden: false, args: [] })).ok).toBe(true);
+    expect(await app.getLoginItemSettings()).toEqual({
+      openAtLogin: true,
+      openAsHidden: true,
+      args: ["--hidden"],
+    });
+    expect((await app.setLoginItemSettings({ openAtLogin: false, openAsHidden: false, args: [] })).ok).toBe(
+      true,
+    );
     expect(existsSync(file)).toBe(false);
     expect((await app.setLoginItemSettings({ openAtLogin: false })).ok).toBe(true);
   });
@@ -268,9 +295,16 @@ describe("login item", () => {
       log: silent,
     });
     await app.setLoginItemSettings({ openAtLogin: true, openAsHidden: false, args: ["--hidden"] });
-    const plist = await readFile(path.join(tmp, "Library/LaunchAgents/com.kivrelremote.receiver.plist"), "utf8");
+    const plist = await readFile(
+      path.join(tmp, "Library/LaunchAgents/com.kivrelremote.receiver.plist"),
+      "utf8",
+    );
     expect(plist).toContain("<string>/Applications/Kivrel &lt;R&amp;R&gt;.app/receiver</string>");
     expect(plist).toContain("<key>RunAtLoad</key>\n  <true/>");
-    expect(await app.getLoginItemSettings()).toEqual({ openAtLogin: true, openAsHidden: false, args: ["--hidden"] });
+    expect(await app.getLoginItemSettings()).toEqual({
+      openAtLogin: true,
+      openAsHidden: false,
+      args: ["--hidden"],
+    });
   });
 });

@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClipboard } from "../../../src/main/host/clipboard.js";
-import { createProcessRunner, type ProcessRunner, type RunOptions, type RunResult } from "../../../src/main/host/process-runner.js";
+import {
+  createProcessRunner,
+  type ProcessRunner,
+  type RunOptions,
+  type RunResult,
+} from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { createStubBin, decodeInput, type StubBin } from "../../support/stub-programs.js";
 
@@ -51,7 +56,10 @@ describe("clipboard on Linux", () => {
   it("does not wait for the owner xclip leaves behind", async () => {
     // The daemon holds the pipes for 4 s; waiting for them would hit the 2 s time-out.
     await bin.add("xclip", { daemon: true });
-    expect(await linuxClipboard({}, undefined, 2000).writeText("kept")).toEqual({ ok: true, value: undefined });
+    expect(await linuxClipboard({}, undefined, 2000).writeText("kept")).toEqual({
+      ok: true,
+      value: undefined,
+    });
   });
 
   it("answers an empty clipboard with empty text, and a crash with a failure", async () => {
@@ -62,10 +70,14 @@ describe("clipboard on Linux", () => {
   });
 
   it("reads and writes a PNG through xclip, bytes intact", async () => {
-    await bin.add("xclip", {}, {
-      "-selection clipboard -o -t TARGETS": { stdout: "TARGETS\nUTF8_STRING\nimage/png\n" },
-      "-selection clipboard -o -t image/png": { stdoutBase64: png.toString("base64") },
-    });
+    await bin.add(
+      "xclip",
+      {},
+      {
+        "-selection clipboard -o -t TARGETS": { stdout: "TARGETS\nUTF8_STRING\nimage/png\n" },
+        "-selection clipboard -o -t image/png": { stdoutBase64: png.toString("base64") },
+      },
+    );
     const clipboard = linuxClipboard();
     const read = await clipboard.readImage();
     expect(read.ok && read.value?.mimeType).toBe("image/png");
@@ -106,7 +118,15 @@ describe("clipboard on Linux", () => {
 describe("clipboard on Windows", () => {
   function fakePowerShell(stdout: string) {
     const calls: Array<{ file: string; script: string; options?: RunOptions }> = [];
-    const done: RunResult = { ok: true, exitCode: 0, signal: null, stdout, stderr: "", notFound: false, timedOut: false };
+    const done: RunResult = {
+      ok: true,
+      exitCode: 0,
+      signal: null,
+      stdout,
+      stderr: "",
+      notFound: false,
+      timedOut: false,
+    };
     const runner: ProcessRunner = {
       run: async (file, args, options) => {
         calls.push({ file, script: Buffer.from(String(args.at(-1)), "base64").toString("utf16le"), options });
@@ -133,6 +153,9 @@ describe("clipboard on Windows", () => {
     const { calls, clipboard } = fakePowerShell("");
     expect((await clipboard.writeFiles(["C:\\Users\\o'brien\\a.txt"], { timeoutMs: 3000 })).ok).toBe(true);
     expect(calls[0]?.script).toContain("Set-Clipboard -LiteralPath $paths");
-    expect(calls[0]?.options).toMatchObject({ timeoutMs: 3000, env: { KR_CLIPBOARD_PATHS: "C:\\Users\\o'brien\\a.txt" } });
+    expect(calls[0]?.options).toMatchObject({
+      timeoutMs: 3000,
+      env: { KR_CLIPBOARD_PATHS: "C:\\Users\\o'brien\\a.txt" },
+    });
   });
 });

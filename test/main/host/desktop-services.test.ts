@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGlobalShortcut } from "../../../src/main/host/global-shortcut.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createPowerMonitor } from "../../../src/main/host/power-monitor.js";
-import { createProcessRunner, type ProcessRunner, type RunResult } from "../../../src/main/host/process-runner.js";
+import {
+  createProcessRunner,
+  type ProcessRunner,
+  type RunResult,
+} from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
 import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
@@ -39,7 +43,11 @@ describe("services this desktop cannot offer yet", () => {
 
   it("screen: every call answers unsupported", async () => {
     const screen = createScreen({ log: recordingLog() });
-    for (const result of [await screen.getDisplays(), await screen.getSources(), await screen.capture("screen:0:0", { width: 10, height: 10, quality: 70 })]) {
+    for (const result of [
+      await screen.getDisplays(),
+      await screen.getSources(),
+      await screen.capture("screen:0:0", { width: 10, height: 10, quality: 70 }),
+    ]) {
       expect(result).toMatchObject({ ok: false, unsupported: true });
     }
   });
@@ -57,7 +65,10 @@ describe("services this desktop cannot offer yet", () => {
     updater.on("update-available", () => {
       throw new Error("never");
     });
-    expect(await updater.checkForUpdates()).toEqual({ ok: true, value: { updateAvailable: false, info: { version: "2.1.0" } } });
+    expect(await updater.checkForUpdates()).toEqual({
+      ok: true,
+      value: { updateAvailable: false, info: { version: "2.1.0" } },
+    });
     expect(seen).toEqual([{ version: "2.1.0" }]);
     expect(await updater.downloadUpdate()).toMatchObject({ ok: false });
     expect(updater.quitAndInstall()).toBe(false);
@@ -76,7 +87,12 @@ describe("power monitor", () => {
   });
 
   const linux = (log?: Logger) =>
-    createPowerMonitor({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env, log });
+    createPowerMonitor({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+      log,
+    });
 
   it.each([
     ["12345\n", { ok: true, value: 12 }],
@@ -106,7 +122,15 @@ describe("power monitor", () => {
     ["darwin", "ioreg", '  |   "HIDIdleTime" = 5500000000\n', 5],
   ] as const)("parses the %s answer", async (platform, program, stdout, expected) => {
     const files: string[] = [];
-    const result: RunResult = { ok: true, exitCode: 0, signal: null, stdout, stderr: "", notFound: false, timedOut: false };
+    const result: RunResult = {
+      ok: true,
+      exitCode: 0,
+      signal: null,
+      stdout,
+      stderr: "",
+      notFound: false,
+      timedOut: false,
+    };
     const runner: ProcessRunner = {
       run: async (file) => (files.push(file), result),
       runShellLine: async () => result,
@@ -115,7 +139,10 @@ describe("power monitor", () => {
       },
       which: async () => null,
     };
-    expect(await createPowerMonitor({ platform, runner }).getSystemIdleTime()).toEqual({ ok: true, value: expected });
+    expect(await createPowerMonitor({ platform, runner }).getSystemIdleTime()).toEqual({
+      ok: true,
+      value: expected,
+    });
     expect(files).toEqual([program]);
   });
 });

@@ -3,7 +3,12 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDialogs } from "../../../src/main/host/dialogs.js";
-import { createProcessRunner, type ProcessRunner, type RunOptions, type RunResult } from "../../../src/main/host/process-runner.js";
+import {
+  createProcessRunner,
+  type ProcessRunner,
+  type RunOptions,
+  type RunResult,
+} from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { createStubBin, type StubBin } from "../../support/stub-programs.js";
 
@@ -23,7 +28,13 @@ function recordingLog(): Logger & { warnings: string[] } {
 }
 
 const linuxDialogs = (log?: Logger) =>
-  createDialogs({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env, homedir: "/home/u", log });
+  createDialogs({
+    platform: "linux",
+    runner: createProcessRunner({ env: bin.env }),
+    env: bin.env,
+    homedir: "/home/u",
+    log,
+  });
 
 describe("file dialogs on Linux", () => {
   it("counts as cancelled with one warning when no picker is installed", async () => {
@@ -36,21 +47,38 @@ describe("file dialogs on Linux", () => {
         unsupported: true,
       });
     }
-    expect(log.warnings).toEqual(["[Host] no file dialog tool found (zenity or kdialog); the dialog counts as cancelled"]);
+    expect(log.warnings).toEqual([
+      "[Host] no file dialog tool found (zenity or kdialog); the dialog counts as cancelled",
+    ]);
   });
 
   it.each([
     [
       "a folder",
-      { title: "Select Kivrel Drop Downloads Directory", defaultPath: "/data/dl", properties: ["openDirectory", "createDirectory"] },
-      ["--file-selection", "--title=Select Kivrel Drop Downloads Directory", "--directory", "--filename=/data/dl/"],
+      {
+        title: "Select Kivrel Drop Downloads Directory",
+        defaultPath: "/data/dl",
+        properties: ["openDirectory", "createDirectory"],
+      },
+      [
+        "--file-selection",
+        "--title=Select Kivrel Drop Downloads Directory",
+        "--directory",
+        "--filename=/data/dl/",
+      ],
       "/data/new folder\n",
       ["/data/new folder"],
     ],
     [
       "several files",
       { title: "Select files to send to mobile", properties: ["openFile", "multiSelections"] },
-      ["--file-selection", "--title=Select files to send to mobile", "--multiple", "--separator=\n", "--filename=/home/u/"],
+      [
+        "--file-selection",
+        "--title=Select files to send to mobile",
+        "--multiple",
+        "--separator=\n",
+        "--filename=/home/u/",
+      ],
       "/home/u/a b.txt\n/home/u/c|d.txt\n",
       ["/home/u/a b.txt", "/home/u/c|d.txt"],
     ],
@@ -64,19 +92,29 @@ describe("file dialogs on Linux", () => {
 
   it.each([
     ["the user cancels", { exitCode: 1 }, undefined, 0],
-    ["the picker cannot open a display", { exitCode: 1, stderr: "cannot open display\n" }, "exited with code 1", 1],
+    [
+      "the picker cannot open a display",
+      { exitCode: 1, stderr: "cannot open display\n" },
+      "exited with code 1",
+      1,
+    ],
     ["the picker crashes", { exitCode: 139 }, "exited with code 139", 1],
   ])("is cancelled when %s", async (_label, behaviour, error, warnings) => {
     await bin.add("zenity", behaviour);
     const log = recordingLog();
     const result = await linuxDialogs(log).showOpenDialog({ properties: ["openDirectory"] });
-    expect(result).toEqual(error ? { cancelled: true, filePaths: [], error } : { cancelled: true, filePaths: [] });
+    expect(result).toEqual(
+      error ? { cancelled: true, filePaths: [], error } : { cancelled: true, filePaths: [] },
+    );
     expect(log.warnings).toHaveLength(warnings);
   });
 
   it("uses kdialog when zenity is missing", async () => {
     await bin.add("kdialog", { stdout: "/home/u/x.png\n/home/u/y.png\n" });
-    const result = await linuxDialogs().showOpenDialog({ title: "T", properties: ["openFile", "multiSelections"] });
+    const result = await linuxDialogs().showOpenDialog({
+      title: "T",
+      properties: ["openFile", "multiSelections"],
+    });
     expect(result).toEqual({ cancelled: false, filePaths: ["/home/u/x.png", "/home/u/y.png"] });
     expect((await bin.calls("kdialog"))[0]?.args).toEqual([
       "--title",
@@ -92,7 +130,15 @@ describe("file dialogs on Linux", () => {
 describe("file dialogs elsewhere", () => {
   function fakeRunner(result: Partial<RunResult>) {
     const calls: Array<{ file: string; args: readonly string[]; options?: RunOptions }> = [];
-    const base: RunResult = { ok: true, exitCode: 0, signal: null, stdout: "", stderr: "", notFound: false, timedOut: false };
+    const base: RunResult = {
+      ok: true,
+      exitCode: 0,
+      signal: null,
+      stdout: "",
+      stderr: "",
+      notFound: false,
+      timedOut: false,
+    };
     const runner: ProcessRunner = {
       run: async (file, args, options) => {
         calls.push({ file, args, options });
@@ -111,7 +157,11 @@ describe("file dialogs elsewhere", () => {
     const picked = Buffer.from("C:\\a\\ü.txt\nC:\\b.txt", "utf8").toString("base64");
     const { calls, runner } = fakeRunner({ stdout: picked });
     const dialogs = createDialogs({ platform: "win32", runner, env: {} });
-    const result = await dialogs.showOpenDialog({ title: "$(x)", defaultPath: "C:\\a", properties: ["openFile", "multiSelections"] });
+    const result = await dialogs.showOpenDialog({
+      title: "$(x)",
+      defaultPath: "C:\\a",
+      properties: ["openFile", "multiSelections"],
+    });
     expect(result).toEqual({ cancelled: false, filePaths: ["C:\\a\\ü.txt", "C:\\b.txt"] });
     expect(calls[0]?.options?.env).toMatchObject({
       KR_DIALOG_KIND: "files",
@@ -122,10 +172,17 @@ describe("file dialogs elsewhere", () => {
   });
 
   it("treats macOS's user-cancel error as a plain cancel", async () => {
-    const { runner } = fakeRunner({ ok: false, exitCode: 1, stderr: "execution error: User canceled. (-128)\n" });
+    const { runner } = fakeRunner({
+      ok: false,
+      exitCode: 1,
+      stderr: "execution error: User canceled. (-128)\n",
+    });
     const log = recordingLog();
     const dialogs = createDialogs({ platform: "darwin", runner, log });
-    expect(await dialogs.showOpenDialog({ title: "T", properties: ["openDirectory"] })).toEqual({ cancelled: true, filePaths: [] });
+    expect(await dialogs.showOpenDialog({ title: "T", properties: ["openDirectory"] })).toEqual({
+      cancelled: true,
+      filePaths: [],
+    });
     expect(log.warnings).toEqual([]);
   });
 });

@@ -40,9 +40,19 @@ describe("command-line forms", () => {
   });
 });
 
-function fakeRunner(answers: Partial<RunResult>[]): ProcessRunner & { calls: Array<{ file: string; args: readonly string[] }> } {
+function fakeRunner(
+  answers: Partial<RunResult>[],
+): ProcessRunner & { calls: Array<{ file: string; args: readonly string[] }> } {
   const calls: Array<{ file: string; args: readonly string[] }> = [];
-  const base: RunResult = { ok: true, exitCode: 0, signal: null, stdout: "", stderr: "", notFound: false, timedOut: false };
+  const base: RunResult = {
+    ok: true,
+    exitCode: 0,
+    signal: null,
+    stdout: "",
+    stderr: "",
+    notFound: false,
+    timedOut: false,
+  };
   return {
     calls,
     run: async (file, args) => {
@@ -82,7 +92,10 @@ describe("Windows Run key through reg.exe", () => {
         "/f",
       ],
     ],
-    [{ openAtLogin: false, openAsHidden: false, args: [] }, ["delete", runKey, "/v", "Kivrel Roruzu Receiver", "/f"]],
+    [
+      { openAtLogin: false, openAsHidden: false, args: [] },
+      ["delete", runKey, "/v", "Kivrel Roruzu Receiver", "/f"],
+    ],
   ])("%j runs reg.exe with an argument list", async (settings, args) => {
     const runner = fakeRunner([]);
     const item = createLoginItem({ ...deps, runner });
@@ -91,7 +104,10 @@ describe("Windows Run key through reg.exe", () => {
   });
 
   it("treats deleting an absent value as done, and reports a missing reg.exe", async () => {
-    const absent = createLoginItem({ ...deps, runner: fakeRunner([{ ok: false, exitCode: 1, error: "exited with code 1" }]) });
+    const absent = createLoginItem({
+      ...deps,
+      runner: fakeRunner([{ ok: false, exitCode: 1, error: "exited with code 1" }]),
+    });
     expect((await absent.set({ openAtLogin: false })).ok).toBe(true);
     const missing = createLoginItem({
       ...deps,

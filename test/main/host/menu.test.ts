@@ -101,7 +101,13 @@ describe("message boxes drawn in the page", () => {
     });
     const payload = win.sent[0]?.payload as MessageBoxPayload;
     expect(win.sent[0]?.channel).toBe(HOST_PUSH_CHANNELS.hostShowMessageBox);
-    expect(payload).toMatchObject({ type: "info", title: "Update Ready", buttons: ["Restart", "Later"], cancelId: 1, defaultId: 0 });
+    expect(payload).toMatchObject({
+      type: "info",
+      title: "Update Ready",
+      buttons: ["Restart", "Later"],
+      cancelId: 1,
+      defaultId: 0,
+    });
     menus.handleMessageBoxResponse({ boxId: payload.boxId, response: 0 }, win.target);
     expect(await answer).toEqual({ response: 0, answered: true });
   });
@@ -112,7 +118,11 @@ describe("message boxes drawn in the page", () => {
   ])("treats %s as the cancel button, never the first", async (_label, reply) => {
     const win = fakeWindow();
     const menus = createMenuService();
-    const answer = menus.showMessageBox(win.target, { message: "m", buttons: ["Restart", "Later"], cancelId: 1 });
+    const answer = menus.showMessageBox(win.target, {
+      message: "m",
+      buttons: ["Restart", "Later"],
+      cancelId: 1,
+    });
     const { boxId } = win.sent[0]?.payload as MessageBoxPayload;
     menus.handleMessageBoxResponse({ boxId, ...reply });
     expect(await answer).toEqual({ response: 1, answered: false });
@@ -131,7 +141,13 @@ describe("message boxes drawn in the page", () => {
     const menus = createMenuService({
       notifications: { show: async (n) => (shown.push(n), { ok: true, value: undefined }) },
     });
-    expect(await menus.showMessageBox(null, { title: "Update Error", message: "No internet connection.", cancelId: 0 })).toEqual({
+    expect(
+      await menus.showMessageBox(null, {
+        title: "Update Error",
+        message: "No internet connection.",
+        cancelId: 0,
+      }),
+    ).toEqual({
       response: 0,
       answered: false,
     });

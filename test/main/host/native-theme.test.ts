@@ -31,8 +31,16 @@ describe("native theme", () => {
   });
 
   it("follows the desktop setting until the page reports its own scheme", async () => {
-    await bin.add("gsettings", { stdout: "'prefer-dark'\n" }, { [MONITOR]: { ignoreInput: true, holdMs: 3000 } });
-    const theme = createNativeTheme({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env });
+    await bin.add(
+      "gsettings",
+      { stdout: "'prefer-dark'\n" },
+      { [MONITOR]: { ignoreInput: true, holdMs: 3000 } },
+    );
+    const theme = createNativeTheme({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+    });
     let updates = 0;
     theme.on("updated", () => (updates += 1));
     expect(theme.shouldUseDarkColors).toBe(false);
@@ -53,7 +61,11 @@ describe("native theme", () => {
       { stdout: "'default'\n" },
       { [MONITOR]: { ignoreInput: true, stdout: "color-scheme: 'prefer-dark'\n", holdMs: 5000 } },
     );
-    const theme = createNativeTheme({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env });
+    const theme = createNativeTheme({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+    });
     const updated = new Promise<void>((resolve) => theme.on("updated", resolve));
     await theme.start();
     await updated;
@@ -63,7 +75,11 @@ describe("native theme", () => {
   });
 
   it("stays light without gsettings and without a page report", async () => {
-    const theme = createNativeTheme({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env });
+    const theme = createNativeTheme({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+    });
     await theme.start();
     expect(theme.shouldUseDarkColors).toBe(false);
     theme.stop();

@@ -4,7 +4,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNotifications } from "../../../src/main/host/notifications.js";
 import { powerShellArgs } from "../../../src/main/host/powershell.js";
-import { createProcessRunner, type ProcessRunner, type RunResult } from "../../../src/main/host/process-runner.js";
+import {
+  createProcessRunner,
+  type ProcessRunner,
+  type RunResult,
+} from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { createStubBin, type StubBin } from "../../support/stub-programs.js";
 
@@ -26,24 +30,46 @@ function recordingLog(): Logger & { warnings: string[] } {
 describe("desktop notifications on Linux", () => {
   it("is unsupported without notify-send, warns once and never throws", async () => {
     const log = recordingLog();
-    const service = createNotifications({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env, log });
+    const service = createNotifications({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+      log,
+    });
     expect(await service.refresh()).toBe(false);
     expect(service.isSupported()).toBe(false);
     for (let i = 0; i < 2; i += 1) {
-      expect(await service.show({ title: "T", body: "B" })).toMatchObject({ ok: false, unsupported: true, notFound: true });
+      expect(await service.show({ title: "T", body: "B" })).toMatchObject({
+        ok: false,
+        unsupported: true,
+        notFound: true,
+      });
     }
     expect(log.warnings).toEqual(["[Host] desktop notifications are not available"]);
   });
 
   it.each([
-    [{ title: "Kivrel Roruzu", body: "User cancelled on PC" }, ["--app-name=Kivrel Roruzu Receiver", "--", "Kivrel Roruzu", "User cancelled on PC"]],
+    [
+      { title: "Kivrel Roruzu", body: "User cancelled on PC" },
+      ["--app-name=Kivrel Roruzu Receiver", "--", "Kivrel Roruzu", "User cancelled on PC"],
+    ],
     [
       { title: "-t 0", body: "--help $(x)", silent: true },
-      ["--app-name=Kivrel Roruzu Receiver", "--hint=boolean:suppress-sound:true", "--", "-t 0", "--help $(x)"],
+      [
+        "--app-name=Kivrel Roruzu Receiver",
+        "--hint=boolean:suppress-sound:true",
+        "--",
+        "-t 0",
+        "--help $(x)",
+      ],
     ],
   ])("shows %j through notify-send", async (options, args) => {
     await bin.add("notify-send");
-    const service = createNotifications({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env });
+    const service = createNotifications({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+    });
     expect(await service.refresh()).toBe(true);
     expect(service.isSupported()).toBe(true);
     expect((await service.show(options)).ok).toBe(true);
@@ -52,14 +78,31 @@ describe("desktop notifications on Linux", () => {
 
   it("passes on a failing notify-send as a failure value", async () => {
     await bin.add("notify-send", { exitCode: 1, stderr: "no bus" });
-    const service = createNotifications({ platform: "linux", runner: createProcessRunner({ env: bin.env }), env: bin.env });
-    expect(await service.show({ title: "T", body: "B" })).toMatchObject({ ok: false, error: "exited with code 1" });
+    const service = createNotifications({
+      platform: "linux",
+      runner: createProcessRunner({ env: bin.env }),
+      env: bin.env,
+    });
+    expect(await service.show({ title: "T", body: "B" })).toMatchObject({
+      ok: false,
+      error: "exited with code 1",
+    });
   });
 });
 
 describe("notifications elsewhere", () => {
-  function fakeRunner(calls: Array<{ file: string; args: readonly string[]; env?: NodeJS.ProcessEnv }>): ProcessRunner {
-    const done: RunResult = { ok: true, exitCode: 0, signal: null, stdout: "", stderr: "", notFound: false, timedOut: false };
+  function fakeRunner(
+    calls: Array<{ file: string; args: readonly string[]; env?: NodeJS.ProcessEnv }>,
+  ): ProcessRunner {
+    const done: RunResult = {
+      ok: true,
+      exitCode: 0,
+      signal: null,
+      stdout: "",
+      stderr: "",
+      notFound: false,
+      timedOut: false,
+    };
     return {
       run: async (file, args, options) => {
         calls.push({ file, args, env: options?.env });
@@ -75,13 +118,22 @@ describe("notifications elsewhere", () => {
 
   it("sends a Windows toast with the texts only in the environment", async () => {
     const calls: Array<{ file: string; args: readonly string[]; env?: NodeJS.ProcessEnv }> = [];
-    const service = createNotifications({ platform: "win32", runner: fakeRunner(calls), appId: () => "com.kivrelremote.receiver" });
+    const service = createNotifications({
+      platform: "win32",
+      runner: fakeRunner(calls),
+      appId: () => "com.kivrelremote.receiver",
+    });
     await service.show({ title: "A'b", body: "$(danger)", silent: true });
     expect(calls[0]?.file).toBe("powershell.exe");
     expect(calls[0]?.args.slice(0, 5)).toEqual(powerShellArgs("").slice(0, 5));
     const script = Buffer.from(String(calls[0]?.args[5]), "base64").toString("utf16le");
     expect(script).not.toContain("$(danger)");
-    expect(calls[0]?.env).toMatchObject({ KR_TITLE: "A'b", KR_BODY: "$(danger)", KR_SILENT: "1", KR_APP_ID: "com.kivrelremote.receiver" });
+    expect(calls[0]?.env).toMatchObject({
+      KR_TITLE: "A'b",
+      KR_BODY: "$(danger)",
+      KR_SILENT: "1",
+      KR_APP_ID: "com.kivrelremote.receiver",
+    });
   });
 
   it("hands macOS texts to osascript as arguments, not script", async () => {

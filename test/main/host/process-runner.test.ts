@@ -56,10 +56,14 @@ describe("process runner: run", () => {
   });
 
   it("stops a child whose output passes maxBuffer", async () => {
-    const result = await runner.run(node, ["-e", "process.stdout.write('x'.repeat(100000)); setTimeout(()=>{}, 30000)"], {
-      maxBuffer: 1000,
-      timeoutMs: 10_000,
-    });
+    const result = await runner.run(
+      node,
+      ["-e", "process.stdout.write('x'.repeat(100000)); setTimeout(()=>{}, 30000)"],
+      {
+        maxBuffer: 1000,
+        timeoutMs: 10_000,
+      },
+    );
     expect(result.ok).toBe(false);
     expect(result.timedOut).toBe(false);
     expect(result.error).toBe("maxBuffer exceeded");
@@ -68,10 +72,14 @@ describe("process runner: run", () => {
   it("uses cwd and env, and a missing cwd is not a missing program", async () => {
     const dir = await mkdtemp(path.join(os.tmpdir(), "kivrel-runner-"));
     try {
-      const result = await runner.run(node, ["-e", "process.stdout.write(process.cwd() + '|' + process.env.KR_X)"], {
-        cwd: dir,
-        env: { ...process.env, KR_X: "42" },
-      });
+      const result = await runner.run(
+        node,
+        ["-e", "process.stdout.write(process.cwd() + '|' + process.env.KR_X)"],
+        {
+          cwd: dir,
+          env: { ...process.env, KR_X: "42" },
+        },
+      );
       expect(result.stdout).toBe(`${dir}|42`);
       const missing = await runner.run(node, ["-e", "0"], { cwd: path.join(dir, "gone") });
       expect(missing).toMatchObject({ ok: false, notFound: false });
@@ -110,7 +118,9 @@ describe("process runner: spawnLongLived", () => {
 
   it("talks to a running child over its pipes", async () => {
     const child = runner.spawnLongLived("cat", []);
-    const echoed = new Promise<string>((resolve) => child.stdout.once("data", (d: Buffer) => resolve(d.toString())));
+    const echoed = new Promise<string>((resolve) =>
+      child.stdout.once("data", (d: Buffer) => resolve(d.toString())),
+    );
     child.stdin.write("ping\n");
     expect(await echoed).toBe("ping\n");
     const exited = new Promise((resolve) => child.once("exit", resolve));
@@ -135,7 +145,10 @@ describe("process runner: which", () => {
   });
 
   it("finds an executable on PATH and skips non-executable files", async () => {
-    const posix = createProcessRunner({ platform: "linux", env: { PATH: `${path.join(dir, "a")}:${path.join(dir, "b")}` } });
+    const posix = createProcessRunner({
+      platform: "linux",
+      env: { PATH: `${path.join(dir, "a")}:${path.join(dir, "b")}` },
+    });
     expect(await posix.which("tool")).toBe(path.join(dir, "b", "tool"));
     expect(await posix.which("missing")).toBeNull();
     expect(await posix.which(path.join(dir, "b", "tool"))).toBe(path.join(dir, "b", "tool"));

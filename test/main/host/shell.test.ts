@@ -18,7 +18,12 @@ afterEach(async () => {
 
 function linuxShell(bellStream?: { isTTY?: boolean; write(text: string): unknown }) {
   const runner = createProcessRunner({ env: bin.env });
-  return createShell({ platform: "linux", runner, env: bin.env, bellStream: bellStream ?? { write: () => true } });
+  return createShell({
+    platform: "linux",
+    runner,
+    env: bin.env,
+    bellStream: bellStream ?? { write: () => true },
+  });
 }
 
 describe("openExternal", () => {
@@ -38,7 +43,9 @@ describe("openExternal", () => {
     await bin.add("xdg-open");
     const result = await linuxShell().openExternal("https://example.com/x;$(touch /tmp/no)");
     expect(result.ok).toBe(true);
-    expect((await bin.calls("xdg-open")).map((c) => c.args)).toEqual([["https://example.com/x;$(touch%20/tmp/no)"]]);
+    expect((await bin.calls("xdg-open")).map((c) => c.args)).toEqual([
+      ["https://example.com/x;$(touch%20/tmp/no)"],
+    ]);
   });
 
   it("refuses other schemes without starting anything", async () => {
@@ -48,12 +55,18 @@ describe("openExternal", () => {
   });
 
   it("reports a missing xdg-open as not found, without throwing", async () => {
-    expect(await linuxShell().openExternal("https://example.com")).toMatchObject({ ok: false, notFound: true });
+    expect(await linuxShell().openExternal("https://example.com")).toMatchObject({
+      ok: false,
+      notFound: true,
+    });
   });
 
   it("reports a failing opener's exit", async () => {
     await bin.add("xdg-open", { exitCode: 4 });
-    expect(await linuxShell().openExternal("https://example.com")).toMatchObject({ ok: false, error: "exited with code 4" });
+    expect(await linuxShell().openExternal("https://example.com")).toMatchObject({
+      ok: false,
+      error: "exited with code 4",
+    });
   });
 
   it.each([
@@ -105,7 +118,10 @@ describe("openPath and showItemInFolder", () => {
   });
 
   it("gives a not-found result when neither tool exists", async () => {
-    expect(await linuxShell().showItemInFolder(path.join(tmp, "f.txt"))).toMatchObject({ ok: false, notFound: true });
+    expect(await linuxShell().showItemInFolder(path.join(tmp, "f.txt"))).toMatchObject({
+      ok: false,
+      notFound: true,
+    });
   });
 });
 
