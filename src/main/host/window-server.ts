@@ -238,8 +238,8 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   function refusal(req: IncomingMessage, opts: { cookie: boolean; origin: boolean }): string | null {
     if (!isLoopback(req.socket.remoteAddress)) return "peer";
     if (req.headers.host !== host()) return "host";
-    if (opts.origin && req.headers.origin !== origin()) return "origin";
     if (opts.cookie && !hasSessionCookie(req)) return "session";
+    if (opts.origin && req.headers.origin !== origin()) return "origin";
     return null;
   }
 

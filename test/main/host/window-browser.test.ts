@@ -1,5 +1,6 @@
 // The window host end to end: the real window server and a real Chromium page.
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { createServer } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
@@ -37,6 +38,7 @@ describeWithBrowser("window host in Chromium", () => {
   let printed: string[];
   let opened: string[];
   let renders: number;
+  let serverWarnings: string[];
 
   beforeAll(async () => {
     browser = await launchBrowser();
@@ -51,7 +53,7 @@ describeWithBrowser("window host in Chromium", () => {
       userDataDir: join(dir, "user"),
       tempDir: dir,
       launcher,
-      logger: quiet(),
+      logger: { ...quiet(), warn: (m, c) => serverWarnings.push(`${m} ${JSON.stringify(c)}`) },
       closeGraceMs,
     });
     await server.start();
@@ -82,6 +84,7 @@ describeWithBrowser("window host in Chromium", () => {
     printed = [];
     opened = [];
     renders = 0;
+    serverWarnings = [];
   });
   afterEach(async () => {
     await context.close();
@@ -122,6 +125,60 @@ describeWithBrowser("window host in Chromium", () => {
       expect(direct?.status()).toBe(403);
     } finally {
       await other.close();
+    }
+  });
+
+  it("refuses a launch through a rebound host name", async () => {
+    await startServer();
+    const win = host.createMainWindow();
+    const launchUrl = new URL(await launcher.next());
+    const page = await context.newPage();
+    const reply = await page.goto(
+      `http://rebind.test:${server.port}${launchUrl.pathname}${launchUrl.search}`,
+    );
+    expect(reply?.status()).toBe(403);
+    expect(win.hasPage()).toBe(false);
+  });
+
+  it("refuses the bridge and uploads to a page of another 127.0.0.1 port, though the cookie goes along", async () => {
+    await startServer();
+    await openMainWindow();
+    const foreign = createServer((_req, res) => {
+      res.writeHead(200, { "Content-Type": "text/html" });
+      res.end("<!DOCTYPE html><title>other</title>");
+    });
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    try {
+      const address = foreign.address();
+      const page = await context.newPage();
+      await page.goto(`http://127.0.0.1:${typeof address === "object" && address ? address.port : 0}/`);
+      const outcome = await page.evaluate(async (port) => {
+        const bridge = await new Promise<string>((resolve) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/w/main/bridge?g=0`);
+          ws.onopen = () => resolve("open");
+          ws.onerror = () => resolve("refused");
+        });
+        const upload = await fetch(`http://127.0.0.1:${port}/w/main/upload`, {
+          method: "POST",
+          mode: "no-cors",
+          credentials: "include",
+          headers: { "Content-Type": "text/plain" },
+          body: "planted",
+        }).then(
+          () => "sent",
+          () => "failed",
+        );
+        return { bridge, upload };
+      }, server.port);
+      expect(outcome.bridge).toBe("refused");
+      await expect(readdir(server.stagingDir)).rejects.toThrow();
+      // The cookie did go along: what refused both is the Origin check.
+      expect(serverWarnings).toEqual([
+        '[WindowHost] Refused a window bridge {"reason":"origin"}',
+        '[WindowHost] Refused a window request {"reason":"origin","path":"/w/main/upload"}',
+      ]);
+    } finally {
+      await new Promise((resolve) => foreign.close(resolve));
     }
   });
 

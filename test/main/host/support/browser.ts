@@ -48,8 +48,8 @@ export function launchBrowser(): Promise<Browser> {
   if (!chromiumPath) throw new Error("Chromium not found");
   return chromium.launch({
     executablePath: chromiumPath,
-    // Names never resolve, so nothing can leave the loopback network.
-    args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+    // Names never resolve (but the rebinding test name, to loopback), so nothing leaves 127.0.0.1.
+    args: ["--host-resolver-rules=MAP rebind.test 127.0.0.1, MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
   });
 }
 
@@ -58,7 +58,7 @@ export async function newLoopbackContext(browser: Browser): Promise<BrowserConte
   const context = await browser.newContext();
   await context.route("**/*", (route) => {
     const url = route.request().url();
-    if (url.startsWith("http://127.0.0.1:") || url.startsWith("data:")) return route.continue();
+    if (/^(http:\/\/(127\.0\.0\.1|rebind\.test):|data:)/.test(url)) return route.continue();
     return route.abort();
   });
   return context;
