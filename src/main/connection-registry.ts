@@ -127,7 +127,9 @@ export function createConnectionRegistry(): ConnectionRegistry {
   function announceDisconnect(): void {
     notifyActiveClientChanged();
     try {
-      services.proximityLock.onClientDisconnected(getActiveConnectedClients().map((client) => client.clientId));
+      services.proximityLock.onClientDisconnected(
+        getActiveConnectedClients().map((client) => client.clientId),
+      );
     } catch (error) {
       logger.error("Proximity lock disconnect notice failed", { error: errorText(error) });
     }
@@ -202,7 +204,9 @@ export function createConnectionRegistry(): ConnectionRegistry {
     },
 
     disconnectClient(clientId) {
-      const sockets = [...activeClientMap].filter(([, { record }]) => record.clientId === clientId).map(([s]) => s);
+      const sockets = [...activeClientMap]
+        .filter(([, { record }]) => record.clientId === clientId)
+        .map(([s]) => s);
       for (const socket of sockets) {
         unregister(socket);
         try {
@@ -217,7 +221,8 @@ export function createConnectionRegistry(): ConnectionRegistry {
     },
 
     registerKivrelDropReadyCallback: (transferId, callback) => void readyCallbacks.set(transferId, callback),
-    registerKivrelDropCompleteCallback: (transferId, callback) => void completeCallbacks.set(transferId, callback),
+    registerKivrelDropCompleteCallback: (transferId, callback) =>
+      void completeCallbacks.set(transferId, callback),
     unregisterKivrelDropReadyCallback: (transferId) => void readyCallbacks.delete(transferId),
     unregisterKivrelDropCompleteCallback: (transferId) => void completeCallbacks.delete(transferId),
     getKivrelDropReadyCallback: (transferId) => readyCallbacks.get(transferId),
@@ -230,11 +235,14 @@ export const connectionRegistry = createConnectionRegistry();
 
 export const getActiveConnectedClients = () => connectionRegistry.getActiveConnectedClients();
 export const getPrimaryActiveClient = () => connectionRegistry.getPrimaryActiveClient();
-export const pushEventToAuthenticatedClients: ConnectionRegistry["pushEventToAuthenticatedClients"] = (event) =>
-  connectionRegistry.pushEventToAuthenticatedClients(event);
+export const pushEventToAuthenticatedClients: ConnectionRegistry["pushEventToAuthenticatedClients"] = (
+  event,
+) => connectionRegistry.pushEventToAuthenticatedClients(event);
 export const disconnectClient = (clientId: string) => connectionRegistry.disconnectClient(clientId);
-export const registerKivrelDropReadyCallback: ConnectionRegistry["registerKivrelDropReadyCallback"] = (id, callback) =>
-  connectionRegistry.registerKivrelDropReadyCallback(id, callback);
+export const registerKivrelDropReadyCallback: ConnectionRegistry["registerKivrelDropReadyCallback"] = (
+  id,
+  callback,
+) => connectionRegistry.registerKivrelDropReadyCallback(id, callback);
 export const registerKivrelDropCompleteCallback: ConnectionRegistry["registerKivrelDropCompleteCallback"] = (
   id,
   callback,

@@ -86,7 +86,12 @@ export function sendJson(socket: WebSocket, message: unknown): void {
   socket.send(JSON.stringify(message));
 }
 
-export function sendProtocolError(socket: WebSocket, commandId: string, code: CommandErrorCode, message: string): void {
+export function sendProtocolError(
+  socket: WebSocket,
+  commandId: string,
+  code: CommandErrorCode,
+  message: string,
+): void {
   sendJson(socket, createCommandError(commandId, code, message));
 }
 
@@ -157,7 +162,9 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     const bytes = toBuffer(data);
     if (bytes.length === LASER_FRAME_BYTES) {
       if (state.authenticated && state.clientId) {
-        registry.services().laser.updateLaserMotion(state.clientId, bytes.readFloatLE(0), bytes.readFloatLE(4));
+        registry
+          .services()
+          .laser.updateLaserMotion(state.clientId, bytes.readFloatLE(0), bytes.readFloatLE(4));
       }
       return;
     }
@@ -174,7 +181,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     if (isUnsupportedPairVersion(value)) {
       sendJson(
         socket,
-        createPairFailedResponse("UNSUPPORTED_VERSION", "This receiver does not support that protocol version."),
+        createPairFailedResponse(
+          "UNSUPPORTED_VERSION",
+          "This receiver does not support that protocol version.",
+        ),
       );
       logger.warn("Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
       return;
@@ -198,7 +208,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     const message = validated.data;
     if (!isQuietType(message.type)) {
-      logger.info("Accepted protocol message", { id: message.id, type: message.type, timestamp: message.timestamp });
+      logger.info("Accepted protocol message", {
+        id: message.id,
+        type: message.type,
+        timestamp: message.timestamp,
+      });
     }
     await handleProtocolMessage(socket, message, pairingManager, state, remoteAddress, rateLimiter);
   }
@@ -214,7 +228,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     if (!rateLimiter.check(remoteAddress, rule.category, rule)) {
       sendJson(
         socket,
-        createPairFailedResponse("UNKNOWN_ERROR", "Too many pairing attempts. Please wait a moment and try again."),
+        createPairFailedResponse(
+          "UNKNOWN_ERROR",
+          "Too many pairing attempts. Please wait a moment and try again.",
+        ),
       );
       logger.warn("Rate limit exceeded: pair.request", { roruzuAddress: remoteAddress });
       return;
@@ -230,7 +247,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       });
       return;
     }
-    logger.info("Pair request auto-approved via verified PIN", { requestId: message.id, clientId, deviceName });
+    logger.info("Pair request auto-approved via verified PIN", {
+      requestId: message.id,
+      clientId,
+      deviceName,
+    });
   }
 
   function showOutdatedNotice(clientId: string, deviceName: string, version: string | undefined): void {
@@ -270,7 +291,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       sendJson(socket, result.response);
       state.authenticated = false;
       if (wasRegistered) registry.announceDisconnect();
-      logger.warn("Auth failed", { requestId: message.id, clientId: result.clientId, reason: result.response.error.code });
+      logger.warn("Auth failed", {
+        requestId: message.id,
+        clientId: result.clientId,
+        reason: result.response.error.code,
+      });
       countOrClose(
         socket,
         rateLimiter,
@@ -286,12 +311,18 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     const { clientId, clientDeviceName } = result;
     const remembered = registry.clientDeviceMetadata.get(clientId);
-    const clientVersion = result.clientVersion !== undefined ? result.clientVersion : remembered?.clientVersion;
-    const clientPlatform = result.clientPlatform !== undefined ? result.clientPlatform : remembered?.clientPlatform;
+    const clientVersion =
+      result.clientVersion !== undefined ? result.clientVersion : remembered?.clientVersion;
+    const clientPlatform =
+      result.clientPlatform !== undefined ? result.clientPlatform : remembered?.clientPlatform;
     const supportedFeatures =
       result.supportedFeatures !== undefined ? result.supportedFeatures : remembered?.supportedFeatures;
     if (result.clientVersion) {
-      registry.clientDeviceMetadata.set(clientId, { clientVersion: result.clientVersion, clientPlatform, supportedFeatures });
+      registry.clientDeviceMetadata.set(clientId, {
+        clientVersion: result.clientVersion,
+        clientPlatform,
+        supportedFeatures,
+      });
     }
     const isOutdated = isVersionOutdated(clientVersion, RECOMMENDED_MOBILE_CLIENT_VERSION);
 
@@ -317,7 +348,9 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     services.proximityLock.onClientConnected(clientId, clientDeviceName);
     if (previousClientId !== undefined && previousClientId !== clientId) {
       // The connection stopped being the earlier phone; the lock must learn who is left.
-      services.proximityLock.onClientDisconnected(registry.getActiveConnectedClients().map((c) => c.clientId));
+      services.proximityLock.onClientDisconnected(
+        registry.getActiveConnectedClients().map((c) => c.clientId),
+      );
     }
 
     const status = services.proximityLock.getStatus();
@@ -332,10 +365,19 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       }),
     );
     sendJson(socket, event("macro.sync", { macros: services.macros.getStoredMacros() }));
-    logger.info("Auth succeeded", { requestId: message.id, clientId, deviceName: clientDeviceName, roruzuAddress });
+    logger.info("Auth succeeded", {
+      requestId: message.id,
+      clientId,
+      deviceName: clientDeviceName,
+      roruzuAddress,
+    });
   }
 
-  async function handleRemoteCommand(socket: WebSocket, message: ProtocolMessage, state: ConnectionState): Promise<void> {
+  async function handleRemoteCommand(
+    socket: WebSocket,
+    message: ProtocolMessage,
+    state: ConnectionState,
+  ): Promise<void> {
     const services = registry.services();
     const clientId = state.clientId ?? "";
     const generation = state.authGeneration;
@@ -345,7 +387,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     const response: CommandResponse = await services.handleAuthenticatedCommand(message, clientId, guard);
     sendJson(socket, response);
 
-    if (message.type === "screen.capture" && message.payload.action === "start_stream" && response.type === "command.ack") {
+    if (
+      message.type === "screen.capture" &&
+      message.payload.action === "start_stream" &&
+      response.type === "command.ack"
+    ) {
       const { displayId, quality, maxWidth, maxHeight, fps } = message.payload;
       const options: ScreenStreamOptions = {};
       if (displayId !== undefined) options.displayId = displayId;
@@ -361,7 +407,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     if (response.type === "command.ack") {
       if (!isQuietType(message.type)) {
-        logger.info("Executed authenticated command", { commandId: message.id, type: message.type, clientId });
+        logger.info("Executed authenticated command", {
+          commandId: message.id,
+          type: message.type,
+          clientId,
+        });
       }
     } else {
       logger.warn("Rejected authenticated command execution", {
@@ -393,7 +443,12 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         sendJson(socket, result.response);
         const clientId = message.payload.clientId;
         if (result.ok) logger.info("Auth challenge issued", { requestId: message.id, clientId });
-        else logger.warn("Auth challenge rejected", { requestId: message.id, clientId, reason: result.response.error.code });
+        else
+          logger.warn("Auth challenge rejected", {
+            requestId: message.id,
+            clientId,
+            reason: result.response.error.code,
+          });
         return;
       }
       case "auth.hello":
@@ -401,7 +456,12 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         return;
       case "system.ping":
         if (authenticated) {
-          sendJson(socket, { id: message.id, protocolVersion: PROTOCOL_VERSION, timestamp: Date.now(), type: "system.pong" });
+          sendJson(socket, {
+            id: message.id,
+            protocolVersion: PROTOCOL_VERSION,
+            timestamp: Date.now(),
+            type: "system.pong",
+          });
         }
         return;
       case "KIVREL_DROP_RECEIVE_READY":
@@ -412,7 +472,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         break;
       case "KIVREL_DROP_RECEIVE_COMPLETE":
         if (authenticated) {
-          registry.getKivrelDropCompleteCallback(message.payload.transferId)?.(message.payload, state.clientId!);
+          registry.getKivrelDropCompleteCallback(message.payload.transferId)?.(
+            message.payload,
+            state.clientId!,
+          );
           return;
         }
         break;
@@ -445,7 +508,12 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         await handleRemoteCommand(socket, message, state);
         return;
       }
-      sendProtocolError(socket, message.id, "UNAUTHORIZED", "Pair and authenticate before sending remote commands.");
+      sendProtocolError(
+        socket,
+        message.id,
+        "UNAUTHORIZED",
+        "Pair and authenticate before sending remote commands.",
+      );
       logger.warn("Rejected unauthenticated command", { commandId: message.id, type: message.type });
       countOrClose(
         socket,
@@ -458,7 +526,12 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       return;
     }
 
-    sendProtocolError(socket, message.id, "INVALID_PAYLOAD", "This message type is not accepted from a client.");
+    sendProtocolError(
+      socket,
+      message.id,
+      "INVALID_PAYLOAD",
+      "This message type is not accepted from a client.",
+    );
   }
 
   return { handleMessage, handleProtocolMessage };

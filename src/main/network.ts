@@ -51,7 +51,10 @@ const VIRTUAL_ADAPTER_MARKERS = [
 /** The system's adapters in its own order, or null when the query fails. */
 export function getNetworkInterfaces(): NetworkAdapter[] | null {
   try {
-    return Object.entries(networkInterfaces()).map(([name, addresses]) => ({ name, addresses: addresses ?? [] }));
+    return Object.entries(networkInterfaces()).map(([name, addresses]) => ({
+      name,
+      addresses: addresses ?? [],
+    }));
   } catch {
     return null;
   }
@@ -91,10 +94,15 @@ export function getLocalIpAddress(
       if (entry.address.startsWith("169.254.")) continue;
       const virtual = isVirtualAdapter(adapter.name);
       if (virtual && !virtualNames.includes(adapter.name)) virtualNames.push(adapter.name);
-      candidates.push({ address: entry.address, name: adapter.name, score: scoreAddress(entry.address, virtual) });
+      candidates.push({
+        address: entry.address,
+        name: adapter.name,
+        score: scoreAddress(entry.address, virtual),
+      });
     }
   }
-  if (virtualNames.length > 0) logger.info("Ignored virtual network adapters", { names: virtualNames.join(", ") });
+  if (virtualNames.length > 0)
+    logger.info("Ignored virtual network adapters", { names: virtualNames.join(", ") });
   if (candidates.length === 0) return null;
   // Array.prototype.sort is stable, so the system's order decides among equal scores.
   const [best] = candidates.sort((a, b) => b.score - a.score);

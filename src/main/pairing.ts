@@ -61,8 +61,7 @@ export interface PairingManagerOptions {
 
 export type PairRequestResult = { ok: true } | { ok: false; response: PairFailed };
 export type ChallengeRequestResult =
-  | { ok: true; response: AuthChallenge }
-  | { ok: false; response: AuthFailed; clientId: string };
+  { ok: true; response: AuthChallenge } | { ok: false; response: AuthFailed; clientId: string };
 export type AuthHelloResult =
   | {
       ok: true;
@@ -80,7 +79,11 @@ export interface PairingManager {
   setActiveQrPayload(payload: QrPayload): void;
   getActiveQrPayload(): QrPayload | null;
   clearActiveQrPayload(): void;
-  handlePairRequest(message: PairRequest, respond: (reply: PairSuccess) => void, now?: number): PairRequestResult;
+  handlePairRequest(
+    message: PairRequest,
+    respond: (reply: PairSuccess) => void,
+    now?: number,
+  ): PairRequestResult;
   handleChallengeRequest(message: AuthChallengeRequest, now?: number): ChallengeRequestResult;
   handleAuthHello(message: AuthHello, now?: number): AuthHelloResult;
   listTrustedDevices(): TrustedDeviceSummary[];
@@ -110,7 +113,10 @@ export function createPairFailedResponse(code: PairFailedErrorCode, message: str
   return { ...envelope(), type: "pair.failed", error: { code, message } };
 }
 
-export function createPairFailed(code: PairFailedErrorCode, message: string): { ok: false; response: PairFailed } {
+export function createPairFailed(
+  code: PairFailedErrorCode,
+  message: string,
+): { ok: false; response: PairFailed } {
   return { ok: false, response: createPairFailedResponse(code, message) };
 }
 
@@ -206,7 +212,9 @@ export function createPairingManager(options: PairingManagerOptions): PairingMan
       store.trustDevice({ clientId, deviceName: phoneName, token, now });
       setActiveCode(null);
       if (onTrustedDevicesChanged) {
-        callHook("Trusted devices update", () => onTrustedDevicesChanged({ clientId, deviceName: phoneName }));
+        callHook("Trusted devices update", () =>
+          onTrustedDevicesChanged({ clientId, deviceName: phoneName }),
+        );
       }
       respond({ ...envelope(), type: "pair.success", payload: { serverId, token, deviceName } });
       return { ok: true };
@@ -270,13 +278,15 @@ export function createPairingManager(options: PairingManagerOptions): PairingMan
 
     revokeTrustedDevice(clientId) {
       const changed = store.revokeDevice(clientId);
-      if (changed && onTrustedDevicesChanged) callHook("Trusted devices update", () => onTrustedDevicesChanged());
+      if (changed && onTrustedDevicesChanged)
+        callHook("Trusted devices update", () => onTrustedDevicesChanged());
       return changed;
     },
 
     deleteTrustedDevice(clientId) {
       const changed = store.deleteDevice(clientId);
-      if (changed && onTrustedDevicesChanged) callHook("Trusted devices update", () => onTrustedDevicesChanged());
+      if (changed && onTrustedDevicesChanged)
+        callHook("Trusted devices update", () => onTrustedDevicesChanged());
       return changed;
     },
   };

@@ -109,7 +109,10 @@ export interface ReceiverServices {
 }
 
 export type KivrelDropReadyCallback = (payload: KivrelDropReceiveReady["payload"], clientId: string) => void;
-export type KivrelDropCompleteCallback = (payload: KivrelDropReceiveComplete["payload"], clientId: string) => void;
+export type KivrelDropCompleteCallback = (
+  payload: KivrelDropReceiveComplete["payload"],
+  clientId: string,
+) => void;
 
 const DISABLED_LOCK_STATUS: ProximityLockStatus = {
   enabled: false,
@@ -126,7 +129,11 @@ const DISABLED_LOCK_STATUS: ProximityLockStatus = {
 export function createDefaultReceiverServices(): ReceiverServices {
   return {
     async handleAuthenticatedCommand(message) {
-      return createCommandError(message.id, "EXECUTION_FAILED", `The command ${message.type} is not available yet.`);
+      return createCommandError(
+        message.id,
+        "EXECUTION_FAILED",
+        `The command ${message.type} is not available yet.`,
+      );
     },
     async broadcastCurrentMediaState() {},
     proximityLock: {

@@ -1,5 +1,10 @@
 import { createHash, timingSafeEqual } from "node:crypto";
-import type { ReceiverConfig, ReceiverConfigStore, ReceiverSettings, StoredTrustedDevice } from "./config-store.js";
+import type {
+  ReceiverConfig,
+  ReceiverConfigStore,
+  ReceiverSettings,
+  StoredTrustedDevice,
+} from "./config-store.js";
 import { errorText, logger } from "./logger.js";
 
 /** Delay of the save that gathers `lastSeenAt` updates of verifications. */
@@ -18,8 +23,7 @@ export interface TrustedDeviceSummary {
 }
 
 export type VerifyDeviceResult =
-  | { ok: true; device: StoredTrustedDevice }
-  | { ok: false; reason: "AUTH_PROOF_INVALID" | "DEVICE_REVOKED" };
+  { ok: true; device: StoredTrustedDevice } | { ok: false; reason: "AUTH_PROOF_INVALID" | "DEVICE_REVOKED" };
 
 export interface TrustDeviceInput {
   clientId: string;
@@ -127,7 +131,12 @@ export function createTrustedDeviceStore(
     getServerId: () => config.serverId,
 
     trustDevice({ clientId, deviceName, token, now }) {
-      const record: StoredTrustedDevice = { clientId, deviceName, tokenHash: hashToken(token), createdAt: now };
+      const record: StoredTrustedDevice = {
+        clientId,
+        deviceName,
+        tokenHash: hashToken(token),
+        createdAt: now,
+      };
       const devices: StoredTrustedDevice[] = [];
       let placed = false;
       for (const device of config.trustedDevices) {

@@ -22,7 +22,12 @@ export {
   unregisterKivrelDropCompleteCallback,
   unregisterKivrelDropReadyCallback,
 } from "./connection-registry.js";
-export type { ActiveClient, ConnectionRegistry, ConnectionState, PrimaryActiveClient } from "./connection-registry.js";
+export type {
+  ActiveClient,
+  ConnectionRegistry,
+  ConnectionState,
+  PrimaryActiveClient,
+} from "./connection-registry.js";
 
 export const DEFAULT_RECEIVER_PORT = 43210;
 export const DEFAULT_DEVICE_NAME = "Kivrel Roruzu PC";
@@ -105,7 +110,9 @@ function sendJsonResponse(response: ServerResponse, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
-export function startReceiverWebSocketServer(options: ReceiverWebSocketServerOptions): ReceiverWebSocketServer {
+export function startReceiverWebSocketServer(
+  options: ReceiverWebSocketServerOptions,
+): ReceiverWebSocketServer {
   const port = options.port ?? DEFAULT_RECEIVER_PORT;
   const host = options.host ?? "0.0.0.0";
   const deviceName = options.deviceName || DEFAULT_DEVICE_NAME;
@@ -145,7 +152,10 @@ export function startReceiverWebSocketServer(options: ReceiverWebSocketServerOpt
         const body = await readKnockBody(request);
         if (body === null) return;
         const clientInfo = parseKnock(body);
-        logger.info("[WebSocketServer] Pair knock received from phone", clientInfo as Record<string, unknown>);
+        logger.info(
+          "[WebSocketServer] Pair knock received from phone",
+          clientInfo as Record<string, unknown>,
+        );
         onPairKnock?.(clientInfo);
         sendJsonResponse(response, { ok: true, deviceName });
         return;
@@ -254,11 +264,18 @@ export function startReceiverWebSocketServer(options: ReceiverWebSocketServerOpt
 
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
-      dispatcher.handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter).catch((error: unknown) => {
-        const message = error instanceof Error && error.message ? error.message : "Unknown error";
-        logger.error("Failed to handle protocol message", { message });
-        sendProtocolError(socket, "unknown", "EXECUTION_FAILED", "The receiver could not handle this message.");
-      });
+      dispatcher
+        .handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter)
+        .catch((error: unknown) => {
+          const message = error instanceof Error && error.message ? error.message : "Unknown error";
+          logger.error("Failed to handle protocol message", { message });
+          sendProtocolError(
+            socket,
+            "unknown",
+            "EXECUTION_FAILED",
+            "The receiver could not handle this message.",
+          );
+        });
     });
 
     socket.on("close", (code: number) => {

@@ -8,9 +8,22 @@ import {
 } from "../../src/main/network.js";
 import { logger } from "../../src/main/logger.js";
 
-const v4 = (address: string, internal = false) => ({ family: "IPv4", address, netmask: "255.255.255.0", internal });
-const v6 = (address: string) => ({ family: "IPv6", address, netmask: "ffff:ffff:ffff:ffff::", internal: false });
-const adapter = (name: string, ...addresses: NetworkAdapter["addresses"]): NetworkAdapter => ({ name, addresses });
+const v4 = (address: string, internal = false) => ({
+  family: "IPv4",
+  address,
+  netmask: "255.255.255.0",
+  internal,
+});
+const v6 = (address: string) => ({
+  family: "IPv6",
+  address,
+  netmask: "ffff:ffff:ffff:ffff::",
+  internal: false,
+});
+const adapter = (name: string, ...addresses: NetworkAdapter["addresses"]): NetworkAdapter => ({
+  name,
+  addresses,
+});
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -26,7 +39,11 @@ describe("getLocalIpAddress", () => {
       [adapter("vEthernet (WSL)", v4("172.24.0.1")), adapter("Ethernet", v4("203.0.113.9"))],
       { address: "203.0.113.9", name: "Ethernet" },
     ],
-    ["only a virtual adapter", [adapter("docker0", v4("172.17.0.1"))], { address: "172.17.0.1", name: "docker0" }],
+    [
+      "only a virtual adapter",
+      [adapter("docker0", v4("172.17.0.1"))],
+      { address: "172.17.0.1", name: "docker0" },
+    ],
     [
       "the first of two equal real adapters",
       [adapter("eth0", v4("192.168.0.5")), adapter("wlan0", v4("192.168.1.9"))],
@@ -34,10 +51,17 @@ describe("getLocalIpAddress", () => {
     ],
     [
       "an address after skipped IPv6, internal and link-local ones",
-      [adapter("lo", v4("127.0.0.1", true)), adapter("eth0", v6("fe80::1"), v4("169.254.3.4"), v4("10.1.2.3"))],
+      [
+        adapter("lo", v4("127.0.0.1", true)),
+        adapter("eth0", v6("fe80::1"), v4("169.254.3.4"), v4("10.1.2.3")),
+      ],
       { address: "10.1.2.3", name: "eth0" },
     ],
-    ["nothing for loopback and link-local only", [adapter("lo", v4("127.0.0.1")), adapter("eth0", v4("169.254.9.9"))], null],
+    [
+      "nothing for loopback and link-local only",
+      [adapter("lo", v4("127.0.0.1")), adapter("eth0", v4("169.254.9.9"))],
+      null,
+    ],
     ["nothing for no adapters", [], null],
   ])("%s", (_label, adapters, expected) => {
     vi.spyOn(logger, "info").mockImplementation(() => {});
@@ -55,7 +79,9 @@ describe("getLocalIpAddress", () => {
       adapter("Wi-Fi", v4("192.168.1.2")),
       adapter("VMware Network Adapter", v4("192.168.56.1")),
     ]);
-    expect(info).toHaveBeenCalledWith("Ignored virtual network adapters", { names: "Tailscale, VMware Network Adapter" });
+    expect(info).toHaveBeenCalledWith("Ignored virtual network adapters", {
+      names: "Tailscale, VMware Network Adapter",
+    });
   });
 
   it.each([
@@ -82,7 +108,10 @@ describe("getLocalNetworkInfo", () => {
       getHostName: () => "DESK",
     });
     expect(result).toEqual({ deviceName: "DESK", host: "192.168.1.20", networkName: "Wi-Fi" });
-    expect(info).toHaveBeenCalledWith("Selected local IP address", { host: "192.168.1.20", networkName: "Wi-Fi" });
+    expect(info).toHaveBeenCalledWith("Selected local IP address", {
+      host: "192.168.1.20",
+      networkName: "Wi-Fi",
+    });
   });
 
   it("gives no host and the no-network text without an address", () => {

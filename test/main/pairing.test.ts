@@ -20,7 +20,11 @@ import {
   type PairingManagerOptions,
 } from "../../src/main/pairing.js";
 import { createQrPayload } from "../../src/main/qr-payload.js";
-import { createTrustedDeviceStore, hashToken, type TrustedDeviceStore } from "../../src/main/trusted-devices.js";
+import {
+  createTrustedDeviceStore,
+  hashToken,
+  type TrustedDeviceStore,
+} from "../../src/main/trusted-devices.js";
 import { envelope, proofFor } from "../support/phone-client.js";
 
 const NOW = 1_767_000_000_000;
@@ -59,7 +63,11 @@ function withCode(pairing: PairingManager, now = NOW): QrPayload {
 function paired(pairing: PairingManager, clientId = "phone-1"): string {
   const code = withCode(pairing);
   let token = "";
-  const result = pairing.handlePairRequest(pairRequest(code.pairCode, clientId), (reply) => (token = reply.payload.token), NOW);
+  const result = pairing.handlePairRequest(
+    pairRequest(code.pairCode, clientId),
+    (reply) => (token = reply.payload.token),
+    NOW,
+  );
   expect(result).toEqual({ ok: true });
   return token;
 }
@@ -106,14 +114,24 @@ describe("pairing", () => {
     const { token, serverId, deviceName } = replies[0].payload;
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect({ serverId, deviceName }).toEqual({ serverId: SERVER_ID, deviceName: "Desk" });
-    expect(store.findDevice("phone-1")).toMatchObject({ deviceName: "Pixel", tokenHash: hashToken(token), createdAt: NOW });
+    expect(store.findDevice("phone-1")).toMatchObject({
+      deviceName: "Pixel",
+      tokenHash: hashToken(token),
+      createdAt: NOW,
+    });
     expect(store.hasCompletedOnboarding()).toBe(true);
     expect(changes).toEqual([{ clientId: "phone-1", deviceName: "Pixel" }]);
     expect(pairing.getActiveQrPayload()).toBeNull();
   });
 
   it.each([
-    ["no code at all", () => undefined, "1234", "EXPIRED_PAIR_CODE", "This pairing code has expired. Refresh the QR code and scan again."],
+    [
+      "no code at all",
+      () => undefined,
+      "1234",
+      "EXPIRED_PAIR_CODE",
+      "This pairing code has expired. Refresh the QR code and scan again.",
+    ],
     [
       "a code at its expiry",
       (p: PairingManager) => withCode(p, NOW - 300_000 + 1),
@@ -141,7 +159,10 @@ describe("pairing", () => {
     const pairCode = sent === null ? active!.pairCode : sent === " " ? ` ${active!.pairCode}` : sent;
     const respond = vi.fn();
     const result = pairing.handlePairRequest(pairRequest(pairCode), respond, NOW + 1);
-    expect(result).toMatchObject({ ok: false, response: { type: "pair.failed", protocolVersion: 1, error: { code, message } } });
+    expect(result).toMatchObject({
+      ok: false,
+      response: { type: "pair.failed", protocolVersion: 1, error: { code, message } },
+    });
     expect(result.ok === false && "payload" in result.response).toBe(false);
     expect(respond).not.toHaveBeenCalled();
     expect(store.listDevices()).toEqual([]);
@@ -152,7 +173,9 @@ describe("pairing", () => {
     const code = withCode(pairing, NOW);
     expect(pairing.handlePairRequest(pairRequest("0000"), vi.fn(), NOW).ok).toBe(false);
     expect(pairing.getActiveQrPayload()).toBe(code);
-    expect(pairing.handlePairRequest(pairRequest(code.pairCode), vi.fn(), code.expiresAt - 1)).toEqual({ ok: true });
+    expect(pairing.handlePairRequest(pairRequest(code.pairCode), vi.fn(), code.expiresAt - 1)).toEqual({
+      ok: true,
+    });
   });
 
   it("a used code is expired while none is held and invalid once a new one is", () => {
@@ -168,7 +191,12 @@ describe("pairing", () => {
   });
 
   it("a failed store write raises before the code is dropped or any reply", () => {
-    const failing = { ...configStore, save: () => { throw new Error("read-only"); } };
+    const failing = {
+      ...configStore,
+      save: () => {
+        throw new Error("read-only");
+      },
+    };
     store = createTrustedDeviceStore(failing, { serverId: SERVER_ID, trustedDevices: [] });
     const pairing = manager();
     const code = withCode(pairing);
@@ -184,7 +212,8 @@ describe("pairing", () => {
     const pairing = manager();
     const code = withCode(pairing);
     const wrong = code.pairCode === "1000" ? "1001" : "1000";
-    for (let i = 1; i < MAX_PAIR_CODE_GUESSES; i += 1) pairing.handlePairRequest(pairRequest(wrong), vi.fn(), NOW);
+    for (let i = 1; i < MAX_PAIR_CODE_GUESSES; i += 1)
+      pairing.handlePairRequest(pairRequest(wrong), vi.fn(), NOW);
     expect(pairing.getActiveQrPayload()).toBe(code);
     expect(exhausted).toBe(0);
     const last = pairing.handlePairRequest(pairRequest(wrong), vi.fn(), NOW);
@@ -199,7 +228,8 @@ describe("pairing", () => {
   it("a new code starts its own guess count", () => {
     const pairing = manager();
     withCode(pairing);
-    for (let i = 1; i < MAX_PAIR_CODE_GUESSES; i += 1) pairing.handlePairRequest(pairRequest("x"), vi.fn(), NOW);
+    for (let i = 1; i < MAX_PAIR_CODE_GUESSES; i += 1)
+      pairing.handlePairRequest(pairRequest("x"), vi.fn(), NOW);
     const fresh = withCode(pairing);
     pairing.handlePairRequest(pairRequest("x"), vi.fn(), NOW);
     expect(pairing.getActiveQrPayload()).toBe(fresh);
@@ -220,13 +250,26 @@ describe("challenges", () => {
     const pairing = manager();
     paired(pairing);
     const result = pairing.handleChallengeRequest(challengeRequest("phone-1", "another-receiver"), NOW);
-    expect(result).toMatchObject({ ok: true, response: { type: "auth.challenge", payload: { expiresAt: NOW + CHALLENGE_TTL_MS } } });
+    expect(result).toMatchObject({
+      ok: true,
+      response: { type: "auth.challenge", payload: { expiresAt: NOW + CHALLENGE_TTL_MS } },
+    });
     if (result.ok) expect(result.response.payload.nonce).toMatch(/^[0-9a-f]{64}$/);
   });
 
   it.each([
-    ["an unknown client", "ghost", "INVALID_TOKEN", "No trusted device found for this client. Scan the QR code again."],
-    ["a revoked client", "phone-1", "DEVICE_REVOKED", "This device has been revoked. Scan the QR code again."],
+    [
+      "an unknown client",
+      "ghost",
+      "INVALID_TOKEN",
+      "No trusted device found for this client. Scan the QR code again.",
+    ],
+    [
+      "a revoked client",
+      "phone-1",
+      "DEVICE_REVOKED",
+      "This device has been revoked. Scan the QR code again.",
+    ],
   ])("refuses %s", (_label, clientId, code, message) => {
     const pairing = manager();
     paired(pairing);
@@ -248,7 +291,13 @@ describe("authentication", () => {
     if (!challenge.ok) throw new Error("no challenge");
     const nonce = challenge.response.payload.nonce;
     const result = pairing.handleAuthHello(
-      hello({ clientId: "phone-1", nonce, proof: proofFor(token, nonce), clientVersion: "1.9.0", clientPlatform: "ios" }),
+      hello({
+        clientId: "phone-1",
+        nonce,
+        proof: proofFor(token, nonce),
+        clientVersion: "1.9.0",
+        clientPlatform: "ios",
+      }),
       NOW,
     );
     expect(result).toMatchObject({
@@ -292,7 +341,12 @@ describe("authentication", () => {
   };
 
   it.each<[string, Step, number, string]>([
-    ["a nonce never issued", (_p, token) => ({ nonce: "f".repeat(64), proof: proofFor(token, "f".repeat(64)) }), NOW, "AUTH_CHALLENGE_INVALID"],
+    [
+      "a nonce never issued",
+      (_p, token) => ({ nonce: "f".repeat(64), proof: proofFor(token, "f".repeat(64)) }),
+      NOW,
+      "AUTH_CHALLENGE_INVALID",
+    ],
     [
       "a nonce issued to another client",
       (p, token) => {
@@ -347,7 +401,11 @@ describe("authentication", () => {
     paired(pairing, "phone-2");
     const token = paired(pairing, "phone-1");
     const result = pairing.handleAuthHello(hello({ clientId: "phone-1", ...step(pairing, token) }), at);
-    expect(result).toMatchObject({ ok: false, clientId: "phone-1", response: { type: "auth.failed", error: { code } } });
+    expect(result).toMatchObject({
+      ok: false,
+      clientId: "phone-1",
+      response: { type: "auth.failed", error: { code } },
+    });
   });
 
   it("each nonce is answered once, whatever the outcome", () => {
@@ -355,12 +413,19 @@ describe("authentication", () => {
     const token = paired(pairing);
     const first = issue(pairing);
     const second = issue(pairing);
-    expect(pairing.handleAuthHello(hello({ clientId: "phone-1", nonce: first, proof: "bad" }), NOW).ok).toBe(false);
-    const retry = pairing.handleAuthHello(hello({ clientId: "phone-1", nonce: first, proof: proofFor(token, first) }), NOW);
+    expect(pairing.handleAuthHello(hello({ clientId: "phone-1", nonce: first, proof: "bad" }), NOW).ok).toBe(
+      false,
+    );
+    const retry = pairing.handleAuthHello(
+      hello({ clientId: "phone-1", nonce: first, proof: proofFor(token, first) }),
+      NOW,
+    );
     expect(retry).toMatchObject({ ok: false, response: { error: { code: "AUTH_CHALLENGE_INVALID" } } });
     const good = { clientId: "phone-1", nonce: second, proof: proofFor(token, second) };
     expect(pairing.handleAuthHello(hello(good), NOW).ok).toBe(true);
-    expect(pairing.handleAuthHello(hello(good), NOW)).toMatchObject({ response: { error: { code: "AUTH_CHALLENGE_INVALID" } } });
+    expect(pairing.handleAuthHello(hello(good), NOW)).toMatchObject({
+      response: { error: { code: "AUTH_CHALLENGE_INVALID" } },
+    });
   });
 
   it("an expired challenge is used up by the hello that finds it", () => {
@@ -392,7 +457,10 @@ describe("authentication", () => {
     const token = paired(pairing);
     const old = issue(pairing, "phone-1", NOW);
     issue(pairing, "phone-1", NOW + CHALLENGE_TTL_MS);
-    const late = pairing.handleAuthHello(hello({ clientId: "phone-1", nonce: old, proof: proofFor(token, old) }), NOW + CHALLENGE_TTL_MS);
+    const late = pairing.handleAuthHello(
+      hello({ clientId: "phone-1", nonce: old, proof: proofFor(token, old) }),
+      NOW + CHALLENGE_TTL_MS,
+    );
     expect(late).toMatchObject({ response: { error: { code: "AUTH_CHALLENGE_INVALID" } } });
   });
 
@@ -401,7 +469,9 @@ describe("authentication", () => {
     const oldToken = paired(pairing);
     pairing.revokeTrustedDevice("phone-1");
     const newToken = paired(pairing);
-    expect(authenticate(pairing, oldToken)).toMatchObject({ response: { error: { code: "AUTH_PROOF_INVALID" } } });
+    expect(authenticate(pairing, oldToken)).toMatchObject({
+      response: { error: { code: "AUTH_PROOF_INVALID" } },
+    });
     expect(authenticate(pairing, newToken).ok).toBe(true);
   });
 });

@@ -20,7 +20,15 @@ afterEach(() => vi.useRealTimers());
 describe("createQrPayload", () => {
   it("builds a validated payload that lives five minutes, fields in order", () => {
     const payload = createQrPayload({ host: " 192.168.1.20 ", port: 43210, serverId: SERVER_ID });
-    expect(Object.keys(payload)).toEqual(["app", "protocolVersion", "host", "port", "pairCode", "serverId", "expiresAt"]);
+    expect(Object.keys(payload)).toEqual([
+      "app",
+      "protocolVersion",
+      "host",
+      "port",
+      "pairCode",
+      "serverId",
+      "expiresAt",
+    ]);
     expect(payload).toMatchObject({
       app: "kivrel-remote",
       protocolVersion: 1,
@@ -42,7 +50,9 @@ describe("createQrPayload", () => {
     ["a fractional now", { now: NOW + 0.5 }],
     ["a now so old the code is already expired", { now: NOW - 300_000 }],
   ])("raises for %s", (_label, overrides) => {
-    expect(() => createQrPayload({ host: "10.0.0.2", port: 43210, serverId: SERVER_ID, ...overrides })).toThrow();
+    expect(() =>
+      createQrPayload({ host: "10.0.0.2", port: 43210, serverId: SERVER_ID, ...overrides }),
+    ).toThrow();
   });
 
   it("encodes the payload as compact JSON in field order", () => {
@@ -54,7 +64,8 @@ describe("createQrPayload", () => {
 });
 
 describe("validation codes and texts", () => {
-  const good = () => createQrPayload({ host: "10.0.0.2", port: 43210, serverId: SERVER_ID }) as Record<string, unknown>;
+  const good = () =>
+    createQrPayload({ host: "10.0.0.2", port: 43210, serverId: SERVER_ID }) as Record<string, unknown>;
   it.each([
     [{ app: "other" }, "WRONG_APP", "This QR code is not for Kivrel Roruzu."],
     [{ protocolVersion: 2 }, "UNSUPPORTED_VERSION", "This QR code uses an unsupported protocol version."],
@@ -72,7 +83,10 @@ describe("validation codes and texts", () => {
   it("a value that is no object gives INVALID_QR_PAYLOAD", () => {
     expect(validateQrPayload("text")).toEqual({
       success: false,
-      error: { code: "INVALID_QR_PAYLOAD", message: "This QR code is not a valid Kivrel Roruzu pairing code." },
+      error: {
+        code: "INVALID_QR_PAYLOAD",
+        message: "This QR code is not a valid Kivrel Roruzu pairing code.",
+      },
     });
   });
 });

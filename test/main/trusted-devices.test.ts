@@ -100,9 +100,9 @@ describe("trusting and verifying", () => {
     const store = freshStore();
     store.trustDevice({ clientId: "a", deviceName: "A", token: "old", now: 1 });
     store.trustDevice({ clientId: "b", deviceName: "B", token: "bee", now: 2 });
-    expect(store.verifyDevice({ clientId: "a", nonce: "n", proof: hashProof(hashToken("old"), "n"), now: 3 }).ok).toBe(
-      true,
-    );
+    expect(
+      store.verifyDevice({ clientId: "a", nonce: "n", proof: hashProof(hashToken("old"), "n"), now: 3 }).ok,
+    ).toBe(true);
     store.revokeDevice("a", 4);
     store.trustDevice({ clientId: "a", deviceName: "A2", token: "new", now: 5 });
 
@@ -110,11 +110,18 @@ describe("trusting and verifying", () => {
       { clientId: "a", deviceName: "A2", createdAt: 5, status: "trusted" },
       { clientId: "b", deviceName: "B", createdAt: 2, status: "trusted" },
     ]);
-    expect(store.verifyDevice({ clientId: "a", nonce: "m", proof: hashProof(hashToken("old"), "m"), now: 6 })).toEqual({
+    expect(
+      store.verifyDevice({ clientId: "a", nonce: "m", proof: hashProof(hashToken("old"), "m"), now: 6 }),
+    ).toEqual({
       ok: false,
       reason: "AUTH_PROOF_INVALID",
     });
-    const ok = store.verifyDevice({ clientId: "a", nonce: "m", proof: hashProof(hashToken("new"), "m"), now: 7 });
+    const ok = store.verifyDevice({
+      clientId: "a",
+      nonce: "m",
+      proof: hashProof(hashToken("new"), "m"),
+      now: 7,
+    });
     expect(ok).toMatchObject({ ok: true, device: { clientId: "a", lastSeenAt: 7 } });
   });
 
@@ -147,16 +154,22 @@ describe("revoking, deleting and resets", () => {
     expect(store.revokeDevice("ghost", 30)).toBe(false);
     expect(store.deleteDevice("ghost")).toBe(false);
     expect(writes).toHaveLength(1);
-    expect(store.listDevices()).toEqual([{ clientId: "a", deviceName: "A", createdAt: 1, revokedAt: 10, status: "revoked" }]);
+    expect(store.listDevices()).toEqual([
+      { clientId: "a", deviceName: "A", createdAt: 1, revokedAt: 10, status: "revoked" },
+    ]);
   });
 
   it("a revokedAt of 0 counts as trusted", () => {
     const store = freshStore({
       serverId: SERVER_ID,
-      trustedDevices: [{ clientId: "z", deviceName: "Z", tokenHash: hashToken("t"), createdAt: 1, revokedAt: 0 }],
+      trustedDevices: [
+        { clientId: "z", deviceName: "Z", tokenHash: hashToken("t"), createdAt: 1, revokedAt: 0 },
+      ],
     });
     expect(store.listDevices()[0].status).toBe("trusted");
-    expect(store.verifyDevice({ clientId: "z", nonce: "n", proof: hashProof(hashToken("t"), "n"), now: 2 }).ok).toBe(true);
+    expect(
+      store.verifyDevice({ clientId: "z", nonce: "n", proof: hashProof(hashToken("t"), "n"), now: 2 }).ok,
+    ).toBe(true);
   });
 
   it("resetOnboarding removes trusted and revoked devices alike", () => {
@@ -222,7 +235,9 @@ describe("saving", () => {
   it("raises a failed immediate save to the caller; the next save writes the change", () => {
     const store = freshStore();
     failNextSave = true;
-    expect(() => store.trustDevice({ clientId: "a", deviceName: "A", token: "t", now: 1 })).toThrow("disk full");
+    expect(() => store.trustDevice({ clientId: "a", deviceName: "A", token: "t", now: 1 })).toThrow(
+      "disk full",
+    );
     store.setOnboardingCompleted(true);
     expect(fileConfig().trustedDevices.map((d) => d.clientId)).toEqual(["a"]);
   });
@@ -234,7 +249,12 @@ describe("deferred lastSeenAt save", () => {
     store.trustDevice({ clientId: "a", deviceName: "A", token: "t", now: 0 });
     writes = [];
     const verify = (now: number) =>
-      store.verifyDevice({ clientId: "a", nonce: `n${now}`, proof: hashProof(hashToken("t"), `n${now}`), now });
+      store.verifyDevice({
+        clientId: "a",
+        nonce: `n${now}`,
+        proof: hashProof(hashToken("t"), `n${now}`),
+        now,
+      });
     return { store, verify };
   }
 
@@ -297,12 +317,12 @@ describe("records with one client id written by hand", () => {
     ];
     const store = freshStore({ serverId: SERVER_ID, trustedDevices: devices });
     expect(store.findDevice("dup")?.deviceName).toBe("First");
-    expect(store.verifyDevice({ clientId: "dup", nonce: "n", proof: hashProof(hashToken("two"), "n"), now: 5 }).ok).toBe(
-      false,
-    );
-    expect(store.verifyDevice({ clientId: "dup", nonce: "n", proof: hashProof(hashToken("one"), "n"), now: 5 }).ok).toBe(
-      true,
-    );
+    expect(
+      store.verifyDevice({ clientId: "dup", nonce: "n", proof: hashProof(hashToken("two"), "n"), now: 5 }).ok,
+    ).toBe(false);
+    expect(
+      store.verifyDevice({ clientId: "dup", nonce: "n", proof: hashProof(hashToken("one"), "n"), now: 5 }).ok,
+    ).toBe(true);
     expect(store.listDevices().map((d) => `${d.deviceName}@${d.lastSeenAt}`)).toEqual([
       "First@5",
       "O@undefined",

@@ -35,11 +35,16 @@ function expectCors(response: Response): void {
 }
 
 /** Pairs and authenticates a phone on a new connection. */
-async function trustedPhone(h: Harness, clientId: string, extra: { clientVersion?: string; localAddress?: string } = {}) {
+async function trustedPhone(
+  h: Harness,
+  clientId: string,
+  extra: { clientVersion?: string; localAddress?: string } = {},
+) {
   const phone = await h.connect(extra.localAddress);
   let token = tokens.get(clientId);
   if (!token) {
-    token = (await phone.pair({ clientId, pairCode: h.newPairCode(), deviceName: `Phone ${clientId}` })).token;
+    token = (await phone.pair({ clientId, pairCode: h.newPairCode(), deviceName: `Phone ${clientId}` }))
+      .token;
     tokens.set(clientId, token);
   }
   const success = await phone.authenticate({ clientId, token, clientVersion: extra.clientVersion });
@@ -66,7 +71,15 @@ describe("getReceiverPort", () => {
     expect(getReceiverPort(value)).toBe(port);
     const warnings = logs.filter((entry) => entry.level === "warn");
     expect(warnings).toEqual(
-      warns ? [{ level: "warn", message: "Invalid KIVREL_RORUZU_PORT, using default", context: { defaultPort: 43210 } }] : [],
+      warns
+        ? [
+            {
+              level: "warn",
+              message: "Invalid KIVREL_RORUZU_PORT, using default",
+              context: { defaultPort: 43210 },
+            },
+          ]
+        : [],
     );
   });
 
@@ -78,24 +91,29 @@ describe("getReceiverPort", () => {
 });
 
 describe("HTTP", () => {
-  it.each(["/api/discovery", "/discovery"])("%s answers the discovery record, keys in order", async (path) => {
-    harness = await startHarness();
-    for (const method of ["GET", "POST"]) {
-      const response = await fetch(`http://127.0.0.1:${harness.port}${path}`, { method });
-      expect(response.status).toBe(200);
-      expect(response.headers.get("content-type")).toBe("application/json");
-      expectCors(response);
-      expect(await response.text()).toBe(
-        `{"app":"kivrel-remote","name":"Test Desk","platform":"win","port":${harness.port},"protocolVersion":1}`,
-      );
-    }
-  });
+  it.each(["/api/discovery", "/discovery"])(
+    "%s answers the discovery record, keys in order",
+    async (path) => {
+      harness = await startHarness();
+      for (const method of ["GET", "POST"]) {
+        const response = await fetch(`http://127.0.0.1:${harness.port}${path}`, { method });
+        expect(response.status).toBe(200);
+        expect(response.headers.get("content-type")).toBe("application/json");
+        expectCors(response);
+        expect(await response.text()).toBe(
+          `{"app":"kivrel-remote","name":"Test Desk","platform":"win","port":${harness.port},"protocolVersion":1}`,
+        );
+      }
+    },
+  );
 
   it("stands in a name when the computer's is empty", async () => {
-    harness = await startHarness({ deviceName: "" });
+    harness = await startHarness({ server: { deviceName: "" } });
     const discovery = await (await fetch(`http://127.0.0.1:${harness.port}/api/discovery`)).json();
     expect(discovery.name).toBe("Kivrel Roruzu PC");
-    const knock = await (await fetch(`http://127.0.0.1:${harness.port}/pair/knock`, { method: "POST" })).json();
+    const knock = await (
+      await fetch(`http://127.0.0.1:${harness.port}/pair/knock`, { method: "POST" })
+    ).json();
     expect(knock).toEqual({ ok: true, deviceName: "Kivrel Roruzu PC" });
   });
 
@@ -107,13 +125,16 @@ describe("HTTP", () => {
     expect(await response.text()).toBe("");
   });
 
-  it.each(["/", "/api/discovery", "/web-drop/api/info", "/anything?q"])("OPTIONS %s gets 200", async (path) => {
-    harness = await startHarness();
-    const response = await fetch(`http://127.0.0.1:${harness.port}${path}`, { method: "OPTIONS" });
-    expect(response.status).toBe(200);
-    expectCors(response);
-    expect(await response.text()).toBe("");
-  });
+  it.each(["/", "/api/discovery", "/web-drop/api/info", "/anything?q"])(
+    "OPTIONS %s gets 200",
+    async (path) => {
+      harness = await startHarness();
+      const response = await fetch(`http://127.0.0.1:${harness.port}${path}`, { method: "OPTIONS" });
+      expect(response.status).toBe(200);
+      expectCors(response);
+      expect(await response.text()).toBe("");
+    },
+  );
 
   it.each<[string, string, unknown]>([
     ["/api/pair/knock", '{"clientId":"p1","deviceName":"Pixel"}', { clientId: "p1", deviceName: "Pixel" }],
@@ -127,7 +148,11 @@ describe("HTTP", () => {
     expectCors(response);
     expect(await response.text()).toBe('{"ok":true,"deviceName":"Test Desk"}');
     expect(harness.knocks).toEqual([info]);
-    expect(logs).toContainEqual({ level: "info", message: "[WebSocketServer] Pair knock received from phone", context: info });
+    expect(logs).toContainEqual({
+      level: "info",
+      message: "[WebSocketServer] Pair knock received from phone",
+      context: info,
+    });
   });
 
   it("tears down a knock whose body passes 10,000 characters, without an answer", async () => {
@@ -217,20 +242,25 @@ describe("start", () => {
       },
       "Failed to start Binary TCP server",
     ],
-  ])("a transfer-server start failing %s is logged and phones stay served", async (_label, start, message) => {
-    harness = await startHarness({
-      services: { tcpTransfer: { startTCPServer: start, getKivrelRoruzuDownloadsDir: () => "/d" } },
-    });
-    await vi.waitFor(() => expect(logs).toContainEqual({ level: "error", message, context: { error: "port busy" } }));
-    expect((await fetch(`http://127.0.0.1:${harness.port}/api/discovery`)).status).toBe(200);
-  });
+  ])(
+    "a transfer-server start failing %s is logged and phones stay served",
+    async (_label, start, message) => {
+      harness = await startHarness({
+        services: { tcpTransfer: { startTCPServer: start, getKivrelRoruzuDownloadsDir: () => "/d" } },
+      });
+      await vi.waitFor(() =>
+        expect(logs).toContainEqual({ level: "error", message, context: { error: "port busy" } }),
+      );
+      expect((await fetch(`http://127.0.0.1:${harness.port}/api/discovery`)).status).toBe(200);
+    },
+  );
 
   it("a listen failure is logged with the port", async () => {
     const blocker: Server = createServer();
     await new Promise<void>((resolve) => blocker.listen(0, "127.0.0.1", resolve));
     const port = (blocker.address() as { port: number }).port;
     try {
-      await expect(startHarness({ port })).rejects.toThrow("receiver did not listen");
+      await expect(startHarness({ server: { port } })).rejects.toThrow("receiver did not listen");
       const entry = logs.find((e) => e.message === "WebSocket server error");
       expect(entry?.context).toMatchObject({ port });
       expect(String(entry?.context?.message)).toContain("EADDRINUSE");
@@ -305,7 +335,13 @@ describe("connections", () => {
     await trustedPhone(harness, "dual", { localAddress: "127.0.0.77" });
     await trustedPhone(harness, "dual", { clientVersion: "1.9.0" });
     expect(harness.registry.getActiveConnectedClients()).toEqual([
-      { clientId: "dual", deviceName: "Phone dual", roruzuAddress: "127.0.0.77", clientVersion: "1.9.0", isOutdated: false },
+      {
+        clientId: "dual",
+        deviceName: "Phone dual",
+        roruzuAddress: "127.0.0.77",
+        clientVersion: "1.9.0",
+        isOutdated: false,
+      },
     ]);
   });
 
@@ -317,7 +353,10 @@ describe("connections", () => {
     const primary = harness.registry.getPrimaryActiveClient();
     expect(primary?.clientId).toBe("first");
     primary!.socket.close(1000);
-    expect(harness.registry.getPrimaryActiveClient()).toMatchObject({ clientId: "second", deviceName: "Phone second" });
+    expect(harness.registry.getPrimaryActiveClient()).toMatchObject({
+      clientId: "second",
+      deviceName: "Phone second",
+    });
     expect(harness.registry.getActiveConnectedClients().map((c) => c.clientId)).toEqual(["first", "second"]);
     first.socket.resume();
   });
@@ -328,7 +367,13 @@ describe("connections", () => {
     const b = await trustedPhone(harness, "b");
     const stranger = await harness.connect();
     let serialisations = 0;
-    const event = { id: "e1", protocolVersion: 1, timestamp: 1, type: "system.context_changed", payload: { context: "media" } };
+    const event = {
+      id: "e1",
+      protocolVersion: 1,
+      timestamp: 1,
+      type: "system.context_changed",
+      payload: { context: "media" },
+    };
     const counted = { ...event, toJSON: () => (serialisations++, event) };
 
     expect(harness.registry.pushEventToAuthenticatedClients(counted)).toBe(2);
@@ -386,7 +431,10 @@ describe("connections", () => {
     const phone = await harness.connect();
     const padding = " ".repeat(MAX_PHONE_MESSAGE_BYTES - 2);
     phone.send(`{${padding}}`);
-    expect((await phone.next()).error).toMatchObject({ code: "INVALID_PAYLOAD", message: "Invalid protocol message payload." });
+    expect((await phone.next()).error).toMatchObject({
+      code: "INVALID_PAYLOAD",
+      message: "Invalid protocol message payload.",
+    });
   });
 
   it("closing the server closes phone connections with 1001 and completes", async () => {

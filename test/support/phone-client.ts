@@ -25,7 +25,12 @@ export function envelope(
   payload?: Record<string, unknown>,
   extra: Record<string, unknown> = {},
 ): Record<string, unknown> {
-  const message: Record<string, unknown> = { id: randomUUID(), protocolVersion: 1, timestamp: Date.now(), type };
+  const message: Record<string, unknown> = {
+    id: randomUUID(),
+    protocolVersion: 1,
+    timestamp: Date.now(),
+    type,
+  };
   if (payload !== undefined) message.payload = payload;
   return { ...message, ...extra };
 }
@@ -117,7 +122,8 @@ export class PhoneClient {
   next(match: (frame: Frame) => boolean = () => true, timeoutMs = DEFAULT_WAIT_MS): Promise<Frame> {
     const index = this.unread.findIndex(match);
     if (index !== -1) return Promise.resolve(this.unread.splice(index, 1)[0]);
-    if (this.closeInfo) return Promise.reject(new Error(`connection already closed (${this.closeInfo.code})`));
+    if (this.closeInfo)
+      return Promise.reject(new Error(`connection already closed (${this.closeInfo.code})`));
     return new Promise((resolve, reject) => {
       const waiter: Waiter = {
         match,
@@ -163,7 +169,11 @@ export class PhoneClient {
   }
 
   /** Pairs with the code; gives the token and the reply. */
-  async pair({ clientId, pairCode, deviceName = "Test Phone" }: PairOptions): Promise<{ token: string; reply: Frame }> {
+  async pair({
+    clientId,
+    pairCode,
+    deviceName = "Test Phone",
+  }: PairOptions): Promise<{ token: string; reply: Frame }> {
     this.request("pair.request", { clientId, deviceName, pairCode });
     const reply = await this.next((frame) => frame.type === "pair.success" || frame.type === "pair.failed");
     if (reply.type !== "pair.success") throw new Error(`pairing failed: ${reply.error?.code}`);

@@ -6,7 +6,11 @@ import { createCommandAck, type MacroItem } from "../../packages/protocol/src/in
 import { createReceiverConfigStore, type ReceiverConfigStore } from "../../src/main/config-store.js";
 import { logger } from "../../src/main/logger.js";
 import { createConnectionRegistry, type ConnectionRegistry } from "../../src/main/connection-registry.js";
-import { createPairingManager, type PairingManager, type PairingManagerOptions } from "../../src/main/pairing.js";
+import {
+  createPairingManager,
+  type PairingManager,
+  type PairingManagerOptions,
+} from "../../src/main/pairing.js";
 import { createQrPayload } from "../../src/main/qr-payload.js";
 import type { ProximityLockStatus, ReceiverServices } from "../../src/main/receiver-services.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../src/main/trusted-devices.js";
@@ -44,7 +48,12 @@ export function createRecordingServices() {
     laserReconciles: 0,
     laserMotions: [] as Array<[string, number, number]>,
     commands: [] as Array<{ type: string; clientId: string; guard: () => boolean }>,
-    streams: [] as Array<{ clientId: string; options: unknown; onFrame: (frame: unknown) => void; guard: () => boolean }>,
+    streams: [] as Array<{
+      clientId: string;
+      options: unknown;
+      onFrame: (frame: unknown) => void;
+      guard: () => boolean;
+    }>,
     notices: [] as Array<{ title: string; body: string; silent: boolean }>,
     fileRequests: [] as unknown[][],
     cancels: [] as unknown[][],
@@ -128,10 +137,15 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(
-  overrides: Partial<ReceiverWebSocketServerOptions> = {},
-  pairingOptions: Partial<PairingManagerOptions> = {},
-): Promise<Harness> {
+export interface HarnessOptions {
+  server?: Partial<ReceiverWebSocketServerOptions>;
+  /** Laid over the recording services. */
+  services?: Partial<ReceiverServices>;
+  pairing?: Partial<PairingManagerOptions>;
+}
+
+/** A receiver on 127.0.0.1 with a real trusted-device file in a temp folder and recording services. */
+export async function startHarness(options: HarnessOptions = {}): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), "receiver-harness-"));
   const configStore = createReceiverConfigStore(dir);
   const initial = { serverId: SERVER_ID, trustedDevices: [] };
@@ -141,7 +155,7 @@ export async function startHarness(
     serverId: SERVER_ID,
     deviceName: HOST_NAME,
     trustedDeviceStore: store,
-    ...pairingOptions,
+    ...options.pairing,
   });
   const registry = createConnectionRegistry();
   const recording = createRecordingServices();
@@ -154,10 +168,10 @@ export async function startHarness(
     deviceName: HOST_NAME,
     pairingManager: pairing,
     registry,
-    services: recording.services,
+    services: { ...recording.services, ...options.services },
     onActiveClientChanged: () => void (changes += 1),
     onPairKnock: (info) => void knocks.push(info),
-    ...overrides,
+    ...options.server,
   });
   const address = await server.listening;
   if (!address) throw new Error("receiver did not listen");
@@ -203,7 +217,9 @@ export interface LogEntry {
 export function captureLogs(): LogEntry[] {
   const entries: LogEntry[] = [];
   for (const level of ["info", "warn", "error"] as const) {
-    vi.spyOn(logger, level).mockImplementation((message, context) => void entries.push({ level, message, context }));
+    vi.spyOn(logger, level).mockImplementation(
+      (message, context) => void entries.push({ level, message, context }),
+    );
   }
   return entries;
 }
