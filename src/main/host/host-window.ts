@@ -139,6 +139,7 @@ export function escapeLogText(text: string): string {
 export function decodeHtmlDataUrl(url: string): string | null {
   if (!/^data:text\/html[;,]/i.test(url)) return null;
   const comma = url.indexOf(",");
+  if (comma < 0) return null;
   const meta = url.slice(5, comma);
   const body = url.slice(comma + 1);
   try {

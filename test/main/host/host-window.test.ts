@@ -344,6 +344,7 @@ describe("helpers", () => {
     ["data:text/html,<b>x</b>", "<b>x</b>"],
     [`data:text/html;base64,${Buffer.from("<i>y</i>").toString("base64")}`, "<i>y</i>"],
     ["data:text/plain,hello", null],
+    ["data:text/html;charset=utf-8", null],
     ["data:text/html,%E0%A4%A", null],
     ["http://127.0.0.1/", null],
   ])("decodes %s", (url, html) => {
