@@ -41,7 +41,9 @@ export function createContextMenuRegistry(deps: ContextMenuRegistryDeps): Contex
     const result = await deps.runner.run("reg.exe", args);
     if (result.ok) return true;
     const error =
-      result.error ?? (result.stderr.trim() || `exit code ${result.exitCode ?? "none"}${result.signal ? ` (${result.signal})` : ""}`);
+      result.error ??
+      (result.stderr.trim() ||
+        `exit code ${result.exitCode ?? "none"}${result.signal ? ` (${result.signal})` : ""}`);
     log.warn("reg.exe command failed", { command: args.join(" "), error });
     return false;
   }

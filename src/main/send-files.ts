@@ -3,6 +3,9 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 import { SEND_FILES_SWITCH } from "./context-menu-registry.js";
+import type { SendFilesResult } from "./file-transfer-manager.js";
+
+export type { SendFilesResult } from "./file-transfer-manager.js";
 
 /** How long paths from the receiver's own command line wait for the first phone to authenticate. */
 export const STARTUP_PHONE_WAIT_MS = 30_000;
@@ -11,11 +14,6 @@ export const STARTUP_PHONE_POLL_MS = 250;
 const BALLOON_TITLE = "Kivrel Roruzu";
 // The host's own switch whose value is a separate argument; that value is no path to send.
 const HOST_SWITCHES_WITH_VALUE = new Set(["--user-data-dir"]);
-
-export interface SendFilesResult {
-  sent: number;
-  errors: string[];
-}
 
 export interface BalloonOptions {
   iconType: "info" | "warning";
@@ -120,9 +118,12 @@ export function createCommandLineSender(deps: CommandLineSenderDeps): CommandLin
     deps
       .sendFilesToMobile(paths)
       .then((result) => {
-        if (result.errors.length > 0) log.warn("Some files from context menu were not sent", { errors: result.errors });
+        if (result.errors.length > 0)
+          log.warn("Some files from context menu were not sent", { errors: result.errors });
       })
-      .catch((error: unknown) => log.error("Failed to send files from context menu", { error: errorText(error) }));
+      .catch((error: unknown) =>
+        log.error("Failed to send files from context menu", { error: errorText(error) }),
+      );
 
     const first = path.basename(paths[0] ?? "");
     const summary = paths.length > 1 ? `${first} and ${paths.length - 1} other files` : first;

@@ -105,7 +105,8 @@ export function readExactBytes(socket: net.Socket, n: number): Promise<Buffer> {
       take();
       return;
     }
-    const closedError = (): Error => new Error(`Socket closed before reading ${n} bytes (read ${buffered.length})`);
+    const closedError = (): Error =>
+      new Error(`Socket closed before reading ${n} bytes (read ${buffered.length})`);
     if (socket.destroyed || socket.readableEnded) {
       if (buffered.length > 0) pendingBytes.set(socket, buffered);
       reject(socket.errored ?? closedError());
@@ -151,7 +152,10 @@ export function createSendClient(deps: SendClientDeps): SendClient {
   function openConnection(host: string, port: number): Promise<net.Socket> {
     return new Promise<net.Socket>((resolve, reject) => {
       const socket = connect({ host, port });
-      const timer = setTimeout(() => socket.destroy(new Error(CONNECT_TIMEOUT_MESSAGE)), SEND_CONNECT_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => socket.destroy(new Error(CONNECT_TIMEOUT_MESSAGE)),
+        SEND_CONNECT_TIMEOUT_MS,
+      );
       const onConnect = (): void => {
         clearTimeout(timer);
         socket.off("error", onError);
@@ -233,7 +237,11 @@ export function createSendClient(deps: SendClientDeps): SendClient {
       // Taken only now, so the phone's 30 s window starts when the connection is there.
       const timestamp = BigInt(Math.floor(Date.now() / 1000));
       const fields = { fileSize: BigInt(size), resumeOffset: 0n, sha256Bytes: digest, timestamp };
-      const header = encodeTransferHeader({ ...fields, filename: name, hmac: computeHMAC(fields, params.sharedSecret) });
+      const header = encodeTransferHeader({
+        ...fields,
+        filename: name,
+        hmac: computeHMAC(fields, params.sharedSecret),
+      });
 
       const frames = readFrames(socket, touch);
       try {
@@ -268,12 +276,16 @@ export function createSendClient(deps: SendClientDeps): SendClient {
       const outcome = await frames;
       if (idleTimedOut) throw new Error(IDLE_TIMEOUT_MESSAGE);
       if ("closed" in outcome) {
-        log.warn("Socket closed during final status byte read", { transferId, error: errorText(outcome.closed) });
+        log.warn("Socket closed during final status byte read", {
+          transferId,
+          error: errorText(outcome.closed),
+        });
         return;
       }
       const { status } = outcome;
       if (status === MSG_TRANSFER_COMPLETE_OK) return;
-      if (status === MSG_TRANSFER_CORRUPTED) throw new Error("CHECKSUM_MISMATCH: File corrupted on Android side");
+      if (status === MSG_TRANSFER_CORRUPTED)
+        throw new Error("CHECKSUM_MISMATCH: File corrupted on Android side");
       if (status === MSG_ERROR) throw new Error("SERVER_ERROR: Android reported error during transfer");
       throw new Error(`UNKNOWN_STATUS: ${status}`);
     } finally {

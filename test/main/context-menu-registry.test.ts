@@ -8,13 +8,25 @@ import {
   SHELL_KEY_FILES,
   createContextMenuRegistry,
 } from "../../src/main/context-menu-registry.js";
-import { createProcessRunner, type ProcessRunner, type RunResult } from "../../src/main/host/process-runner.js";
+import {
+  createProcessRunner,
+  type ProcessRunner,
+  type RunResult,
+} from "../../src/main/host/process-runner.js";
 import type { Logger } from "../../src/main/logger.js";
 
 const EXE = "C:\\Program Files\\Kivrel & Co\\100%^ Ünïcødé\\Kivrel Roruzu.exe";
 const COMMAND = `"${EXE}" --send-files "%1"`;
 
-const okResult: RunResult = { ok: true, exitCode: 0, signal: null, stdout: "", stderr: "", notFound: false, timedOut: false };
+const okResult: RunResult = {
+  ok: true,
+  exitCode: 0,
+  signal: null,
+  stdout: "",
+  stderr: "",
+  notFound: false,
+  timedOut: false,
+};
 const failResult: RunResult = {
   ok: false,
   exitCode: 1,
@@ -69,7 +81,9 @@ describe("Explorer entry", () => {
       launchArgs: ["C:\\app\\dist\\src\\main\\index.js"],
       platform: "win32",
     });
-    expect(unpackaged.getExplorerCommand()).toBe('"C:\\node\\node.exe" "C:\\app\\dist\\src\\main\\index.js" --send-files "%1"');
+    expect(unpackaged.getExplorerCommand()).toBe(
+      '"C:\\node\\node.exe" "C:\\app\\dist\\src\\main\\index.js" --send-files "%1"',
+    );
   });
 
   it("registers with seven reg.exe argument lists in order, exactly as given", async () => {
@@ -80,19 +94,35 @@ describe("Explorer entry", () => {
     expect(calls.map((c) => c.file)).toEqual(Array(7).fill("reg.exe"));
     expect(calls.map((c) => c.args)).toEqual(EXPECTED_ADDS);
     expect(lines).toEqual([
-      { level: "info", message: "Windows Explorer context menu registered successfully", context: { command: COMMAND } },
+      {
+        level: "info",
+        message: "Windows Explorer context menu registered successfully",
+        context: { command: COMMAND },
+      },
     ]);
   });
 
   it("logs a failed call and still runs the next ones", async () => {
-    const { runner, calls } = fakeRunner([okResult, failResult, { ...failResult, stderr: "", error: "spawn reg.exe ENOENT", notFound: true }]);
+    const { runner, calls } = fakeRunner([
+      okResult,
+      failResult,
+      { ...failResult, stderr: "", error: "spawn reg.exe ENOENT", notFound: true },
+    ]);
     const { log, lines } = recordingLog();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
     await expect(registry.registerExplorerContextMenu()).resolves.toEqual({ success: true });
     expect(calls).toHaveLength(7);
     expect(lines.filter((l) => l.level === "warn")).toEqual([
-      { level: "warn", message: "reg.exe command failed", context: { command: EXPECTED_ADDS[1]!.join(" "), error: "ERROR: Access is denied." } },
-      { level: "warn", message: "reg.exe command failed", context: { command: EXPECTED_ADDS[2]!.join(" "), error: "spawn reg.exe ENOENT" } },
+      {
+        level: "warn",
+        message: "reg.exe command failed",
+        context: { command: EXPECTED_ADDS[1]!.join(" "), error: "ERROR: Access is denied." },
+      },
+      {
+        level: "warn",
+        message: "reg.exe command failed",
+        context: { command: EXPECTED_ADDS[2]!.join(" "), error: "spawn reg.exe ENOENT" },
+      },
     ]);
     expect(await registry.runRegCommand(["query", SHELL_KEY_FILES])).toBe(true);
   });
@@ -109,13 +139,22 @@ describe("Explorer entry", () => {
     expect(lines.map((l) => l.message)).toEqual(["Windows Explorer context menu unregistered successfully"]);
   });
 
-  it.each(["linux", "darwin"] as const)("answers 'Only supported on Windows' on %s and runs nothing", async (platform) => {
-    const { runner, calls } = fakeRunner();
-    const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform });
-    await expect(registry.registerExplorerContextMenu()).resolves.toEqual({ success: false, message: "Only supported on Windows" });
-    await expect(registry.unregisterExplorerContextMenu()).resolves.toEqual({ success: false, message: "Only supported on Windows" });
-    expect(calls).toEqual([]);
-  });
+  it.each(["linux", "darwin"] as const)(
+    "answers 'Only supported on Windows' on %s and runs nothing",
+    async (platform) => {
+      const { runner, calls } = fakeRunner();
+      const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform });
+      await expect(registry.registerExplorerContextMenu()).resolves.toEqual({
+        success: false,
+        message: "Only supported on Windows",
+      });
+      await expect(registry.unregisterExplorerContextMenu()).resolves.toEqual({
+        success: false,
+        message: "Only supported on Windows",
+      });
+      expect(calls).toEqual([]);
+    },
+  );
 
   it("answers a runner that throws with its message", async () => {
     const runner: Pick<ProcessRunner, "run"> = {
@@ -125,8 +164,14 @@ describe("Explorer entry", () => {
     };
     const { log, lines } = recordingLog();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
-    await expect(registry.registerExplorerContextMenu()).resolves.toEqual({ success: false, message: "runner broke" });
-    await expect(registry.unregisterExplorerContextMenu()).resolves.toEqual({ success: false, message: "runner broke" });
+    await expect(registry.registerExplorerContextMenu()).resolves.toEqual({
+      success: false,
+      message: "runner broke",
+    });
+    await expect(registry.unregisterExplorerContextMenu()).resolves.toEqual({
+      success: false,
+      message: "runner broke",
+    });
     expect(lines.map((l) => [l.level, l.message])).toEqual([
       ["error", "Failed to register context menu"],
       ["error", "Failed to unregister context menu"],
@@ -140,22 +185,32 @@ describe("Explorer entry", () => {
     });
     afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-    it.skipIf(process.platform === "win32")("hands every argument over unchanged, with no shell in between", async () => {
-      // A stand-in "reg.exe" on PATH that records its arguments, NUL-separated, one call per line.
-      const record = path.join(dir, "calls.txt");
-      const script = path.join(dir, "reg.exe");
-      writeFileSync(script, `#!/bin/sh\nprintf '%s\\0' "$@" >> "${record}"\nprintf '\\n' >> "${record}"\n`);
-      chmodSync(script, 0o755);
-      const real = createProcessRunner();
-      const env = { ...process.env, PATH: `${dir}${path.delimiter}${process.env.PATH ?? ""}` };
-      const runner: Pick<ProcessRunner, "run"> = { run: (file, args, options) => real.run(file, args, { ...options, env }) };
-      const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log: recordingLog().log });
-      await registry.registerExplorerContextMenu();
-      const recorded = readFileSync(record, "utf8")
-        .split("\n")
-        .filter((line) => line !== "")
-        .map((line) => line.split("\0").slice(0, -1));
-      expect(recorded).toEqual(EXPECTED_ADDS);
-    });
+    it.skipIf(process.platform === "win32")(
+      "hands every argument over unchanged, with no shell in between",
+      async () => {
+        // A stand-in "reg.exe" on PATH that records its arguments, NUL-separated, one call per line.
+        const record = path.join(dir, "calls.txt");
+        const script = path.join(dir, "reg.exe");
+        writeFileSync(script, `#!/bin/sh\nprintf '%s\\0' "$@" >> "${record}"\nprintf '\\n' >> "${record}"\n`);
+        chmodSync(script, 0o755);
+        const real = createProcessRunner();
+        const env = { ...process.env, PATH: `${dir}${path.delimiter}${process.env.PATH ?? ""}` };
+        const runner: Pick<ProcessRunner, "run"> = {
+          run: (file, args, options) => real.run(file, args, { ...options, env }),
+        };
+        const registry = createContextMenuRegistry({
+          runner,
+          executablePath: EXE,
+          platform: "win32",
+          log: recordingLog().log,
+        });
+        await registry.registerExplorerContextMenu();
+        const recorded = readFileSync(record, "utf8")
+          .split("\n")
+          .filter((line) => line !== "")
+          .map((line) => line.split("\0").slice(0, -1));
+        expect(recorded).toEqual(EXPECTED_ADDS);
+      },
+    );
   });
 });

@@ -35,19 +35,56 @@ afterEach(() => {
 describe("extractFilesFromCommandLine", () => {
   const cases: { name: string; argv: () => string[]; leading?: number; expected: () => string[] }[] = [
     { name: "no switch sends nothing", argv: () => ["exe", a, b], expected: () => [] },
-    { name: "the switch with existing paths", argv: () => ["exe", "--send-files", a, b], expected: () => [a, b] },
-    { name: "paths before the switch count too", argv: () => ["exe", a, "--send-files"], expected: () => [a] },
-    { name: "double quotation marks are removed", argv: () => ["exe", "--send-files", `"${spaced}"`], expected: () => [spaced] },
-    { name: "single quotation marks are removed", argv: () => ["exe", "--send-files", `'${a}'`], expected: () => [a] },
+    {
+      name: "the switch with existing paths",
+      argv: () => ["exe", "--send-files", a, b],
+      expected: () => [a, b],
+    },
+    {
+      name: "paths before the switch count too",
+      argv: () => ["exe", a, "--send-files"],
+      expected: () => [a],
+    },
+    {
+      name: "double quotation marks are removed",
+      argv: () => ["exe", "--send-files", `"${spaced}"`],
+      expected: () => [spaced],
+    },
+    {
+      name: "single quotation marks are removed",
+      argv: () => ["exe", "--send-files", `'${a}'`],
+      expected: () => [a],
+    },
     { name: "only a leading mark", argv: () => ["exe", "--send-files", `"${b}`], expected: () => [b] },
-    { name: "blanks around and inside marks", argv: () => ["exe", "--send-files", `  " ${a} "  `], expected: () => [a] },
-    { name: "switches are passed over", argv: () => ["exe", "--send-files", "--hidden", "-x", a], expected: () => [a] },
-    { name: "missing paths are dropped", argv: () => ["exe", "--send-files", path.join(dir, "gone.txt"), a], expected: () => [a] },
+    {
+      name: "blanks around and inside marks",
+      argv: () => ["exe", "--send-files", `  " ${a} "  `],
+      expected: () => [a],
+    },
+    {
+      name: "switches are passed over",
+      argv: () => ["exe", "--send-files", "--hidden", "-x", a],
+      expected: () => [a],
+    },
+    {
+      name: "missing paths are dropped",
+      argv: () => ["exe", "--send-files", path.join(dir, "gone.txt"), a],
+      expected: () => [a],
+    },
     { name: "duplicates stay", argv: () => ["exe", "--send-files", a, a], expected: () => [a, a] },
     { name: "folders are kept", argv: () => ["exe", "--send-files", folder], expected: () => [folder] },
-    { name: "empty arguments are dropped", argv: () => ["exe", "--send-files", "", '""', a], expected: () => [a] },
+    {
+      name: "empty arguments are dropped",
+      argv: () => ["exe", "--send-files", "", '""', a],
+      expected: () => [a],
+    },
     { name: "the program's path is not a candidate", argv: () => [a, "--send-files"], expected: () => [] },
-    { name: "a runtime's script is not a candidate", argv: () => ["node", a, "--send-files", b], leading: 2, expected: () => [b] },
+    {
+      name: "a runtime's script is not a candidate",
+      argv: () => ["node", a, "--send-files", b],
+      leading: 2,
+      expected: () => [b],
+    },
     {
       name: "the value of --user-data-dir is not a candidate",
       argv: () => ["exe", "--user-data-dir", folder, "--send-files", a],
@@ -60,11 +97,19 @@ describe("extractFilesFromCommandLine", () => {
   });
 
   it("passes over an argument beginning with '-' even when it names an existing file", () => {
-    expect(extractFilesFromCommandLine(["exe", "--send-files", "-dash.txt"], { exists: () => true })).toEqual([]);
+    expect(extractFilesFromCommandLine(["exe", "--send-files", "-dash.txt"], { exists: () => true })).toEqual(
+      [],
+    );
   });
 });
 
-function harness(options: { phone?: { deviceName?: string } | null; tray?: boolean; window?: Partial<ForegroundWindow> | null } = {}) {
+function harness(
+  options: {
+    phone?: { deviceName?: string } | null;
+    tray?: boolean;
+    window?: Partial<ForegroundWindow> | null;
+  } = {},
+) {
   const balloons: BalloonOptions[] = [];
   const logs: { level: string; message: string; context?: Record<string, unknown> }[] = [];
   const log: Logger = {
@@ -124,8 +169,16 @@ describe("handleIncomingSendFiles", () => {
     h.sender.handleIncomingSendFiles(files);
     expect(h.sends).toEqual([]);
     expect(h.logs).toEqual([
-      { level: "info", message: "Processing files from context menu / CLI", context: { files: files.join(", ") } },
-      { level: "warn", message: "Cannot send files from context menu: Phone is offline", context: { filesCount: count } },
+      {
+        level: "info",
+        message: "Processing files from context menu / CLI",
+        context: { files: files.join(", ") },
+      },
+      {
+        level: "warn",
+        message: "Cannot send files from context menu: Phone is offline",
+        context: { filesCount: count },
+      },
     ]);
     expect(h.balloons).toEqual([
       {
@@ -137,7 +190,11 @@ describe("handleIncomingSendFiles", () => {
   });
 
   it.each([
-    { files: () => [a, b], deviceName: "Work phone", content: "Sending a.txt and 1 other files to Work phone..." },
+    {
+      files: () => [a, b],
+      deviceName: "Work phone",
+      content: "Sending a.txt and 1 other files to Work phone...",
+    },
     { files: () => [spaced], deviceName: "", content: "Sending my report & notes (ü).pdf to Phone..." },
   ])("sends to the connected phone and says so: $content", async ({ files, deviceName, content }) => {
     const h = harness({ phone: { deviceName } });
@@ -158,7 +215,11 @@ describe("handleIncomingSendFiles", () => {
     expect(h.logs.filter((l) => l.level !== "info")).toEqual(
       expect.arrayContaining([
         { level: "error", message: "Failed to send files from context menu", context: { error: "boom" } },
-        { level: "warn", message: "Some files from context menu were not sent", context: { errors: ["Folders cannot be sent: /x"] } },
+        {
+          level: "warn",
+          message: "Some files from context menu were not sent",
+          context: { errors: ["Folders cannot be sent: /x"] },
+        },
       ]),
     );
     expect(h.balloons).toEqual([]);
@@ -184,11 +245,18 @@ describe("handleIncomingSendFiles", () => {
 
 describe("handleSecondInstance", () => {
   it("sends the paths and brings a minimised, hidden window forward", () => {
-    const h = harness({ phone: { deviceName: "Work phone" }, window: { isMinimized: () => true, isVisible: () => false } });
+    const h = harness({
+      phone: { deviceName: "Work phone" },
+      window: { isMinimized: () => true, isVisible: () => false },
+    });
     h.sender.handleSecondInstance({}, ["exe", "--send-files", `"${a}"`]);
     expect(h.sends).toEqual([[a]]);
     expect(h.logs.slice(0, 2)).toEqual([
-      { level: "info", message: "Received second-instance event", context: { commandLine: `exe --send-files "${a}"` } },
+      {
+        level: "info",
+        message: "Received second-instance event",
+        context: { commandLine: `exe --send-files "${a}"` },
+      },
       { level: "info", message: "Extracted files to send", context: { filesToSend: a } },
     ]);
     expect(h.window!.restore).toHaveBeenCalledOnce();
@@ -237,7 +305,9 @@ describe("sending from the receiver's own command line", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(handed).toBe(true);
     expect(h.sends).toEqual([]);
-    expect(h.balloons.map((b) => b.content)).toEqual(["Cannot send 2 files: Phone is offline. Please connect your phone first."]);
+    expect(h.balloons.map((b) => b.content)).toEqual([
+      "Cannot send 2 files: Phone is offline. Please connect your phone first.",
+    ]);
   });
 
   it("does nothing without paths to send", async () => {

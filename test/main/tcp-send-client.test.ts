@@ -17,7 +17,11 @@ import {
   type SendClientDeps,
   type SendProgress,
 } from "../../src/main/tcp-send-client.js";
-import { startPhoneListener, type PhoneListener, type PhoneListenerOptions } from "../support/phone-listener.js";
+import {
+  startPhoneListener,
+  type PhoneListener,
+  type PhoneListenerOptions,
+} from "../support/phone-listener.js";
 
 const TOKEN_HASH = createHash("sha256").update("phone-token").digest("hex");
 const sha256File = async (file: string) => createHash("sha256").update(readFileSync(file)).digest();
@@ -57,8 +61,19 @@ function client(deps: Partial<SendClientDeps> = {}) {
   return createSendClient({ computeFileSHA256: sha256File, log, ...deps });
 }
 
-function params(filePath: string, port: number, extra: { transferId?: string; onProgress?: (p: SendProgress) => void } = {}) {
-  return { transferId: extra.transferId ?? "t1", filePath, targetIp: "127.0.0.1", targetPort: port, sharedSecret: TOKEN_HASH, ...extra };
+function params(
+  filePath: string,
+  port: number,
+  extra: { transferId?: string; onProgress?: (p: SendProgress) => void } = {},
+) {
+  return {
+    transferId: extra.transferId ?? "t1",
+    filePath,
+    targetIp: "127.0.0.1",
+    targetPort: port,
+    sharedSecret: TOKEN_HASH,
+    ...extra,
+  };
 }
 
 describe("sendFileTo", () => {
@@ -85,7 +100,13 @@ describe("sendFileTo", () => {
     expect(Number(t.header!.timestamp)).toBeGreaterThanOrEqual(before);
     expect(t.hmacValid).toBe(true);
     expect(Buffer.concat(t.data)).toEqual(content);
-    expect(progress.at(-1)).toEqual({ transferId: "t1", sent: content.length, total: content.length, direction: "send", speedBytesPerSec: 0 });
+    expect(progress.at(-1)).toEqual({
+      transferId: "t1",
+      sent: content.length,
+      total: content.length,
+      direction: "send",
+      speedBytesPerSec: 0,
+    });
   });
 
   it("sends an empty file as a bare header, a final 0/0 report, the half-close and then reads the status", async () => {
@@ -97,7 +118,11 @@ describe("sendFileTo", () => {
         t.socket.end(Buffer.of(4));
       },
     });
-    await client().sendFileTo(params(filePath, p.port, { onProgress: (r) => order.push(JSON.stringify([r.sent, r.total, r.speedBytesPerSec])) }));
+    await client().sendFileTo(
+      params(filePath, p.port, {
+        onProgress: (r) => order.push(JSON.stringify([r.sent, r.total, r.speedBytesPerSec])),
+      }),
+    );
     const t = p.transfers[0]!;
     expect(t.headerBytes).toHaveLength(104 + "empty.bin".length);
     expect(t.received).toBe(0);
@@ -136,9 +161,14 @@ describe("sendFileTo", () => {
   it("takes a phone that closes without a status as success, with a warning", async () => {
     const filePath = file("a.txt", "abc");
     const p = await phone({ onEnd: (t) => t.socket.end() });
-    await expect(client().sendFileTo(params(filePath, p.port, { transferId: "quiet" }))).resolves.toBeUndefined();
+    await expect(
+      client().sendFileTo(params(filePath, p.port, { transferId: "quiet" })),
+    ).resolves.toBeUndefined();
     expect(warnings).toEqual([
-      { message: "Socket closed during final status byte read", context: { transferId: "quiet", error: "Socket closed before reading 1 bytes (read 0)" } },
+      {
+        message: "Socket closed during final status byte read",
+        context: { transferId: "quiet", error: "Socket closed before reading 1 bytes (read 0)" },
+      },
     ]);
   });
 
@@ -150,8 +180,19 @@ describe("sendFileTo", () => {
     truncateSync(filePath, 20 * 1024 * 1024);
     const p = await phone();
     const progress: SendProgress[] = [];
-    await client().sendFileTo({ ...params(filePath, p.port, { onProgress: (r) => progress.push(r) }), sha256Buffer: await sha256File(filePath) });
-    expect(progress).toEqual([{ transferId: "t1", sent: 20 * 1024 * 1024, total: 20 * 1024 * 1024, direction: "send", speedBytesPerSec: 0 }]);
+    await client().sendFileTo({
+      ...params(filePath, p.port, { onProgress: (r) => progress.push(r) }),
+      sha256Buffer: await sha256File(filePath),
+    });
+    expect(progress).toEqual([
+      {
+        transferId: "t1",
+        sent: 20 * 1024 * 1024,
+        total: 20 * 1024 * 1024,
+        direction: "send",
+        speedBytesPerSec: 0,
+      },
+    ]);
     expect(p.transfers[0]!.verdict()).toBe(4);
   });
 
@@ -159,7 +200,10 @@ describe("sendFileTo", () => {
     const filePath = file("a.txt", "abc");
     const computeFileSHA256 = vi.fn(sha256File);
     const p = await phone();
-    await client({ computeFileSHA256 }).sendFileTo({ ...params(filePath, p.port), sha256Buffer: await sha256File(filePath) });
+    await client({ computeFileSHA256 }).sendFileTo({
+      ...params(filePath, p.port),
+      sha256Buffer: await sha256File(filePath),
+    });
     expect(computeFileSHA256).not.toHaveBeenCalled();
   });
 
@@ -168,7 +212,9 @@ describe("sendFileTo", () => {
     await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
     const { port } = server.address() as net.AddressInfo;
     await new Promise<void>((resolve) => server.close(() => resolve()));
-    await expect(client().sendFileTo(params(file("a.txt", "abc"), port))).rejects.toMatchObject({ code: "ECONNREFUSED" });
+    await expect(client().sendFileTo(params(file("a.txt", "abc"), port))).rejects.toMatchObject({
+      code: "ECONNREFUSED",
+    });
   });
 
   describe("a phone that stops reading", () => {
@@ -183,16 +229,23 @@ describe("sendFileTo", () => {
     async function stalledSend(transferId: string) {
       const p = await phone({ onHeader: (t) => t.socket.pause() });
       const sender = client();
-      const sending = sender.sendFileTo({ ...params(bigFile(), p.port, { transferId }), sha256Buffer: Buffer.alloc(32) });
+      const sending = sender.sendFileTo({
+        ...params(bigFile(), p.port, { transferId }),
+        sha256Buffer: Buffer.alloc(32),
+      });
       sending.catch(() => undefined);
-      await vi.waitFor(() => expect(sender.activeSendSockets.get(transferId)?.writableNeedDrain).toBe(true), { timeout: 5000 });
+      await vi.waitFor(() => expect(sender.activeSendSockets.get(transferId)?.writableNeedDrain).toBe(true), {
+        timeout: 5000,
+      });
       return { p, sender, sending, transfer: await p.nextTransfer() };
     }
 
     it("rejects with the reset when the phone resets while the send waits for drain", async () => {
       const { sender, sending, transfer } = await stalledSend("reset");
       transfer.socket.resetAndDestroy();
-      await expect(sending).rejects.toSatisfy((e: NodeJS.ErrnoException) => e.code === "ECONNRESET" || e.code === "EPIPE");
+      await expect(sending).rejects.toSatisfy(
+        (e: NodeJS.ErrnoException) => e.code === "ECONNRESET" || e.code === "EPIPE",
+      );
       expect(sender.activeSendSockets.has("reset")).toBe(false);
     });
 
@@ -210,7 +263,9 @@ describe("sendFileTo", () => {
     const p = await phone({ onEnd: () => undefined });
     const sender = client();
     const sending = sender.sendFileTo(params(file("a.txt", "abc"), p.port, { transferId: "late" }));
-    await (await p.nextTransfer()).ended;
+    await (
+      await p.nextTransfer()
+    ).ended;
     sender.cancelSend("late");
     sender.cancelSend("late");
     await expect(sending).resolves.toBeUndefined();
@@ -280,7 +335,9 @@ describe("readExactBytes", () => {
     try {
       expect([...(await readExactBytes(socket, 2))]).toEqual([1, 2]);
       expect([...(await readExactBytes(socket, 1))]).toEqual([3]);
-      await expect(readExactBytes(socket, 4)).rejects.toThrow("Socket closed before reading 4 bytes (read 2)");
+      await expect(readExactBytes(socket, 4)).rejects.toThrow(
+        "Socket closed before reading 4 bytes (read 2)",
+      );
     } finally {
       socket.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

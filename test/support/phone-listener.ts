@@ -42,6 +42,8 @@ export interface ReceivedTransfer {
 
 export interface PhoneListenerOptions {
   tokenHash: string;
+  /** Loopback address to listen on (default 127.0.0.1), e.g. the phone connection's own address. */
+  host?: string;
   /** Keep received data in memory (for small files). */
   keepData?: boolean;
   /** Send ACK frames while data arrives (default true). */
@@ -126,7 +128,12 @@ export async function startPhoneListener(options: PhoneListenerOptions): Promise
       if (!decoded) return;
       transfer.headerBytes = Buffer.from(headerBuf.subarray(0, decoded.length));
       transfer.header = decoded.header;
-      transfer.hmacValid = verifyHMAC(hmacFieldsOf(decoded.header), decoded.header.hmac, options.tokenHash, nowSeconds());
+      transfer.hmacValid = verifyHMAC(
+        hmacFieldsOf(decoded.header),
+        decoded.header.hmac,
+        options.tokenHash,
+        nowSeconds(),
+      );
       const rest = headerBuf.subarray(decoded.length);
       headerBuf = Buffer.alloc(0);
       options.onHeader?.(transfer);
@@ -150,7 +157,7 @@ export async function startPhoneListener(options: PhoneListenerOptions): Promise
 
   await new Promise<void>((resolve, reject) => {
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => resolve());
+    server.listen(0, options.host ?? "127.0.0.1", () => resolve());
   });
   const address = server.address();
   if (!address || typeof address === "string") throw new Error("phone listener has no port");
