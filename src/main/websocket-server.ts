@@ -173,7 +173,9 @@ export function startReceiverWebSocketServer(
   }
 
   const httpServer = createServer((request, response) => {
-    void handleHttpRequest(request, response);
+    handleHttpRequest(request, response).catch((error: unknown) => {
+      logger.error("HTTP Server error", { error: errorText(error) });
+    });
   });
   const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_PHONE_MESSAGE_BYTES });
   const lastActivity = new Map<WebSocket, number>();

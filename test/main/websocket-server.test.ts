@@ -6,6 +6,7 @@ import {
   getReceiverPort,
   HEARTBEAT_INTERVAL_MS,
   MAX_PHONE_MESSAGE_BYTES,
+  RATE_LIMIT_SWEEP_INTERVAL_MS,
 } from "../../src/main/websocket-server.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../support/receiver-harness.js";
 import { connectPhone, type PhoneClient } from "../support/phone-client.js";
@@ -306,6 +307,23 @@ describe("connections", () => {
       await phone.sync(); // the pong went out before this round trip
     }
     expect(phone.isOpen).toBe(true);
+  });
+
+  it("sweeps ended rate-limit windows every 5 minutes and logs what it removed", async () => {
+    vi.useFakeTimers({ toFake: ["setInterval", "clearInterval", "Date"] });
+    harness = await startHarness();
+    const phone = await harness.connect();
+    phone.send("{");
+    await phone.sync();
+    vi.advanceTimersByTime(RATE_LIMIT_SWEEP_INTERVAL_MS);
+    expect(logs).toContainEqual({
+      level: "info",
+      message: "Rate limiter cleanup",
+      context: { removed: 1, remaining: 0 },
+    });
+    const sweeps = () => logs.filter((entry) => entry.message === "Rate limiter cleanup").length;
+    vi.advanceTimersByTime(RATE_LIMIT_SWEEP_INTERVAL_MS);
+    expect(sweeps()).toBe(1);
   });
 
   it("revoking a phone closes all its connections with 4001 and announces once", async () => {
