@@ -14,10 +14,14 @@ import {
   type KivrelDropSendRequest,
 } from "../../packages/protocol/src/index.js";
 import type { ReceiverConfig } from "./config-store.js";
-import { PUSH_CHANNELS } from "./host/channels.js";
+import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "./host/channels.js";
+import type { DialogService } from "./host/dialogs.js";
+import type { HostWindow } from "./host/host-window.js";
+import type { Ipc } from "./host/ipc.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import type { SendFileParams } from "./tcp-send-client.js";
+import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 
 export const READY_TIMEOUT_MS = 30_000;
@@ -58,11 +62,6 @@ export interface TransferWindow {
   send(channel: string, ...args: unknown[]): void;
 }
 
-export interface OpenDialogOptions {
-  title: string;
-  properties: ("openFile" | "multiSelections")[];
-}
-
 export interface FileTransferManagerDeps<W extends TransferWindow = TransferWindow> {
   getPrimaryActiveClient(): PhoneConnection | null | undefined;
   registerKivrelDropReadyCallback(transferId: string, callback: ReadyCallback): void;
@@ -71,15 +70,16 @@ export interface FileTransferManagerDeps<W extends TransferWindow = TransferWind
   unregisterKivrelDropCompleteCallback(transferId: string): void;
   /** A fresh read of `receiver-config.json`, or null. */
   loadConfig(): ReceiverConfig | null;
-  computeFileSHA256(filePath: string): Promise<Buffer>;
+  /** Defaults to the receiving side's `computeFileSHA256`. */
+  computeFileSHA256?(filePath: string): Promise<Buffer>;
   sendFileTo(params: SendFileParams): Promise<void>;
   cancelSend(transferId: string): void;
   /** Drops an incoming receive of that id. */
   cancelActiveTransfer(transferId: string): void;
   appendHistory(entry: TransferHistoryEntry): Promise<unknown>;
   getMainWindow(): W | null | undefined;
-  /** The system's open-file dialog over a window; a missing dialog counts as cancelled. */
-  showOpenDialog?(window: W, options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** The system's open-file dialog (the host's `showOpenDialog`); a missing dialog counts as cancelled. */
+  showOpenDialog?: DialogService["showOpenDialog"];
   /** The system's icon of a file at its normal size. */
   getFileIcon?(filePath: string): Promise<unknown>;
   /** A native drag of the file out of the page that asked. */
@@ -159,6 +159,7 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
   deps: FileTransferManagerDeps<W>,
 ): FileTransferManager<W> {
   const log = deps.log ?? defaultLogger;
+  const computeFileSHA256 = deps.computeFileSHA256 ?? hashWholeFile;
   const activeTransfersMap = new Map<string, OutgoingTransfer>();
   let progressCallback: ((progress: TransferProgress) => void) | null = null;
   const handleProgress = createProgressRelay(deps.getMainWindow);
@@ -283,7 +284,7 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
       let digest: Buffer | undefined;
       let port: number | undefined;
       await Promise.all([
-        deps.computeFileSHA256(filePath).then(
+        computeFileSHA256(filePath).then(
           (value) => void (digest = value),
           (error: unknown) => failTransfer(record, errorText(error)),
         ),
@@ -399,11 +400,11 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
     const window = deps.getMainWindow();
     if (!window || window.isDestroyed()) return { sent: 0, errors: ["No main window"] };
     if (!deps.showOpenDialog) return { sent: 0, errors: [] };
-    const choice = await deps.showOpenDialog(window, {
+    const choice = await deps.showOpenDialog({
       title: OPEN_DIALOG_TITLE,
       properties: ["openFile", "multiSelections"],
     });
-    if (choice.canceled || choice.filePaths.length === 0) return { sent: 0, errors: [] };
+    if (choice.cancelled || choice.filePaths.length === 0) return { sent: 0, errors: [] };
     return sendFilesToMobile(choice.filePaths);
   }
 
@@ -431,4 +432,25 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
     cancelFileTransferFromWindow: (transferId) => cancelFileTransfer(transferId, WINDOW_CANCEL_REASON),
     startFileDrag,
   };
+}
+
+/** Registers the window's transfer requests under their channel names. */
+export function registerFileTransferWindowRequests(
+  ipc: Pick<Ipc, "handle" | "on">,
+  manager: FileTransferManager<HostWindow>,
+): void {
+  ipc.handle(REQUEST_CHANNELS.getActiveTransfers, () => manager.getActiveTransfers());
+  ipc.handle(REQUEST_CHANNELS.cancelFileTransfer, (_event, transferId) => {
+    if (typeof transferId === "string" && transferId !== "") manager.cancelFileTransferFromWindow(transferId);
+  });
+  ipc.handle(REQUEST_CHANNELS.sendFilesToMobile, (_event, filePaths) =>
+    manager.sendFilesToMobile(
+      Array.isArray(filePaths) ? filePaths.filter((item): item is string => typeof item === "string") : [],
+    ),
+  );
+  ipc.handle(REQUEST_CHANNELS.browseAndSendFiles, () => manager.browseAndSendFiles());
+  ipc.on(
+    MESSAGE_CHANNELS.startFileDrag,
+    (event, filePath) => void manager.startFileDrag(event.sender, filePath),
+  );
 }

@@ -4,6 +4,7 @@ import path from "node:path";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 import { SEND_FILES_SWITCH } from "./context-menu-registry.js";
 import type { SendFilesResult } from "./file-transfer-manager.js";
+import type { BalloonOptions, TrayHandle } from "./host/tray.js";
 
 export type { SendFilesResult } from "./file-transfer-manager.js";
 
@@ -15,15 +16,8 @@ const BALLOON_TITLE = "Kivrel Roruzu";
 // The host's own switch whose value is a separate argument; that value is no path to send.
 const HOST_SWITCHES_WITH_VALUE = new Set(["--user-data-dir"]);
 
-export interface BalloonOptions {
-  iconType: "info" | "warning";
-  title: string;
-  content: string;
-}
-
-export interface BalloonTray {
-  displayBalloon(options: BalloonOptions): void;
-}
+/** What the command line needs of the tray icon (the host's `TrayHandle`). */
+export type BalloonTray = Pick<TrayHandle, "displayBalloon">;
 
 /** What the command line needs of the main window. */
 export interface ForegroundWindow {

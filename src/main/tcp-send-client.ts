@@ -11,6 +11,7 @@ import {
 } from "../../packages/protocol/src/tcp.js";
 import { computeHMAC } from "./hmac.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
+import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Largest piece of the file read and written at once. */
 export const SEND_READ_SIZE = 8 * 1024 * 1024;
@@ -44,7 +45,8 @@ export interface SendFileParams {
 }
 
 export interface SendClientDeps {
-  computeFileSHA256(filePath: string): Promise<Buffer>;
+  /** Defaults to the receiving side's `computeFileSHA256`. */
+  computeFileSHA256?(filePath: string): Promise<Buffer>;
   /** Opens the TCP connection; tests replace it with a peer that never answers. */
   connect?: (options: { host: string; port: number }) => net.Socket;
   log?: Logger;
@@ -143,8 +145,9 @@ export function readExactBytes(socket: net.Socket, n: number): Promise<Buffer> {
   });
 }
 
-export function createSendClient(deps: SendClientDeps): SendClient {
+export function createSendClient(deps: SendClientDeps = {}): SendClient {
   const log = deps.log ?? defaultLogger;
+  const computeFileSHA256 = deps.computeFileSHA256 ?? hashWholeFile;
   const connect = deps.connect ?? ((options: { host: string; port: number }) => net.connect(options));
   const activeSendSockets = new Map<string, net.Socket>();
   const cancelledSockets = new WeakSet<net.Socket>();
@@ -192,7 +195,7 @@ export function createSendClient(deps: SendClientDeps): SendClient {
 
   async function sendFileTo(params: SendFileParams): Promise<void> {
     const { transferId, filePath, onProgress } = params;
-    const digest = params.sha256Buffer ?? (await deps.computeFileSHA256(filePath));
+    const digest = params.sha256Buffer ?? (await computeFileSHA256(filePath));
     const size = (await stat(filePath)).size;
     const name = Buffer.from(path.basename(filePath), "utf8");
 

@@ -14,6 +14,7 @@ import {
   createFileTransferManager,
   createProgressRelay,
   phoneAddressOf,
+  registerFileTransferWindowRequests,
   type CompleteCallback,
   type FileTransferManagerDeps,
   type OutgoingTransfer,
@@ -21,6 +22,8 @@ import {
   type ReadyCallback,
   type TransferWindow,
 } from "../../src/main/file-transfer-manager.js";
+import type { HostWindow } from "../../src/main/host/host-window.js";
+import { createIpc } from "../../src/main/host/ipc.js";
 import type { Logger } from "../../src/main/logger.js";
 import type { SendFileParams } from "../../src/main/tcp-send-client.js";
 import type { TransferProgress } from "../../src/main/tcp-transfer-server.js";
@@ -531,18 +534,18 @@ describe("window requests", () => {
 
     const showOpenDialog = vi
       .fn()
-      .mockResolvedValueOnce({ canceled: true, filePaths: [] })
-      .mockResolvedValueOnce({ canceled: false, filePaths: [] });
+      .mockResolvedValueOnce({ cancelled: true, filePaths: [] })
+      .mockResolvedValueOnce({ cancelled: false, filePaths: [] });
     const s = setup({ getMainWindow: () => window, showOpenDialog });
     await expect(s.manager.browseAndSendFiles()).resolves.toEqual({ sent: 0, errors: [] });
     await expect(s.manager.browseAndSendFiles()).resolves.toEqual({ sent: 0, errors: [] });
-    expect(showOpenDialog).toHaveBeenCalledWith(window, {
+    expect(showOpenDialog).toHaveBeenCalledWith({
       title: "Select files to send to mobile",
       properties: ["openFile", "multiSelections"],
     });
 
     const missing = path.join(dir, "gone");
-    showOpenDialog.mockResolvedValueOnce({ canceled: false, filePaths: [missing] });
+    showOpenDialog.mockResolvedValueOnce({ cancelled: false, filePaths: [missing] });
     await expect(s.manager.browseAndSendFiles()).resolves.toEqual({
       sent: 0,
       errors: [`File not found: ${missing}`],
@@ -564,5 +567,34 @@ describe("window requests", () => {
     startDrag.mockRejectedValueOnce(new Error("no drag source"));
     await s.manager.startFileDrag(window, a);
     expect(s.warnings).toEqual([{ message: "startDrag error", context: { error: "no drag source" } }]);
+  });
+});
+
+describe("registerFileTransferWindowRequests", () => {
+  it("answers the window's transfer channels", async () => {
+    const startDrag = vi.fn();
+    const s = setup({ startDrag });
+    const ipc = createIpc({ info() {}, warn() {}, error() {} });
+    registerFileTransferWindowRequests(ipc, s.manager);
+    const sender = { isDestroyed: () => false, send: () => undefined } as unknown as HostWindow;
+
+    const sending = ipc.dispatchInvoke(sender, "sendFilesToMobile", [[file("a.txt"), 7]]);
+    const { transferId } = (await s.offers.next()).payload;
+    expect(await ipc.dispatchInvoke(sender, "getActiveTransfers", [])).toMatchObject([{ transferId }]);
+    await ipc.dispatchInvoke(sender, "cancelFileTransfer", [transferId]);
+    s.ready(transferId, 5000);
+    await expect(sending).resolves.toEqual({ sent: 0, errors: ["a.txt: Cancelled by user via PC"] });
+    await expect(ipc.dispatchInvoke(sender, "sendFilesToMobile", ["not a list"])).resolves.toEqual({
+      sent: 0,
+      errors: [],
+    });
+    await expect(ipc.dispatchInvoke(sender, "browseAndSendFiles", [])).resolves.toEqual({
+      sent: 0,
+      errors: ["No main window"],
+    });
+
+    const a = file("drag.txt");
+    ipc.dispatchMessage(sender, "startFileDrag", [a]);
+    await vi.waitFor(() => expect(startDrag).toHaveBeenCalledWith(sender, { file: a, icon: undefined }));
   });
 });

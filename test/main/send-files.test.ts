@@ -6,11 +6,11 @@ import {
   STARTUP_PHONE_WAIT_MS,
   createCommandLineSender,
   extractFilesFromCommandLine,
-  type BalloonOptions,
   type ForegroundWindow,
 } from "../../src/main/send-files.js";
 import type { SendFilesResult } from "../../src/main/send-files.js";
 import type { Logger } from "../../src/main/logger.js";
+import type { BalloonOptions } from "../../src/main/host/tray.js";
 
 let dir: string;
 let a: string;

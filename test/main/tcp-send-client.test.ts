@@ -58,7 +58,7 @@ async function phone(options: Partial<PhoneListenerOptions> = {}): Promise<Phone
 }
 
 function client(deps: Partial<SendClientDeps> = {}) {
-  return createSendClient({ computeFileSHA256: sha256File, log, ...deps });
+  return createSendClient({ log, ...deps });
 }
 
 function params(
