@@ -15,6 +15,8 @@ import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Largest piece of the file read and written at once. */
 export const SEND_READ_SIZE = 8 * 1024 * 1024;
+/** Each read goes out in slices this big, so flushed slices show progress on a slow link. */
+export const SEND_WRITE_SLICE = 256 * 1024;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
@@ -88,6 +90,19 @@ export function writeToSocket(socket: net.Socket, bytes: Uint8Array): Promise<vo
     });
     if (taken) finish();
   });
+}
+
+/** Writes one read in slices; each flushed slice counts as progress; waits for drain at the end. */
+function writePiece(socket: net.Socket, piece: Buffer, onFlushed: () => void): Promise<void> {
+  let offset = 0;
+  while (piece.length - offset > SEND_WRITE_SLICE) {
+    if (socket.destroyed) break;
+    socket.write(piece.subarray(offset, offset + SEND_WRITE_SLICE), (error) => {
+      if (!error) onFlushed();
+    });
+    offset += SEND_WRITE_SLICE;
+  }
+  return writeToSocket(socket, piece.subarray(offset));
 }
 
 // Bytes that arrived beyond a read, kept for the next read on the same connection.
@@ -258,7 +273,7 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
           const piece = Buffer.allocUnsafe(Math.min(SEND_READ_SIZE, size - sent));
           const { bytesRead } = await file.read(piece, 0, piece.length, sent);
           if (bytesRead === 0) break;
-          await writeToSocket(socket, bytesRead === piece.length ? piece : piece.subarray(0, bytesRead));
+          await writePiece(socket, piece.subarray(0, bytesRead), touch);
           touch();
           sent += bytesRead;
           const now = Date.now();

@@ -312,6 +312,38 @@ describe("sendFileTo", () => {
       expect(silent.destroyed).toBe(true);
     });
 
+    it("keeps a slow send alive while the phone takes bytes, without ACKs", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      const p = await phone({ sendAcks: false, onHeader: (t) => t.socket.pause() });
+      const filePath = path.join(dir, "slow.bin");
+      writeFileSync(filePath, "");
+      truncateSync(filePath, 24 * 1024 * 1024);
+      const sender = client();
+      const sending = sender.sendFileTo({
+        ...params(filePath, p.port, { transferId: "slow" }),
+        sha256Buffer: Buffer.alloc(32),
+      });
+      sending.catch(() => undefined);
+      await vi.waitFor(() => expect(sender.activeSendSockets.get("slow")?.writableNeedDrain).toBe(true), {
+        timeout: 5000,
+      });
+      const socket = sender.activeSendSockets.get("slow")!;
+      const transfer = await p.nextTransfer();
+      vi.advanceTimersByTime(20_000);
+      // The phone takes in one more MiB, then stalls again.
+      const before = transfer.received;
+      transfer.socket.resume();
+      await vi.waitFor(() => expect(transfer.received).toBeGreaterThan(before + 1024 * 1024), {
+        timeout: 5000,
+      });
+      transfer.socket.pause();
+      await new Promise((resolve) => setImmediate(resolve));
+      vi.advanceTimersByTime(SEND_IDLE_TIMEOUT_MS - 5_000);
+      expect(socket.destroyed).toBe(false);
+      vi.advanceTimersByTime(5_000);
+      await expect(sending).rejects.toThrow(IDLE_TIMEOUT_MESSAGE);
+    });
+
     it("ends a send that makes no progress for 30 s as an error", async () => {
       vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
       const p = await phone({ onEnd: () => undefined });
