@@ -1,0 +1,7 @@
+// Placeholder: the Kivrel Drop panel's root until the panel is built.
+import type { ReceiverAppViewModel } from "./view-model-types.js";
+
+export function renderKivrelDropPanel(viewModel: ReceiverAppViewModel): string {
+  void viewModel;
+  return `<div class="kivrel-drop-panel"></div>`;
+}

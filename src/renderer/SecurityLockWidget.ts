@@ -1,0 +1,7 @@
+// Placeholder: the security card's root until the widget is built.
+import type { ReceiverAppViewModel } from "./view-model-types.js";
+
+export function renderSecurityLockWidget(viewModel: ReceiverAppViewModel): string {
+  void viewModel;
+  return `<div id="security-lock-widget-card" class="security-lock-widget-card"></div>`;
+}

@@ -1,0 +1,7 @@
+// Placeholder: the workstation card's root until the card itself is built.
+import type { ReceiverAppViewModel } from "./view-model-types.js";
+
+export function renderStatusPanel(viewModel: ReceiverAppViewModel): string {
+  void viewModel;
+  return `<section class="workstation-section"><div class="workstation-card"></div></section>`;
+}

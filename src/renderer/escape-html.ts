@@ -1,0 +1,16 @@
+const REPLACEMENTS: Readonly<Record<string, string>> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+
+/** Every outside value placed in markup, element content and attribute values alike. */
+export function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).replace(/[&<>"']/g, (character) => REPLACEMENTS[character] ?? character);
+}
+
+/** The same rule; some panels name it so for attribute values. */
+export const escapeAttribute = escapeHtml;

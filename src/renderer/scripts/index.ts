@@ -1,0 +1,65 @@
+// The page scripts joined in run order. The first three blocks set up what every later block
+// relies on and are not guarded; every later block runs in its own guard, so one failing block
+// is reported on the page console and the next still runs.
+import { clipboardClientScript } from "./clipboard-client.js";
+import { deviceActionsScript } from "./device-actions.js";
+import { guardBlock } from "./guard.js";
+import { kivrelDropClientScript } from "./kivrel-drop-client.js";
+import { macroClientScript } from "./macro-client.js";
+import { modalClientScript } from "./modal-client.js";
+import { onboardingWizardScript } from "./onboarding-wizard.js";
+import {
+  errorLoggerScript,
+  externalLinksScript,
+  externalLinksScript2,
+  mainBridgeScript,
+  safeStorageScript,
+} from "./page-runtime.js";
+import { powerTimerClientScript } from "./power-timer-client.js";
+import { qrCountdownScript } from "./qr-countdown.js";
+import { settingsClientScript } from "./settings-client.js";
+import { tabSwitcherScript } from "./tab-switcher.js";
+import { themeManagerScript } from "./theme-manager.js";
+import { updateClientScript } from "./update-client.js";
+
+export interface PageScriptBlock {
+  name: string;
+  /** The text written to the page console when the block fails; none for the first three. */
+  failureText: string | null;
+  source: string;
+}
+
+function unguarded(name: string, source: string): PageScriptBlock {
+  return { name, failureText: null, source };
+}
+
+function guarded(name: string, body: string, failureText: string): PageScriptBlock {
+  return { name, failureText, source: guardBlock(body, failureText) };
+}
+
+/** The two link blocks of the page runtime bring their own guards with these texts. */
+function selfGuarded(name: string, source: string, failureText: string): PageScriptBlock {
+  return { name, failureText, source };
+}
+
+export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
+  unguarded("errorLoggerScript", errorLoggerScript),
+  unguarded("safeStorageScript", safeStorageScript),
+  unguarded("mainBridgeScript", mainBridgeScript),
+  guarded("modalClientScript", modalClientScript, "Modal logic error"),
+  selfGuarded("externalLinksScript", externalLinksScript, "External link handler error"),
+  guarded("onboardingWizardScript", onboardingWizardScript, "Wizard navigation error"),
+  guarded("themeManagerScript", themeManagerScript, "Theme management error"),
+  guarded("tabSwitcherScript", tabSwitcherScript, "Tab switching error"),
+  guarded("settingsClientScript", settingsClientScript, "Settings panel script error"),
+  guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
+  guarded("deviceActionsScript", deviceActionsScript, "Device actions error"),
+  selfGuarded("externalLinksScript2", externalLinksScript2, "External links error"),
+  guarded("qrCountdownScript", qrCountdownScript, "QR countdown error"),
+  guarded("powerTimerClientScript", powerTimerClientScript, "Power timer logic error"),
+  guarded("macroClientScript", macroClientScript, "Macro studio script error"),
+  guarded("clipboardClientScript", clipboardClientScript, "Universal Clipboard client script error:"),
+  guarded("updateClientScript", updateClientScript, "Update client script error:"),
+]);
+
+export const RECEIVER_SCRIPTS = PAGE_SCRIPT_BLOCKS.map((block) => block.source).join("\n\n");

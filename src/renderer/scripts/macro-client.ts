@@ -1,0 +1,2 @@
+// Placeholder: the macro studio script is not written yet. The index guards this body.
+export const macroClientScript = "";

@@ -1,0 +1,2 @@
+// Placeholder: the tab navigation script is not written yet. The index guards this body.
+export const tabSwitcherScript = "";

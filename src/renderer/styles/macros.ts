@@ -1,0 +1,2 @@
+// Placeholder sheet: the macro studio rules are not written yet.
+export const macrosStyles = `/* macro studio */`;

@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { escapeAttribute, escapeHtml } from "../../src/renderer/escape-html.js";
+import { PAGE_ESCAPE_HTML_FUNCTION } from "../../src/renderer/scripts/page-escape.js";
+import { describeWithBrowser, openInspector, type BrowserHandle } from "./support/markup.js";
+
+const CASES: Array<[unknown, string]> = [
+  ['<a href="x">Tom & Jerry\'s</a>', "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;"],
+  ["&amp;", "&amp;amp;"],
+  ["plain text", "plain text"],
+  [undefined, ""],
+  [null, ""],
+  [42, "42"],
+  [0, "0"],
+  [false, "false"],
+];
+
+it.each(CASES)("escapeHtml(%j)", (value, expected) => {
+  expect(escapeHtml(value)).toBe(expected);
+  expect(escapeAttribute(value)).toBe(expected);
+});
+
+describeWithBrowser("the page's copy of the rule", () => {
+  let handle: BrowserHandle;
+  beforeAll(async () => {
+    handle = await openInspector();
+  });
+  afterAll(async () => {
+    await handle?.close();
+  });
+
+  it("gives the same text as the main side's", async () => {
+    const results = await handle.page.evaluate(
+      ([source, values]) => {
+        const escape = new Function(`${source}; return escapeHtml;`)() as (value: unknown) => string;
+        return values.map((value) => escape(value));
+      },
+      [PAGE_ESCAPE_HTML_FUNCTION, CASES.map(([value]) => value)] as const,
+    );
+    expect(results).toEqual(CASES.map(([, expected]) => expected));
+  });
+});

@@ -1,0 +1,50 @@
+import type { ReceiverAppViewModel } from "../../../src/renderer/view-model-types.js";
+
+/** A 1 × 1 PNG, standing in for the QR images. */
+export const TINY_PNG =
+  "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
+
+export function sampleViewModel(overrides: Partial<ReceiverAppViewModel> = {}): ReceiverAppViewModel {
+  return {
+    version: "2.1.0",
+    deviceName: "studio-pc",
+    host: "192.168.1.20",
+    networkName: "wlan0",
+    port: 43210,
+    expiresAt: 1_900_000_000_000,
+    qrDataUrl: TINY_PNG,
+    pinCode: "4821",
+    playStoreQrDataUrl: TINY_PNG,
+    trustedDevices: [],
+    activeConnectedClient: null,
+    hasCompletedOnboarding: true,
+    activeTab: "dashboard",
+    settings: {
+      theme: "light",
+      autoLaunch: false,
+      startMinimized: false,
+      minimizeToTrayOnClose: true,
+      downloadsDirectory: "",
+      proximityLockEnabled: false,
+      proximityLockTimeoutSec: 60,
+      proximityLockAlarmSoundEnabled: false,
+      inactivityLockEnabled: false,
+      inactivityLockTimeoutSec: 60,
+      explorerContextMenuEnabled: true,
+      globalHotkeyClipboardEnabled: true,
+      clipboardNotificationEnabled: true,
+    },
+    proximityStatus: {
+      enabled: false,
+      timeoutSec: 60,
+      alarmSoundEnabled: false,
+      isPendingLock: false,
+      secondsRemaining: 0,
+      inactivityEnabled: false,
+      inactivityTimeoutSec: 60,
+      accessState: "Set up Proximity on your phone",
+    },
+    defaultDownloadsDir: "/home/user/Downloads/Kivrel Roruzu",
+    ...overrides,
+  };
+}
