@@ -434,7 +434,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     }
     const name = sanitizeFilename(header.filename);
     state.meta = hmacFieldsOf(header);
-    state.sha256Hex = Buffer.from(header.sha256Bytes).toString("hex");
+    state.sha256Hex = header.sha256Bytes.toString("hex");
     state.fileSize = Number(header.fileSize);
     try {
       await takeOverSameDigest(state);

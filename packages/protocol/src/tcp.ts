@@ -48,6 +48,7 @@ export interface HmacFields {
 }
 
 export interface TransferHeader extends HmacFields {
+  sha256Bytes: Buffer;
   magic: number;
   version: number;
   fnLen: number;
