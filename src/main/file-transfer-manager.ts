@@ -293,7 +293,8 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
           else port = ready.port;
         }),
       ]);
-      if (record.status !== "transferring" || digest === undefined || port === undefined) return outcome();
+      if (record.status !== "transferring") return outcome();
+      if (digest === undefined || port === undefined) throw new Error("The transfer could not start");
 
       deps.registerKivrelDropCompleteCallback(transferId, (payload, clientId) => {
         if (clientId !== phone.clientId) return;
