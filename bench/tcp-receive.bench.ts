@@ -41,9 +41,16 @@ async function runSender(port: number, size: number, withHeader: boolean): Promi
   });
   socket.setNoDelay(true);
   const started = performance.now();
-  const fields = { fileSize: BigInt(size), resumeOffset: 0n, sha256Bytes, timestamp: BigInt(Math.floor(Date.now() / 1000)) };
+  const fields = {
+    fileSize: BigInt(size),
+    resumeOffset: 0n,
+    sha256Bytes,
+    timestamp: BigInt(Math.floor(Date.now() / 1000)),
+  };
   if (withHeader) {
-    socket.write(encodeTransferHeader({ ...fields, filename: "bench.bin", hmac: computeHMAC(fields, TOKEN_HASH) }));
+    socket.write(
+      encodeTransferHeader({ ...fields, filename: "bench.bin", hmac: computeHMAC(fields, TOKEN_HASH) }),
+    );
   }
   let last = -1;
   const closed = new Promise<void>((resolve) => {
@@ -113,15 +120,23 @@ async function startPlainReceiver(dir: string): Promise<{ port: number; stop(): 
 
 // ---- measured receiver (this process) ----
 
-async function send(port: number, size: number, withHeader: boolean): Promise<{ result: SendResult; rssGrowth: number }> {
+async function send(
+  port: number,
+  size: number,
+  withHeader: boolean,
+): Promise<{ result: SendResult; rssGrowth: number }> {
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const sampler = setInterval(() => {
     peak = Math.max(peak, process.memoryUsage.rss());
   }, 10);
-  const child = spawn(process.execPath, childArgs("--sender", String(port), String(size), withHeader ? "1" : "0"), {
-    stdio: ["ignore", "pipe", "inherit"],
-  });
+  const child = spawn(
+    process.execPath,
+    childArgs("--sender", String(port), String(size), withHeader ? "1" : "0"),
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
@@ -164,7 +179,12 @@ async function compare(label: string, base: string): Promise<void> {
     history: { appendHistory: async (_entry: TransferHistoryEntry) => [] },
     log: { info: () => {}, warn: console.warn, error: console.error },
   });
-  const ports = await server.startTCPServer({ downloadDir: downloads, transferPort: 0, controlPort: 0, host: "127.0.0.1" });
+  const ports = await server.startTCPServer({
+    downloadDir: downloads,
+    transferPort: 0,
+    controlPort: 0,
+    host: "127.0.0.1",
+  });
   const plain = await startPlainReceiver(plainDir);
   try {
     // Our receiver's memory first, from a fresh process state: the smaller file, then the larger.
@@ -191,7 +211,9 @@ async function compare(label: string, base: string): Promise<void> {
     console.log(`plain SHA-256 + write     ${plainRate.toFixed(0)} MiB/s  (1 GiB, median of ${ROUNDS})`);
     console.log(`Kivrel Drop receiver      ${ourRate.toFixed(0)} MiB/s  (1 GiB, median of ${ROUNDS})`);
     console.log(`ratio                     ${(ourRate / plainRate).toFixed(2)}  (target >= 0.80)`);
-    console.log(`receiver RSS growth       ${(small.rssGrowth / MiB).toFixed(1)} MiB for 256 MiB, ${(largeRss / MiB).toFixed(1)} MiB for 1 GiB`);
+    console.log(
+      `receiver RSS growth       ${(small.rssGrowth / MiB).toFixed(1)} MiB for 256 MiB, ${(largeRss / MiB).toFixed(1)} MiB for 1 GiB`,
+    );
   } finally {
     await server.stopTCPServer();
     await plain.stop();

@@ -80,7 +80,12 @@ export function powershellLiteral(text: string): string {
 /** Arguments for powershell.exe that set the clipboard to a file list holding exactly this path. */
 export function setClipboardFileListArgs(filePath: string): string[] {
   const command = `Set-Clipboard -LiteralPath ${powershellLiteral(filePath)}`;
-  return ["-NoProfile", "-NonInteractive", "-EncodedCommand", Buffer.from(command, "utf16le").toString("base64")];
+  return [
+    "-NoProfile",
+    "-NonInteractive",
+    "-EncodedCommand",
+    Buffer.from(command, "utf16le").toString("base64"),
+  ];
 }
 
 function displayName(filePath: string): string {
@@ -121,7 +126,11 @@ export function createFileActions(deps: FileActionsDeps): FileActions {
     } catch (error) {
       log.error("Failed to open file in explorer", { error: errorText(error) });
       openKivrelRoruzuDownloadsDir();
-      return { success: false, fallbackDirOpened: true, message: "Could not locate file. Opened destination folder." };
+      return {
+        success: false,
+        fallbackDirOpened: true,
+        message: "Could not locate file. Opened destination folder.",
+      };
     }
   }
 
@@ -183,5 +192,11 @@ export function createFileActions(deps: FileActionsDeps): FileActions {
     }
   }
 
-  return { openKivrelRoruzuDownloadsDir, openFileInExplorer, openFileDirect, copyFileToClipboard, deleteHistoryItem };
+  return {
+    openKivrelRoruzuDownloadsDir,
+    openFileInExplorer,
+    openFileDirect,
+    copyFileToClipboard,
+    deleteHistoryItem,
+  };
 }

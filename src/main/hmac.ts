@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { encodeHmacFields, HMAC_WINDOW, type HmacFields } from "../../packages/protocol/src/tcp.js";
+import type { StoredTrustedDevice } from "./config-store.js";
 
 const TOKEN_HASH_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -25,4 +26,22 @@ export function verifyHMAC(
   if (!timingSafeEqual(receivedHMAC, expected)) return false;
   const skew = serverTimestampSeconds - fields.timestamp;
   return (skew < 0n ? -skew : skew) <= BigInt(HMAC_WINDOW);
+}
+
+function isRevoked(device: Pick<StoredTrustedDevice, "revokedAt">): boolean {
+  return device.revokedAt !== undefined && device.revokedAt !== null && device.revokedAt !== 0;
+}
+
+/** True when the key of a trusted, unrevoked phone with a well-formed token hash verifies the fields. */
+export function verifiesWithTrustedKey(
+  fields: HmacFields,
+  receivedHMAC: Uint8Array,
+  devices: readonly Pick<StoredTrustedDevice, "tokenHash" | "revokedAt">[],
+  serverTimestampSeconds: bigint,
+): boolean {
+  for (const device of devices) {
+    if (isRevoked(device) || !isUsableTokenHash(device.tokenHash)) continue;
+    if (verifyHMAC(fields, receivedHMAC, device.tokenHash, serverTimestampSeconds)) return true;
+  }
+  return false;
 }

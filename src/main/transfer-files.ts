@@ -1,8 +1,17 @@
 // Files of incoming transfers: safe names, free paths, digests and the records beside partial files.
 import { createHash, type Hash } from "node:crypto";
-import { createReadStream, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
-import { readdir } from "node:fs/promises";
-import { basename, dirname, join, relative, resolve, isAbsolute } from "node:path";
+import {
+  constants as fsConstants,
+  createReadStream,
+  existsSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  type WriteStream,
+} from "node:fs";
+import { copyFile, readdir, rename, rm } from "node:fs/promises";
+import { dirname, isAbsolute, join, relative, resolve } from "node:path";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 
 export const PART_SUFFIX = ".part";
@@ -59,7 +68,10 @@ export function fitFileName(name: string, maxBytes: number): string {
 
 /** One safe file name for the downloads folder from a name a peer sent. */
 export function sanitizeFilename(filename: string): string {
-  const parts = filename.replace(/\\/g, "/").split("/").filter((part) => part !== "");
+  const parts = filename
+    .replace(/\\/g, "/")
+    .split("/")
+    .filter((part) => part !== "");
   let name = parts.length > 0 ? parts[parts.length - 1] : "";
   name = name.replace(CONTROL_CHARACTERS, "").replace(RESERVED_CHARACTERS, "_").replace(BIDI_CONTROLS, "");
   // Windows drops trailing dots and blanks itself, which would make "a.txt." another file's name.
@@ -88,7 +100,11 @@ export interface UniquePathOptions {
 }
 
 /** The name in `dir`, else "<base> (<n>)<ext>" with the first n from 1 that is free. */
-export function resolveUniqueFilePath(dir: string, filename: string, options: UniquePathOptions = {}): string {
+export function resolveUniqueFilePath(
+  dir: string,
+  filename: string,
+  options: UniquePathOptions = {},
+): string {
   const maxBytes = MAX_FILE_NAME_BYTES - (options.reserveBytes ?? 0);
   const taken = (candidate: string) => existsSync(candidate) || (options.isTaken?.(candidate) ?? false);
   const first = join(dir, fitFileName(filename, maxBytes));
@@ -192,6 +208,63 @@ export function finalPathOfPart(partPath: string): string {
   return partPath.slice(0, -PART_SUFFIX.length);
 }
 
-export function fileNameOf(filePath: string): string {
-  return basename(filePath);
+/** Ends the stream and resolves once its file is closed, with the stream's error if any. */
+export function closeStream(stream: WriteStream): Promise<Error | null> {
+  return new Promise((resolve) => {
+    if (stream.closed) {
+      resolve(stream.errored ?? null);
+      return;
+    }
+    stream.once("close", () => resolve(stream.errored ?? null));
+    stream.end();
+  });
+}
+
+export function destroyStream(stream: WriteStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.closed) {
+      resolve();
+      return;
+    }
+    stream.once("close", () => resolve());
+    stream.destroy();
+  });
+}
+
+export function waitForOpen(stream: WriteStream): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const onOpen = () => {
+      stream.off("error", onError);
+      resolve();
+    };
+    const onError = (error: Error) => {
+      stream.off("ready", onOpen);
+      reject(error);
+    };
+    stream.once("ready", onOpen);
+    stream.once("error", onError);
+  });
+}
+
+/** Rename, once more on failure, then copy and delete; the file never counts as stored unless moved. */
+export async function moveIntoPlace(
+  from: string,
+  to: string,
+): Promise<{ ok: true } | { ok: false; error: string }> {
+  let lastError: unknown;
+  for (let attempt = 0; attempt < 2; attempt += 1) {
+    try {
+      await rename(from, to);
+      return { ok: true };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  try {
+    await copyFile(from, to, fsConstants.COPYFILE_EXCL);
+    await rm(from, { force: true });
+    return { ok: true };
+  } catch (error) {
+    return { ok: false, error: `${errorText(lastError)}; ${errorText(error)}` };
+  }
 }

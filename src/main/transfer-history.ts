@@ -21,8 +21,7 @@ export interface TransferHistoryEntry {
 }
 
 export type HistoryUpdateResult =
-  | { ok: true; entries: TransferHistoryEntry[] }
-  | { ok: false; error: string };
+  { ok: true; entries: TransferHistoryEntry[] } | { ok: false; error: string };
 
 export interface TransferHistory {
   getHistoryFilePath(): string;
@@ -158,7 +157,10 @@ export function createTransferHistory(deps: TransferHistoryDeps = {}): TransferH
 
   async function appendHistory(entry: TransferHistoryEntry): Promise<TransferHistoryEntry[]> {
     return entriesOf(
-      await update((entries) => [entry, ...entries].slice(0, MAX_ENTRIES), "Failed to append transfer history"),
+      await update(
+        (entries) => [entry, ...entries].slice(0, MAX_ENTRIES),
+        "Failed to append transfer history",
+      ),
     );
   }
 

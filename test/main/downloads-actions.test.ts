@@ -106,7 +106,11 @@ describe("openFileInExplorer", () => {
 
   it.each([
     ["an empty path", "", '"File" has been moved or deleted. Opened destination folder.'],
-    ["a path whose folder is gone", "/nowhere/at/all/b.txt", '"b.txt" has been moved or deleted. Opened destination folder.'],
+    [
+      "a path whose folder is gone",
+      "/nowhere/at/all/b.txt",
+      '"b.txt" has been moved or deleted. Opened destination folder.',
+    ],
   ])("opens the downloads folder, creating it, for %s", async (_label, path, message) => {
     const { actions, calls } = setup();
     expect(actions.openFileInExplorer(path)).toEqual({ success: false, fallbackDirOpened: true, message });
@@ -141,7 +145,11 @@ describe("openFileInExplorer", () => {
 describe("openFileDirect", () => {
   it.each([
     ["the system opened it", "", { success: true }],
-    ["the system answered an error", "No application is associated", { success: false, message: "No application is associated" }],
+    [
+      "the system answered an error",
+      "No application is associated",
+      { success: false, message: "No application is associated" },
+    ],
   ])("answers when %s", async (_label, systemAnswer, expected) => {
     const path = await file("doc.pdf");
     const { actions } = setup({ shell: { openPath: async () => systemAnswer, showItemInFolder: () => {} } });
@@ -154,7 +162,10 @@ describe("openFileDirect", () => {
       success: false,
       message: '"gone.pdf" not found on disk.',
     });
-    expect(await actions.openFileDirect("")).toEqual({ success: false, message: '"File" not found on disk.' });
+    expect(await actions.openFileDirect("")).toEqual({
+      success: false,
+      message: '"File" not found on disk.',
+    });
     expect(calls).toEqual([]);
   });
 
@@ -262,7 +273,15 @@ describe("openKivrelRoruzuDownloadsDir", () => {
 describe("deleteHistoryItem", () => {
   it("removes the entry and answers success, also for an unknown id", async () => {
     const history = createTransferHistory({ getUserDataPath: () => join(root, "data") });
-    const base = { filename: "f", fileSize: 1, direction: "upload", status: "complete", avgSpeedBytesPerSec: 1, timestamp: 1, filePath: "/f" } as const;
+    const base = {
+      filename: "f",
+      fileSize: 1,
+      direction: "upload",
+      status: "complete",
+      avgSpeedBytesPerSec: 1,
+      timestamp: 1,
+      filePath: "/f",
+    } as const;
     await history.appendHistory({ transferId: "a", ...base });
     await history.appendHistory({ transferId: "b", ...base });
     const { actions } = setup({ history });
@@ -272,7 +291,9 @@ describe("deleteHistoryItem", () => {
   });
 
   it("answers no success when the write failed or something threw", async () => {
-    const failing = setup({ history: { removeHistoryEntries: async () => ({ ok: false, error: "EACCES" }) } });
+    const failing = setup({
+      history: { removeHistoryEntries: async () => ({ ok: false, error: "EACCES" }) },
+    });
     expect(await failing.actions.deleteHistoryItem("a")).toEqual({ success: false });
     const throwing = setup({
       history: {

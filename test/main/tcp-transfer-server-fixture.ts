@@ -12,7 +12,11 @@ import {
   type TCPServerPorts,
   type TransferProgress,
 } from "../../src/main/tcp-transfer-server.js";
-import { createTransferHistory, type TransferHistory, type TransferHistoryEntry } from "../../src/main/transfer-history.js";
+import {
+  createTransferHistory,
+  type TransferHistory,
+  type TransferHistoryEntry,
+} from "../../src/main/transfer-history.js";
 import { buildPhoneHeader, sha256, tokenHashOf, type PhoneHeaderInput } from "../support/phone-sender.js";
 
 export const PHONE_TOKEN_HASH = tokenHashOf("phone-token");
@@ -81,7 +85,12 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
     progress.push(record);
     progressTimes.push(now());
   });
-  const ports = await server.startTCPServer({ downloadDir: downloads, transferPort: 0, controlPort: 0, host: "127.0.0.1" });
+  const ports = await server.startTCPServer({
+    downloadDir: downloads,
+    transferPort: 0,
+    controlPort: 0,
+    host: "127.0.0.1",
+  });
   return {
     root,
     dataDir,

@@ -67,7 +67,11 @@ describe("names of received files", () => {
       try {
         const outside = (await readdir(own.root)).sort();
         const data = randomData(64);
-        const reply = await sendToReceiver(own.ports.transferPort, own.header({ data, filename: sent }), data);
+        const reply = await sendToReceiver(
+          own.ports.transferPort,
+          own.header({ data, filename: sent }),
+          data,
+        );
         expect(reply.status).toBe(4);
         const stored = own.progress.at(-1)!;
         expect(stored.fileName).toBe(expected);
@@ -83,7 +87,11 @@ describe("names of received files", () => {
 
   it("a 300-byte name is cut so that its partial file and record fit the file system", async () => {
     const data = randomData(64);
-    const reply = await sendToReceiver(r.ports.transferPort, r.header({ data, filename: `${LONG_BASE}.txt` }), data);
+    const reply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data, filename: `${LONG_BASE}.txt` }),
+      data,
+    );
     expect(reply.status).toBe(4);
     const name = r.progress.at(-1)!.fileName;
     expect(name).toBe(`${"é".repeat(120)}.txt`);
@@ -92,7 +100,15 @@ describe("names of received files", () => {
 
   it("a name arriving again gets the next number, before the extension", async () => {
     const stored: string[] = [];
-    for (const name of ["photo.jpg", "photo.jpg", "photo.jpg", "archive.tar.gz", "archive.tar.gz", ".profile", ".profile"]) {
+    for (const name of [
+      "photo.jpg",
+      "photo.jpg",
+      "photo.jpg",
+      "archive.tar.gz",
+      "archive.tar.gz",
+      ".profile",
+      ".profile",
+    ]) {
       const data = randomData(8);
       await sendToReceiver(r.ports.transferPort, r.header({ data, filename: name }), data);
       stored.push(r.progress.at(-1)!.fileName);
@@ -107,13 +123,14 @@ describe("names of received files", () => {
       ".profile (1)",
     ]);
   });
-
 });
 
 describe("resolveUniqueFilePath", () => {
   it("skips names the caller marks as taken", () => {
     const taken = new Set(["/d/a.txt", "/d/a (1).txt"]);
     expect(resolveUniqueFilePath("/nonexistent-dir", "a.txt")).toBe(join("/nonexistent-dir", "a.txt"));
-    expect(resolveUniqueFilePath("/d", "a.txt", { isTaken: (p) => taken.has(p) })).toBe(join("/d", "a (2).txt"));
+    expect(resolveUniqueFilePath("/d", "a.txt", { isTaken: (p) => taken.has(p) })).toBe(
+      join("/d", "a (2).txt"),
+    );
   });
 });

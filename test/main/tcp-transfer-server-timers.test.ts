@@ -37,7 +37,9 @@ describe("deadlines", () => {
     expect(phone.socket.destroyed).toBe(false);
     vi.advanceTimersByTime(1);
     expect((await phone.closed).length).toBe(0);
-    expect(r.logs.some((l) => l.message === "Transfer header not received in time, destroying socket.")).toBe(true);
+    expect(r.logs.some((l) => l.message === "Transfer header not received in time, destroying socket.")).toBe(
+      true,
+    );
     expect(r.progress).toEqual([]);
   });
 

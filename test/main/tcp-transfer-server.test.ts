@@ -97,7 +97,11 @@ describe("receiving a whole file", () => {
 
   it("stores an empty file and answers 04", async () => {
     const r = await receiverFor();
-    const reply = await sendToReceiver(r.ports.transferPort, r.header({ data: Buffer.alloc(0), filename: "empty.txt" }), Buffer.alloc(0));
+    const reply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data: Buffer.alloc(0), filename: "empty.txt" }),
+      Buffer.alloc(0),
+    );
     expect(reply).toMatchObject({ resumeOffset: 0n, acks: [], status: 4 });
     expect((await stat(join(r.downloads, "empty.txt"))).size).toBe(0);
     expect(await readdir(r.downloads)).toEqual(["empty.txt"]);
@@ -138,12 +142,36 @@ describe("refused headers", () => {
   const base = { fileSize: data.length, sha256: digest, filename: "x.bin" };
 
   it.each([
-    ["a bad magic", buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, magic: 0x4b564453 }), "Invalid MAGIC from client, destroying socket."],
-    ["an unknown phone's key", buildPhoneHeader({ ...base, tokenHashHex: tokenHashOf("stranger") }), "Invalid HMAC from client, destroying socket."],
-    ["a revoked phone's key", buildPhoneHeader({ ...base, tokenHashHex: REVOKED_TOKEN_HASH }), "Invalid HMAC from client, destroying socket."],
-    ["an empty key matching an empty stored hash", buildPhoneHeader({ ...base, tokenHashHex: "" }), "Invalid HMAC from client, destroying socket."],
-    ["a timestamp 31 s old", buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, timestamp: nowSeconds() - 31n }), "Invalid HMAC from client, destroying socket."],
-    ["another signed version", buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, version: 2 }), "Invalid HMAC from client, destroying socket."],
+    [
+      "a bad magic",
+      buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, magic: 0x4b564453 }),
+      "Invalid MAGIC from client, destroying socket.",
+    ],
+    [
+      "an unknown phone's key",
+      buildPhoneHeader({ ...base, tokenHashHex: tokenHashOf("stranger") }),
+      "Invalid HMAC from client, destroying socket.",
+    ],
+    [
+      "a revoked phone's key",
+      buildPhoneHeader({ ...base, tokenHashHex: REVOKED_TOKEN_HASH }),
+      "Invalid HMAC from client, destroying socket.",
+    ],
+    [
+      "an empty key matching an empty stored hash",
+      buildPhoneHeader({ ...base, tokenHashHex: "" }),
+      "Invalid HMAC from client, destroying socket.",
+    ],
+    [
+      "a timestamp 31 s old",
+      buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, timestamp: nowSeconds() - 31n }),
+      "Invalid HMAC from client, destroying socket.",
+    ],
+    [
+      "another signed version",
+      buildPhoneHeader({ ...base, tokenHashHex: PHONE_TOKEN_HASH, version: 2 }),
+      "Invalid HMAC from client, destroying socket.",
+    ],
   ])("with %s are closed without a reply", async (_label, header, warning) => {
     const r = await receiverFor();
     const reply = await sendToReceiver(r.ports.transferPort, header, data);
@@ -161,7 +189,11 @@ describe("refused headers", () => {
   });
 
   it.each([
-    ["a file-name length above 4096", (h: Buffer) => h.writeUInt32BE(4097, 56), "Invalid file name length from client, destroying socket."],
+    [
+      "a file-name length above 4096",
+      (h: Buffer) => h.writeUInt32BE(4097, 56),
+      "Invalid file name length from client, destroying socket.",
+    ],
     ["a size above 2^53 - 1", null, "Invalid file size from client, destroying socket."],
   ])("with %s are closed without a reply", async (_label, edit, warning) => {
     const r = await receiverFor();
@@ -186,21 +218,39 @@ describe("failed transfers", () => {
     expect(reply.status).toBe(5);
     expect(await readdir(r.downloads)).toEqual([]);
     const [entry] = await r.historyEntries(1);
-    expect(entry).toMatchObject({ status: "error", avgSpeedBytesPerSec: 0, filename: "bad.bin", direction: "upload" });
+    expect(entry).toMatchObject({
+      status: "error",
+      avgSpeedBytesPerSec: 0,
+      filename: "bad.bin",
+      direction: "upload",
+    });
     expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "CHECKSUM_MISMATCH", currentSpeed: 0 });
   });
 
   it("fewer bytes than announced answer 00 and keep the partial file with its record", async () => {
     const r = await receiverFor();
     const data = randomData(20);
-    const reply = await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "half.txt" }), data.subarray(0, 10));
+    const reply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data, filename: "half.txt" }),
+      data.subarray(0, 10),
+    );
     expect(reply).toMatchObject({ resumeOffset: 0n, status: 0 });
     expect((await readdir(r.downloads)).sort()).toEqual(["half.txt.part", "half.txt.part.meta"]);
     expect((await readFile(join(r.downloads, "half.txt.part"))).equals(data.subarray(0, 10))).toBe(true);
     const meta = JSON.parse(await readFile(join(r.downloads, "half.txt.part.meta"), "utf8"));
-    expect(meta).toMatchObject({ sha256Hex: sha256(data).toString("hex"), fileSize: 20, filename: "half.txt" });
-    expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Transfer incomplete: file size mismatch" });
-    expect(r.logs.some((l) => l.message === "Transfer incomplete — .part file preserved for resume")).toBe(true);
+    expect(meta).toMatchObject({
+      sha256Hex: sha256(data).toString("hex"),
+      fileSize: 20,
+      filename: "half.txt",
+    });
+    expect(r.progress.at(-1)).toMatchObject({
+      status: "error",
+      error: "Transfer incomplete: file size mismatch",
+    });
+    expect(r.logs.some((l) => l.message === "Transfer incomplete — .part file preserved for resume")).toBe(
+      true,
+    );
     expect(await queryResume(r.ports.controlPort, sha256(data))).toBe(10n);
     expect(await r.history.loadHistory()).toEqual([]);
   });
@@ -208,10 +258,47 @@ describe("failed transfers", () => {
   it("more bytes than announced answer 00 and leave nothing behind", async () => {
     const r = await receiverFor();
     const data = randomData(20);
-    const reply = await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "long.txt" }), Buffer.concat([data, Buffer.of(1)]));
+    const reply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data, filename: "long.txt" }),
+      Buffer.concat([data, Buffer.of(1)]),
+    );
     expect(reply.status).toBe(0);
     expect(await readdir(r.downloads)).toEqual([]);
-    expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Transfer incomplete: file size mismatch" });
+    expect(r.progress.at(-1)).toMatchObject({
+      status: "error",
+      error: "Transfer incomplete: file size mismatch",
+    });
+  });
+
+  it("a partial file that cannot be opened answers 00", async () => {
+    const r = await receiverFor();
+    const blocked = join(r.root, "not-a-folder");
+    await writeFile(blocked, "a file");
+    r.server.setTCPDownloadDir(blocked);
+    const data = randomData(10);
+    const reply = await sendToReceiver(r.ports.transferPort, r.header({ data }), data);
+    expect(reply.raw.equals(Buffer.of(0))).toBe(true);
+    expect(r.logs.some((l) => l.level === "error" && l.message === "Failed to create WriteStream")).toBe(
+      true,
+    );
+    expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Failed to create write stream" });
+  });
+
+  it("a connection reset keeps the partial file and reports the socket error", async () => {
+    const r = await receiverFor();
+    const data = randomData(2 * 1024 * 1024);
+    const phone = await PhoneConnection.connect(r.ports.transferPort);
+    await phone.write(
+      Buffer.concat([r.header({ data, filename: "reset.bin" }), data.subarray(0, 600 * 1024)]),
+    );
+    await phone.waitForBytes(18);
+    phone.socket.resetAndDestroy();
+    await vi.waitFor(() => expect(r.progress.at(-1)?.status).toBe("error"));
+    expect(r.logs.some((l) => l.level === "error" && l.message === "Transfer socket error")).toBe(true);
+    expect(r.progress.at(-1)?.error).toMatch(/ECONNRESET/);
+    const onDisk = (await stat(join(r.downloads, "reset.bin.part"))).size;
+    expect(await queryResume(r.ports.controlPort, sha256(data))).toBe(BigInt(onDisk));
   });
 
   it("a move into place that fails twice and cannot copy answers 00 and records an error", async () => {
@@ -228,7 +315,9 @@ describe("failed transfers", () => {
       await locked.unlock();
     }
     expect(phone.reply().status).toBe(0);
-    expect(r.logs.some((l) => l.level === "error" && l.message === "Failed to rename .part to final")).toBe(true);
+    expect(r.logs.some((l) => l.level === "error" && l.message === "Failed to rename .part to final")).toBe(
+      true,
+    );
     expect((await r.historyEntries(1))[0]).toMatchObject({ status: "error", filename: "locked.bin" });
     expect(r.progress.at(-1)).toMatchObject({ status: "error" });
     expect((await readdir(r.downloads)).sort()).toEqual(["locked.bin.part", "locked.bin.part.meta"]);
@@ -250,7 +339,11 @@ describe("resuming", () => {
   it("answers the bytes on disk to the query and the new connection, and completes the file", async () => {
     const r = await receiverFor();
     const data = randomData(2 * 1024 * 1024);
-    const first = await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "clip.mov" }), data.subarray(0, 700 * 1024));
+    const first = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data, filename: "clip.mov" }),
+      data.subarray(0, 700 * 1024),
+    );
     expect(first.status).toBe(0);
     const offset = await queryResume(r.ports.controlPort, sha256(data));
     expect(offset).toBe(BigInt(700 * 1024));
@@ -330,12 +423,16 @@ describe("resuming", () => {
     const r = await receiverFor();
     const data = randomData(2 * 1024 * 1024);
     const phone = await PhoneConnection.connect(r.ports.transferPort);
-    await phone.write(Buffer.concat([r.header({ data, filename: "cancel.bin" }), data.subarray(0, 600 * 1024)]));
+    await phone.write(
+      Buffer.concat([r.header({ data, filename: "cancel.bin" }), data.subarray(0, 600 * 1024)]),
+    );
     await phone.waitForBytes(18);
     r.server.cancelActiveTransfer("no such id");
     r.server.cancelActiveTransfer(r.progress[0].transferId);
     await phone.closed;
-    await vi.waitFor(() => expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Connection closed prematurely" }));
+    await vi.waitFor(() =>
+      expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Connection closed prematurely" }),
+    );
     const onDisk = (await stat(join(r.downloads, "cancel.bin.part"))).size;
     expect(onDisk).toBeGreaterThanOrEqual(ACK_INTERVAL);
     expect(await queryResume(r.ports.controlPort, sha256(data))).toBe(BigInt(onDisk));
@@ -346,11 +443,19 @@ describe("file names and folders", () => {
   it("never overwrites: a paused partial and an existing file push new files to the next name", async () => {
     const r = await receiverFor();
     const paused = randomData(30);
-    const pausedReply = await sendToReceiver(r.ports.transferPort, r.header({ data: paused, filename: "photo.jpg" }), paused.subarray(0, 5));
+    const pausedReply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data: paused, filename: "photo.jpg" }),
+      paused.subarray(0, 5),
+    );
     expect(pausedReply.status).toBe(0);
     for (const expected of ["photo (1).jpg", "photo (2).jpg"]) {
       const data = randomData(10);
-      const reply = await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "photo.jpg" }), data);
+      const reply = await sendToReceiver(
+        r.ports.transferPort,
+        r.header({ data, filename: "photo.jpg" }),
+        data,
+      );
       expect(reply.status).toBe(4);
       expect((await readFile(join(r.downloads, expected))).equals(data)).toBe(true);
     }
@@ -380,7 +485,9 @@ describe("file names and folders", () => {
     const moved = join(r.root, "moved");
     const slow = randomData(ACK_INTERVAL + 10);
     const open = await PhoneConnection.connect(r.ports.transferPort);
-    await open.write(Buffer.concat([r.header({ data: slow, filename: "slow.bin" }), slow.subarray(0, ACK_INTERVAL)]));
+    await open.write(
+      Buffer.concat([r.header({ data: slow, filename: "slow.bin" }), slow.subarray(0, ACK_INTERVAL)]),
+    );
     await open.waitForBytes(18);
 
     r.server.setTCPDownloadDir("   ");
@@ -389,7 +496,9 @@ describe("file names and folders", () => {
     expect(r.server.getTCPDownloadDir()).toBe(moved);
 
     const data = randomData(100);
-    expect((await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "new.bin" }), data)).status).toBe(4);
+    expect(
+      (await sendToReceiver(r.ports.transferPort, r.header({ data, filename: "new.bin" }), data)).status,
+    ).toBe(4);
     expect(await readdir(moved)).toEqual(["new.bin"]);
 
     await open.write(slow.subarray(ACK_INTERVAL));
@@ -412,7 +521,12 @@ describe("server lifecycle", () => {
       log: { info: () => {}, warn: () => {}, error: (m) => logs.push(m) },
     });
     await expect(
-      other.startTCPServer({ downloadDir: r.downloads, transferPort: r.ports.transferPort, controlPort: 0, host: "127.0.0.1" }),
+      other.startTCPServer({
+        downloadDir: r.downloads,
+        transferPort: r.ports.transferPort,
+        controlPort: 0,
+        host: "127.0.0.1",
+      }),
     ).rejects.toMatchObject({ code: "EADDRINUSE" });
     expect(logs).toContain("TCP Server error");
     await other.stopTCPServer();

@@ -147,7 +147,9 @@ describe("a damaged file", () => {
     await mkdir(dataDir, { recursive: true });
     await writeFile(historyPath, content);
     expect(await history.loadHistory()).toEqual([]);
-    expect(logs.lines.some((l) => l.level === "warn" && l.message === "Failed to load transfer history")).toBe(true);
+    expect(
+      logs.lines.some((l) => l.level === "warn" && l.message === "Failed to load transfer history"),
+    ).toBe(true);
     await history.appendHistory(entry("a"));
     expect((await fileEntries()).map((e) => e.transferId)).toEqual(["a"]);
     expect(await readFile(`${historyPath}.bad-1234`, "utf8")).toBe(content);

@@ -34,7 +34,9 @@ describe("transfer constants", () => {
   it("hold the wire values", () => {
     expect(MAGIC).toBe(1263944786);
     expect(Buffer.from("KVDR").readUInt32BE(0)).toBe(MAGIC);
-    expect([VERSION, PORT_TRANSFER, PORT_CONTROL, ACK_INTERVAL, HMAC_WINDOW]).toEqual([1, 53316, 53317, 524288, 30]);
+    expect([VERSION, PORT_TRANSFER, PORT_CONTROL, ACK_INTERVAL, HMAC_WINDOW]).toEqual([
+      1, 53316, 53317, 524288, 30,
+    ]);
     expect([
       MSG_ERROR,
       MSG_ACK,
@@ -52,7 +54,13 @@ describe("transfer header", () => {
     ["photo.jpg", 113],
     ["Grüße €.txt", 104 + Buffer.byteLength("Grüße €.txt")],
   ])("for the name %j is byte-equal to the phone's layout and %i bytes long", (filename, length) => {
-    const phone = buildPhoneHeader({ fileSize: 5000, sha256: digest, filename, timestamp: 1_767_000_000, tokenHashHex });
+    const phone = buildPhoneHeader({
+      fileSize: 5000,
+      sha256: digest,
+      filename,
+      timestamp: 1_767_000_000,
+      tokenHashHex,
+    });
     const hmac = phone.subarray(phone.length - 32);
     const ours = encodeTransferHeader({
       fileSize: 5000n,
@@ -102,7 +110,13 @@ describe("transfer header", () => {
   });
 
   it("gives magic after 4 bytes and fnLen after 60", () => {
-    const phone = buildPhoneHeader({ fileSize: 1, sha256: digest, filename: "name", tokenHashHex, magic: 0x01020304 });
+    const phone = buildPhoneHeader({
+      fileSize: 1,
+      sha256: digest,
+      filename: "name",
+      tokenHashHex,
+      magic: 0x01020304,
+    });
     expect(peekHeaderMagic(phone.subarray(0, 3))).toBeNull();
     expect(peekHeaderMagic(phone.subarray(0, 4))).toBe(0x01020304);
     expect(peekHeaderFnLen(phone.subarray(0, 59))).toBeNull();
@@ -110,17 +124,30 @@ describe("transfer header", () => {
   });
 
   it("refuses values outside their fields", () => {
-    const base = { resumeOffset: 0n, sha256Bytes: digest, filename: "", timestamp: 0n, hmac: Buffer.alloc(32) };
+    const base = {
+      resumeOffset: 0n,
+      sha256Bytes: digest,
+      filename: "",
+      timestamp: 0n,
+      hmac: Buffer.alloc(32),
+    };
     expect(() => encodeTransferHeader({ ...base, fileSize: 2n ** 64n })).toThrow(RangeError);
     expect(() => encodeTransferHeader({ ...base, fileSize: -1n })).toThrow(RangeError);
     expect(() => encodeTransferHeader({ ...base, fileSize: 0n, hmac: Buffer.alloc(31) })).toThrow(RangeError);
-    expect(() => encodeTransferHeader({ ...base, fileSize: 0n, sha256Bytes: Buffer.alloc(16) })).toThrow(RangeError);
+    expect(() => encodeTransferHeader({ ...base, fileSize: 0n, sha256Bytes: Buffer.alloc(16) })).toThrow(
+      RangeError,
+    );
   });
 });
 
 describe("HMAC field block", () => {
   it("is 64 bytes of magic, version, sizes, digest and timestamp", () => {
-    const block = encodeHmacFields({ fileSize: 5000n, resumeOffset: 0n, sha256Bytes: digest, timestamp: 1_767_000_000n });
+    const block = encodeHmacFields({
+      fileSize: 5000n,
+      resumeOffset: 0n,
+      sha256Bytes: digest,
+      timestamp: 1_767_000_000n,
+    });
     expect(block.toString("hex")).toBe(
       "4b564452" +
         "00000001" +
