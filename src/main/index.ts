@@ -1,3 +1,58 @@
-import { logger } from "./logger.js";
+// The receiver's entry: builds the real host services and hands them to start-up.
+import { join } from "node:path";
+import { createHostApp } from "./host/app.js";
+import { createClipboard } from "./host/clipboard.js";
+import { createDialogs } from "./host/dialogs.js";
+import { createBrowserLauncher } from "./host/launcher.js";
+import { createMenuService } from "./host/menu.js";
+import { createNativeTheme } from "./host/native-theme.js";
+import { createNotifications } from "./host/notifications.js";
+import { createProcessRunner } from "./host/process-runner.js";
+import { createShell } from "./host/shell.js";
+import { createTrayService } from "./host/tray.js";
+import { createUpdater } from "./host/updater.js";
+import { createWindowServer } from "./host/window-server.js";
+import { errorText, logger } from "./logger.js";
+import { createReceiverMain } from "./startup.js";
 
-logger.info("[Main] Kivrel Roruzu Receiver starting");
+// A stray rejection is logged, never allowed to end the receiver.
+process.on("unhandledRejection", (reason) => {
+  logger.error("[Main] Unhandled promise rejection", { error: errorText(reason) });
+});
+
+async function main(): Promise<void> {
+  const runner = createProcessRunner();
+  const app = createHostApp({ runner });
+  const userData = app.getPath("userData");
+  const notifications = createNotifications({ runner, appId: () => app.getAppUserModelId() });
+  const nativeTheme = createNativeTheme({ runner });
+  const windowServer = createWindowServer({
+    userDataDir: userData,
+    tempDir: app.getPath("temp"),
+    launcher: createBrowserLauncher({ profileDir: join(userData, "browser-profile") }),
+  });
+  windowServer.onColourScheme((dark) => nativeTheme.setPageColourScheme(dark ? "dark" : "light"));
+
+  const receiver = createReceiverMain({
+    host: {
+      app,
+      runner,
+      windowServer,
+      shell: createShell({ runner }),
+      clipboard: createClipboard({ runner }),
+      dialogs: createDialogs({ runner }),
+      notifications,
+      nativeTheme,
+      trayService: createTrayService(),
+      menu: createMenuService({ notifications }),
+      updater: createUpdater({ currentVersion: app.getVersion() }),
+    },
+  });
+  await Promise.all([notifications.refresh(), nativeTheme.start()]);
+  await receiver.start();
+}
+
+main().catch((error) => {
+  logger.error("[Main] Receiver failed to start", { error: errorText(error) });
+  process.exit(1);
+});

@@ -1,0 +1,103 @@
+// The built receiver and a test phone, each run as a real process inside its own side of a
+// network-namespace pair, and Chromium inside the receiver's side to open its window.
+import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { ChildProcessWithoutNullStreams } from "node:child_process";
+import { chromium, type Browser } from "playwright-core";
+import type { NetnsPair } from "../../support/netns.js";
+import { readLines, type LineReader } from "./line-reader.js";
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
+export const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
+export const PHONE_PORT = 43210;
+
+export function requireBuiltReceiver(): void {
+  if (!existsSync(RECEIVER_ENTRY)) throw new Error("the receiver is not built: run `npm run build` first");
+}
+
+export interface ReceiverProcess {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly output: LineReader;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/** A private home for one test: the receiver's data folder lives inside it. */
+export function makeHome(): { home: string; userData: string; cleanup(): void } {
+  const home = mkdtempSync(join(tmpdir(), "kr-e2e-home-"));
+  return {
+    home,
+    userData: join(home, "data"),
+    cleanup: () => rmSync(home, { recursive: true, force: true }),
+  };
+}
+
+export function startReceiver(
+  pair: NetnsPair,
+  home: string,
+  userData: string,
+  args: readonly string[] = [],
+  env: NodeJS.ProcessEnv = {},
+): ReceiverProcess {
+  const child = pair.spawn("pc", process.execPath, [RECEIVER_ENTRY, `--user-data-dir=${userData}`, ...args], {
+    cwd: ROOT,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: join(home, ".config"),
+      TMPDIR: home,
+      KIVREL_RORUZU_BROWSER: "none",
+      ...env,
+    },
+  });
+  const output = readLines(child.stdout, child.stderr);
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>
+    child.once("exit", (code, signal) => done({ code, signal })),
+  );
+  return { child, output, exited };
+}
+
+// Replies are JSON from the phone driver; tests read the fields they expect.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Reply = Record<string, any>;
+
+export interface PhoneProcess {
+  readonly output: LineReader;
+  call(command: Record<string, unknown>, timeoutMs?: number): Promise<Reply>;
+}
+
+export async function startPhone(pair: NetnsPair): Promise<PhoneProcess> {
+  const child = pair.spawn(
+    "phone",
+    process.execPath,
+    ["--import", "tsx", join(ROOT, "test/e2e/support/phone-driver.ts")],
+    { cwd: ROOT, env: { PATH: process.env.PATH, HOME: tmpdir() } },
+  );
+  const output = readLines(child.stdout, child.stderr);
+  await output.waitFor((line) => line.includes('"event":"ready"'), 20_000, "the phone driver");
+  let seq = 0;
+  return {
+    output,
+    async call(command, timeoutMs = 15_000) {
+      const id = ++seq;
+      child.stdin.write(`${JSON.stringify({ ...command, seq: id })}\n`);
+      const line = await output.waitFor((text) => text.startsWith(`{"seq":${id},`), timeoutMs, `reply ${id}`);
+      const reply = JSON.parse(line) as { ok: boolean; result?: Reply; error?: string };
+      if (!reply.ok) throw new Error(`phone ${String(command.op)} failed: ${reply.error}`);
+      return reply.result ?? {};
+    },
+  };
+}
+
+/** Chromium started inside the receiver's namespace, where its window server's loopback lives. */
+export async function launchChromiumIn(pair: NetnsPair, home: string): Promise<Browser> {
+  const wrapper = join(home, "chromium-in-pc");
+  const browserPath = process.env.KIVREL_RORUZU_BROWSER_FOR_TESTS ?? "/usr/bin/chromium";
+  writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${pair.pc.namespace} ${browserPath} "$@"\n`);
+  chmodSync(wrapper, 0o755);
+  return chromium.launch({
+    executablePath: wrapper,
+    args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
+  });
+}
