@@ -13,6 +13,9 @@ import {
   unregisterKivrelDropCompleteCallback,
   unregisterKivrelDropReadyCallback,
 } from "./connection-registry.js";
+import { createCommandHandler } from "./command-handler.js";
+import { getPlatformController, lockScreenNow } from "./platform/index.js";
+import { stopWindowsInputHelperClient } from "./platform/windows/input-helper-client.js";
 import { createContextMenuRegistry } from "./context-menu-registry.js";
 import { createFileActions } from "./downloads-actions.js";
 import { createDownloadsDirResolver } from "./downloads-dir.js";
@@ -82,8 +85,6 @@ export interface ReceiverMainOptions {
   host: ReceiverHost;
   /** Desktop control and File transfer services laid over the connection server's stand-ins. */
   services?: Partial<ReceiverServices>;
-  /** Stops the Windows input helper at quit. */
-  stopWindowsInputHelperClient?: () => void;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -184,7 +185,16 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     platform,
   });
 
+  const controller = () => getPlatformController();
+  const commandHandler = createCommandHandler({
+    getPlatformController: controller,
+    updateReceiverSettings: (patch, actor) => settings.updateReceiverSettings(patch, actor),
+    systemClipboard: host.clipboard,
+    shell: host.shell,
+  });
   const services: ReceiverServices = resolveReceiverServices({
+    handleAuthenticatedCommand: (message, clientId, guard) =>
+      commandHandler.handleAuthenticatedCommand(message, clientId, guard),
     fileTransfer,
     tcpTransfer: {
       startTCPServer: (opts) => tcpServer.startTCPServer(opts),
@@ -246,7 +256,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     getReceiverVersion: () => getReceiverVersion(app.getVersion()),
     quitApp: () => void app.quit(),
     clipboard: { syncPcClipboardToPhone: () => undefined, openLatestUrl: () => undefined },
-    stopForInstall: () => options.stopWindowsInputHelperClient?.(),
+    stopForInstall: stopWindowsInputHelperClient,
     isStorePackage: storePackage,
     logger: log,
   });
@@ -320,6 +330,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     ipc.handle(CHANNELS.requests.resetAllSettings, () => settings.resetAllSettings());
     ipc.handle(CHANNELS.requests.factoryReset, () => settings.factoryReset());
     ipc.handle(CHANNELS.requests.writeClipboardText, (_event, text) => bridge.writeClipboardText(text));
+    ipc.handle(CHANNELS.requests.lockScreenNow, () => lockScreenNow(controller()));
     ipc.handle(CHANNELS.requests.getProximityStatus, () => services.proximityLock.getStatus());
     ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
@@ -479,7 +490,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function secondQuitHandler(): void {
     win.isAppQuitting = true;
     // Each stop runs on its own so one failure does not skip the others.
-    for (const stop of [() => options.stopWindowsInputHelperClient?.()]) {
+    for (const stop of [stopWindowsInputHelperClient]) {
       try {
         stop();
       } catch {
