@@ -19,7 +19,7 @@ const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
 const BLOCK = 4 * MiB;
 const TOKEN_HASH = createHash("sha256").update("bench-token").digest("hex");
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 interface SendResult {
   ms: number;
@@ -74,6 +74,7 @@ async function runSender(port: number, size: number, withHeader: boolean): Promi
 function runPlainReceiver(dir: string): void {
   let count = 0;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
+    const cpuAtStart = process.cpuUsage();
     const hash = createHash("sha256");
     const out = createWriteStream(join(dir, `plain-${count++}.bin`), { highWaterMark: 8 * MiB });
     out.on("drain", () => socket.resume());
@@ -85,6 +86,8 @@ function runPlainReceiver(dir: string): void {
       out.end(() => {
         hash.digest();
         socket.end(Buffer.of(4));
+        const cpu = process.cpuUsage(cpuAtStart);
+        process.stdout.write(`cpu ${cpu.user + cpu.system}\n`);
       });
     });
   });
@@ -102,14 +105,33 @@ function childArgs(...args: string[]): string[] {
   return ["--import", "tsx", fileURLToPath(import.meta.url), ...args];
 }
 
-async function startPlainReceiver(dir: string): Promise<{ port: number; stop(): Promise<void> }> {
+interface PlainReceiver {
+  port: number;
+  /** CPU microseconds the receiver spent on its latest connection. */
+  lastCpu(): number;
+  stop(): Promise<void>;
+}
+
+async function startPlainReceiver(dir: string): Promise<PlainReceiver> {
   const child = spawn(process.execPath, childArgs("--plain", dir), { stdio: ["pipe", "pipe", "inherit"] });
+  let cpu = 0;
+  let pending = "";
   const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
+    child.stdout.on("data", (chunk: Buffer) => {
+      pending += chunk.toString();
+      let newline: number;
+      while ((newline = pending.indexOf("\n")) >= 0) {
+        const line = pending.slice(0, newline);
+        pending = pending.slice(newline + 1);
+        if (line.startsWith("cpu ")) cpu = Number(line.slice(4));
+        else resolve(Number(line));
+      }
+    });
     child.once("error", reject);
   });
   return {
     port,
+    lastCpu: () => cpu,
     stop: () =>
       new Promise((resolve) => {
         child.once("close", () => resolve());
@@ -124,7 +146,8 @@ async function send(
   port: number,
   size: number,
   withHeader: boolean,
-): Promise<{ result: SendResult; rssGrowth: number }> {
+): Promise<{ result: SendResult; rssGrowth: number; cpuMicros: number }> {
+  const cpuAtStart = process.cpuUsage();
   const baseline = process.memoryUsage.rss();
   let peak = baseline;
   const sampler = setInterval(() => {
@@ -143,7 +166,12 @@ async function send(
   clearInterval(sampler);
   peak = Math.max(peak, process.memoryUsage.rss());
   if (code !== 0) throw new Error(`sender exited with ${code}`);
-  return { result: JSON.parse(output) as SendResult, rssGrowth: peak - baseline };
+  const cpu = process.cpuUsage(cpuAtStart);
+  return {
+    result: JSON.parse(output) as SendResult,
+    rssGrowth: peak - baseline,
+    cpuMicros: cpu.user + cpu.system,
+  };
 }
 
 function median(values: number[]): number {
@@ -193,23 +221,42 @@ async function compare(label: string, base: string): Promise<void> {
     await emptyFolder(downloads);
     const plainMs: number[] = [];
     const ourMs: number[] = [];
+    const plainCpu: number[] = [];
+    const ourCpu: number[] = [];
     let largeRss = 0;
-    for (let round = 0; round < ROUNDS; round += 1) {
+    const runOurs = async (round: number) => {
       const ours = await send(ports.transferPort, GiB, true);
       if (ours.result.status !== 4) throw new Error(`receiving server answered status ${ours.result.status}`);
       ourMs.push(ours.result.ms);
+      ourCpu.push(ours.cpuMicros);
       if (round === 0) largeRss = ours.rssGrowth;
       await emptyFolder(downloads);
+    };
+    const runPlain = async () => {
       const reference = await send(plain.port, GiB, false);
       if (reference.result.status !== 4) throw new Error("plain receiver failed");
       plainMs.push(reference.result.ms);
+      plainCpu.push(plain.lastCpu());
       await emptyFolder(plainDir);
+    };
+    // Alternate who goes first, so neither always meets the other's write-back.
+    for (let round = 0; round < ROUNDS; round += 1) {
+      if (round % 2 === 0) {
+        await runOurs(round);
+        await runPlain();
+      } else {
+        await runPlain();
+        await runOurs(round);
+      }
     }
     const plainRate = mbps(GiB, median(plainMs));
     const ourRate = mbps(GiB, median(ourMs));
-    console.log(`## into ${label} (${base})`);
-    console.log(`plain SHA-256 + write     ${plainRate.toFixed(0)} MiB/s  (1 GiB, median of ${ROUNDS})`);
-    console.log(`Kivrel Drop receiver      ${ourRate.toFixed(0)} MiB/s  (1 GiB, median of ${ROUNDS})`);
+    const cpuPerGiB = (micros: number[]) => (median(micros) / 1e6).toFixed(2);
+    console.log(`## into ${label} (${base}), 1 GiB, median of ${ROUNDS}`);
+    console.log(
+      `plain SHA-256 + write     ${plainRate.toFixed(0)} MiB/s, receiver CPU ${cpuPerGiB(plainCpu)} s`,
+    );
+    console.log(`Kivrel Drop receiver      ${ourRate.toFixed(0)} MiB/s, receiver CPU ${cpuPerGiB(ourCpu)} s`);
     console.log(`ratio                     ${(ourRate / plainRate).toFixed(2)}  (target >= 0.80)`);
     console.log(
       `receiver RSS growth       ${(small.rssGrowth / MiB).toFixed(1)} MiB for 256 MiB, ${(largeRss / MiB).toFixed(1)} MiB for 1 GiB`,
