@@ -362,9 +362,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     ipc.on(CHANNELS.messages.installUpdateNow, () => {
       if (!storePackage()) windowServices.performQuitAndInstall();
     });
-    ipc.on(CHANNELS.messages.openStorePage, () => {
-      log.info("[StoreUpdate] Opening Microsoft Store page on user request");
-    });
+    ipc.on(CHANNELS.messages.openStorePage, () => void windowServices.openStorePage());
     ipc.on(CHANNELS.hostMessages.hostPopupMenuChoice, (event, payload) =>
       host.menu.handlePopupMenuChoice(payload, event.sender),
     );
