@@ -177,7 +177,13 @@ export function startReceiverWebSocketServer(
       logger.error("HTTP Server error", { error: errorText(error) });
     });
   });
-  const wss = new WebSocketServer({ server: httpServer, maxPayload: MAX_PHONE_MESSAGE_BYTES });
+  // Text frames are not checked for UTF-8 here: an 8-byte text frame is laser motion, and other
+  // text is decoded with replacement characters by the dispatch.
+  const wss = new WebSocketServer({
+    server: httpServer,
+    maxPayload: MAX_PHONE_MESSAGE_BYTES,
+    skipUTF8Validation: true,
+  });
   const lastActivity = new Map<WebSocket, number>();
 
   const listening = new Promise<AddressInfo | null>((resolve) => {

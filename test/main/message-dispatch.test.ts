@@ -659,13 +659,30 @@ describe("authenticated messages", () => {
     frame.writeFloatLE(0.5, 0);
     frame.writeFloatLE(-1.25, 4);
     phone.send(frame);
-    const text = Buffer.from("abcdefgh"); // a text frame must hold valid UTF-8
+    const text = Buffer.from("abcdefgh");
     phone.send("abcdefgh");
+    // The same motion bytes in a text frame: no valid UTF-8, still motion.
+    phone.send(frame, { binary: false });
     expect(await phone.sync()).toEqual([]);
+    expect(phone.isOpen).toBe(true);
     expect(harness.recording.calls.laserMotions).toEqual([
       ["phone-1", 0.5, -1.25],
       ["phone-1", text.readFloatLE(0), text.readFloatLE(4)],
+      ["phone-1", 0.5, -1.25],
     ]);
+  });
+
+  it("reads a text frame with invalid UTF-8 with replacement characters", async () => {
+    const phone = await harness.connect();
+    const json = JSON.stringify(envelope("command.ack", { commandId: "x", ok: true }, { id: "id-@" }));
+    const bytes = Buffer.from(json);
+    bytes[bytes.indexOf("@")] = 0xff;
+    phone.send(bytes, { binary: false });
+    const [reply] = await phone.sync();
+    expect(reply).toMatchObject(
+      commandError("id-\uFFFD", "INVALID_PAYLOAD", "This message type is not accepted from a client."),
+    );
+    expect(phone.isOpen).toBe(true);
   });
 
   it("hands file requests and cancels to File transfer", async () => {
