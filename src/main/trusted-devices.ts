@@ -87,7 +87,8 @@ function toSummary(device: StoredTrustedDevice): TrustedDeviceSummary {
     status: isRevoked(device) ? "revoked" : "trusted",
   };
   if (device.lastSeenAt !== undefined) summary.lastSeenAt = device.lastSeenAt;
-  if (device.revokedAt !== undefined) summary.revokedAt = device.revokedAt;
+  // A stored 0 means never revoked, so a trusted summary carries no revocation time.
+  if (isRevoked(device)) summary.revokedAt = device.revokedAt;
   return summary;
 }
 
