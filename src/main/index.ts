@@ -48,7 +48,6 @@ async function main(): Promise<void> {
       updater: createUpdater({ currentVersion: app.getVersion() }),
     },
   });
-  await Promise.all([notifications.refresh(), nativeTheme.start()]);
   await receiver.start();
 }
 

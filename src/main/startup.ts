@@ -473,6 +473,15 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     });
   }
 
+  /** The colour-scheme watcher is a child process; it must not outlive the receiver. */
+  function stopHostChildren(): void {
+    try {
+      host.nativeTheme.stop();
+    } catch (error) {
+      log.warn("[Receiver] Could not stop the colour-scheme watcher", { error: errorText(error) });
+    }
+  }
+
   async function firstQuitHandler(): Promise<void> {
     // The pending last-seen save must not be lost when the receiver stops.
     try {
@@ -480,6 +489,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     } catch (error) {
       log.error("Failed to save trusted devices at quit", { error: errorText(error) });
     }
+    stopHostChildren();
     await stopDiscovery().catch(() => {});
     state.lanDiscoveryService?.stop();
     void tcpServer.stopTCPServer().catch(() => {});
@@ -501,6 +511,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     log.info("Shutting down receiver");
     const server = state.server;
     if (!server) {
+      stopHostChildren();
       app.exit(0);
       return;
     }
@@ -524,6 +535,8 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       if (platform !== "darwin") void app.quit();
     });
     app.setWindowCloser(() => windowServer.close());
+    // Host children start only in the instance that holds the lock, so a duplicate leaves none behind.
+    await Promise.all([host.notifications.refresh(), host.nativeTheme.start()]);
     await windowServer.start();
     await app.start();
     return true;

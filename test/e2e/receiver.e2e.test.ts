@@ -1,6 +1,6 @@
 // The built receiver as a real process inside a network namespace, driven like a user's browser
 // and a phone on the other side of the link would drive it.
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { hostname } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
@@ -29,6 +29,55 @@ async function waitForFile(path: string, timeoutMs = 15_000): Promise<string> {
 async function stop(receiver: ReceiverProcess): Promise<{ code: number | null }> {
   receiver.child.kill("SIGTERM");
   return receiver.exited;
+}
+
+async function waitUntil(check: () => boolean, timeoutMs: number, what: string): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`${what} within ${timeoutMs} ms`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+}
+
+/** Alive and not a zombie waiting to be reaped. */
+function isRunning(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Stand-ins for the desktop programs the receiver starts before it is ready, first on its PATH:
+ * a colour-scheme tool whose watcher runs until it is stopped, and a downloads-folder tool that
+ * answers late while the file "slow-downloads" exists.
+ */
+function desktopToolStandIns(home: string): { env: NodeJS.ProcessEnv; watcherPids(): number[] } {
+  const bin = join(home, "bin");
+  mkdirSync(bin, { recursive: true });
+  const calls = join(home, "gsettings-calls");
+  writeFileSync(
+    join(bin, "gsettings"),
+    `#!/bin/sh\necho "$$ $1" >> "${calls}"\nif [ "$1" = monitor ]; then exec sleep 600; fi\necho "'default'"\n`,
+    { mode: 0o755 },
+  );
+  writeFileSync(
+    join(bin, "xdg-user-dir"),
+    `#!/bin/sh\nif [ -e "${home}/slow-downloads" ]; then touch "${home}/asked-downloads"; sleep 2.5; fi\necho "${home}/Downloads"\n`,
+    { mode: 0o755 },
+  );
+  return {
+    env: { PATH: `${bin}:${process.env.PATH ?? ""}` },
+    watcherPids: () =>
+      existsSync(calls)
+        ? readFileSync(calls, "utf8")
+            .split("\n")
+            .filter((line) => line.endsWith(" monitor"))
+            .map((line) => Number(line.split(" ")[0]))
+        : [],
+  };
 }
 
 beforeAll(() => requireBuiltReceiver());
@@ -119,10 +168,51 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect(exit.code).toBe(0);
     expect(Date.now() - stoppedAt).toBeLessThan(5000);
     expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
-    await phone.output.waitFor(
-      (line) => line.includes('"event":"closed"') && line.includes('"name":"main"'),
-      5000,
+    const closed = JSON.parse(
+      await phone.output.waitFor(
+        (line) => line.includes('"event":"closed"') && line.includes('"name":"main"'),
+        5000,
+      ),
     );
+    expect(closed).toMatchObject({ code: 1001, reason: "Receiver shutting down" });
+    // The phone's last-seen time reaches the file even when the receiver stops before its deferred save.
+    const [device] = JSON.parse(readFileSync(configPath, "utf8")).trustedDevices;
+    expect(device.lastSeenAt).toEqual(expect.any(Number));
+  });
+
+  it("quits on SIGINT before its runtime exists, starts its desktop watcher only when it holds the lock, and stops it at quit", async (context) => {
+    const pair = await createNetnsPairForTest(context);
+    const { home, userData, cleanup } = makeHome();
+    context.onTestFinished(cleanup);
+    const tools = desktopToolStandIns(home);
+    context.onTestFinished(() => {
+      for (const pid of tools.watcherPids()) if (isRunning(pid)) process.kill(pid, "SIGKILL");
+    });
+
+    writeFileSync(join(home, "slow-downloads"), "");
+    const early = startReceiver(pair, home, userData, [], tools.env);
+    await waitForFile(join(home, "asked-downloads"));
+    const signalledAt = Date.now();
+    early.child.kill("SIGINT");
+    expect((await early.exited).code).toBe(0);
+    expect(Date.now() - signalledAt).toBeLessThan(2000);
+    expect(early.output.lines).toContain("[receiver] INFO Shutting down receiver");
+    expect(early.output.lines.some(LISTENING)).toBe(false);
+    expect(tools.watcherPids()).toHaveLength(1);
+    await waitUntil(() => !tools.watcherPids().some(isRunning), 5000, "the watcher did not stop");
+
+    rmSync(join(home, "slow-downloads"));
+    const receiver = startReceiver(pair, home, userData, [], tools.env);
+    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    const [watcher] = tools.watcherPids().slice(1);
+    expect(watcher !== undefined && isRunning(watcher)).toBe(true);
+
+    const duplicate = startReceiver(pair, home, userData, [], tools.env);
+    expect((await duplicate.exited).code).toBe(0);
+    expect(tools.watcherPids()).toHaveLength(2);
+
+    expect((await stop(receiver)).code).toBe(0);
+    await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
   });
 
   it("starts hidden without opening a window, keeps a broken configuration aside, and keeps its id across starts", async (context) => {
