@@ -243,13 +243,22 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     logger: log,
   });
 
+  /** A new main window; the last window to close lets the application quit (see window-all-closed). */
+  function createMainWindow(): HostWindow {
+    const window = windowHost.createMainWindow();
+    window.on("closed", () => {
+      if (!app.isQuitting() && windowServer.getAllWindows().length === 0) app.notifyAllWindowsClosed();
+    });
+    return window;
+  }
+
   const windowServices = createWindowServices({
     windowState: win,
     trayService: host.trayService,
     menu: host.menu,
     updater: host.updater,
     getWindowIconPath: () => windowHost.getWindowIconPath(),
-    createMainWindow: () => windowHost.createMainWindow(),
+    createMainWindow,
     scheduleRefreshQrWindow: (w) => windowHost.scheduleRefreshQrWindow(w),
     setMainWindowRef: () => {},
     openExternal: (url) => host.shell.openExternal(url),
@@ -441,7 +450,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
 
-    win.mainWindow = windowHost.createMainWindow();
+    win.mainWindow = createMainWindow();
     windowServices.createTray();
     windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -468,7 +477,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     app.on("activate", async () => {
       if (windowServer.getAllWindows().length > 0) return;
-      win.mainWindow = windowHost.createMainWindow();
+      win.mainWindow = createMainWindow();
       await windowHost.scheduleRefreshQrWindow(win.mainWindow);
     });
   }

@@ -215,6 +215,36 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
   });
 
+  it("quits when its window closes while minimise-to-tray is off", async (context) => {
+    const pair = await createNetnsPairForTest(context);
+    const { home, userData, cleanup } = makeHome();
+    context.onTestFinished(cleanup);
+    mkdirSync(userData, { recursive: true });
+    writeFileSync(
+      join(userData, "receiver-config.json"),
+      JSON.stringify({
+        serverId: "desktop-00000000-0000-4000-8000-000000000001",
+        trustedDevices: [],
+        settings: { minimizeToTrayOnClose: false },
+      }),
+    );
+
+    const receiver = startReceiver(pair, home, userData);
+    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    const browser = await launchChromiumIn(pair, home);
+    context.onTestFinished(() => browser.close());
+    const page = await browser.newPage();
+    await page.goto(await waitForFile(join(userData, "window-url")));
+    await page.waitForFunction(
+      () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
+    );
+    await page.close();
+
+    // The host waits out a short grace (a reload is not a close) before the window counts as closed.
+    expect((await receiver.exited).code).toBe(0);
+    expect(receiver.output.lines.join("\n")).not.toContain("keeps running");
+  });
+
   it("starts hidden without opening a window, keeps a broken configuration aside, and keeps its id across starts", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();
