@@ -444,6 +444,9 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     ipc.handle(CHANNELS.requests.getClientStatus, () => bridge.getClientStatus());
     registerRuntimeRequests();
+    services.macros.subscribeMacrosChange((macros) =>
+      pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
+    );
   }
 
   async function readyHandler(): Promise<void> {
@@ -464,6 +467,11 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     // Waits for the first phone (up to 30 s) rather than a fixed delay.
     void commandLine.sendFilesFromStartupCommandLine(argv);
+
+    // A listener beside the connection server's own: the lock keeps them in a set.
+    services.proximityLock.setOnStatusChange((status) =>
+      pushToMainWindow(CHANNELS.pushes.proximityStatusChanged, status),
+    );
 
     const relay = (progress: Parameters<typeof fileTransfer.handleProgress>[0]) =>
       fileTransfer.handleProgress(progress);
