@@ -132,9 +132,16 @@ export class PhoneConnection {
     socket.on("end", () => socket.end());
   }
 
-  static connect(port: number, options: { allowHalfOpen?: boolean } = {}): Promise<PhoneConnection> {
+  static connect(
+    port: number,
+    options: { allowHalfOpen?: boolean; host?: string } = {},
+  ): Promise<PhoneConnection> {
     return new Promise((resolve, reject) => {
-      const socket = net.connect({ port, host: "127.0.0.1", allowHalfOpen: options.allowHalfOpen ?? true });
+      const socket = net.connect({
+        port,
+        host: options.host ?? "127.0.0.1",
+        allowHalfOpen: options.allowHalfOpen ?? true,
+      });
       socket.once("error", reject);
       socket.once("connect", () => {
         socket.off("error", reject);
@@ -188,17 +195,21 @@ export async function sendToReceiver(
   port: number,
   header: Buffer,
   data: Buffer,
-  options: { chunkSize?: number } = {},
+  options: { chunkSize?: number; host?: string } = {},
 ): Promise<ReceiverReply> {
-  const connection = await PhoneConnection.connect(port);
+  const connection = await PhoneConnection.connect(port, { host: options.host });
   await connection.write(Buffer.concat([header, data]), options.chunkSize);
   connection.end();
   return parseReceiverReply(await connection.closed);
 }
 
 /** The 33-byte resume query; the answered offset, or null when the connection closed without one. */
-export async function queryResume(port: number, digest: Buffer): Promise<bigint | null> {
-  const connection = await PhoneConnection.connect(port, { allowHalfOpen: false });
+export async function queryResume(
+  port: number,
+  digest: Buffer,
+  options: { host?: string } = {},
+): Promise<bigint | null> {
+  const connection = await PhoneConnection.connect(port, { allowHalfOpen: false, host: options.host });
   await connection.write(Buffer.concat([Buffer.of(2), digest]));
   const raw = await connection.closed;
   return raw.length === 9 && raw[0] === 3 ? raw.readBigUInt64BE(1) : null;

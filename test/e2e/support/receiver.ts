@@ -1,6 +1,6 @@
 // The built receiver and a test phone, each run as a real process inside its own side of a
 // network-namespace pair, and Chromium inside the receiver's side to open its window.
-import { chmodSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -12,6 +12,39 @@ import { readLines, type LineReader } from "./line-reader.js";
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
 export const PHONE_PORT = 43210;
+export const TRANSFER_PORT = 53316;
+
+/** The receiver's log line once its phone server listens. */
+export const PHONE_SERVER_LISTENING = (line: string) => line.includes("HTTP & WebSocket server started");
+/** The receiver's log line once its transfer servers listen. */
+export const TRANSFER_SERVERS_LISTENING = (line: string) =>
+  line.includes("TCP Transfer and Control Servers started.");
+
+/** Waits for a file the receiver writes and gives its text, trimmed. */
+export async function waitForFile(path: string, timeoutMs = 15_000): Promise<string> {
+  const deadline = Date.now() + timeoutMs;
+  while (!existsSync(path)) {
+    if (Date.now() > deadline) throw new Error(`${path} did not appear`);
+    await new Promise((done) => setTimeout(done, 50));
+  }
+  return readFileSync(path, "utf8").trim();
+}
+
+/** Polls a reading of the file system until it satisfies `done`; gives the last reading. */
+export async function pollUntil<T>(
+  read: () => T,
+  done: (value: T) => boolean,
+  timeoutMs = 10_000,
+  what = "the expected state",
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = read();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 export function requireBuiltReceiver(): void {
   if (!existsSync(RECEIVER_ENTRY)) throw new Error("the receiver is not built: run `npm run build` first");
@@ -100,4 +133,46 @@ export async function launchChromiumIn(pair: NetnsPair, home: string): Promise<B
     executablePath: wrapper,
     args: ["--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1"],
   });
+}
+
+export interface PairedPhone {
+  /** The receiver's phone server as the phone reaches it. */
+  readonly url: string;
+  readonly token: string;
+}
+
+/**
+ * Pairs the phone the way a user does: the code is read off the receiver's window (opened in
+ * Chromium inside the receiver's side, and left open until `onCleanup` runs), then sent by the
+ * phone. The pairing connection is closed again.
+ */
+export async function pairThroughWindow(
+  pair: NetnsPair,
+  home: string,
+  userData: string,
+  phone: PhoneProcess,
+  options: { clientId: string; deviceName: string; onCleanup: (cleanup: () => Promise<void>) => void },
+): Promise<PairedPhone> {
+  const windowUrl = await waitForFile(join(userData, "window-url"));
+  const browser = await launchChromiumIn(pair, home);
+  options.onCleanup(() => browser.close());
+  const page = await browser.newPage();
+  await page.goto(windowUrl);
+  await page.waitForFunction(
+    () => typeof (window as { RECEIVER_STATE?: { pinCode?: unknown } }).RECEIVER_STATE?.pinCode === "string",
+  );
+  const pairCode = await page.evaluate(
+    () => (window as unknown as { RECEIVER_STATE: { pinCode: string } }).RECEIVER_STATE.pinCode,
+  );
+  const url = `ws://${pair.pc.address}:${PHONE_PORT}`;
+  const { token } = await phone.call({
+    op: "pair",
+    name: "pairing",
+    url,
+    clientId: options.clientId,
+    pairCode,
+    deviceName: options.deviceName,
+  });
+  await phone.call({ op: "close", name: "pairing" });
+  return { url, token: token as string };
 }
