@@ -277,6 +277,28 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     socket.resume();
   }
 
+  /** The sender is still sending: the error status, then the connection closes, so it stops. */
+  function closeWithError(state: IncomingTransferState): void {
+    const socket = state.socket;
+    if (socket.writable && !socket.destroyed) socket.end(ERROR_STATUS, () => socket.destroy());
+    else socket.destroy();
+  }
+
+  /** Ends a transfer whose data is refused before its end: error status, close, one report. */
+  async function failBeforeEnd(
+    state: IncomingTransferState,
+    message: string,
+    removePartial: boolean,
+  ): Promise<void> {
+    state.isClosed = true;
+    state.phase = "finished";
+    await discardStream(state);
+    if (removePartial) cleanupPartFiles(state.partPath);
+    closeWithError(state);
+    emitProgress(state, "error", 0, message);
+    finish(state);
+  }
+
   /** A newer connection for a digest ends any older one and waits until its file is closed. */
   async function takeOverSameDigest(state: IncomingTransferState): Promise<void> {
     const waits: Promise<void>[] = [];
@@ -318,19 +340,13 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     checkAndEmitProgress(state);
   }
 
-  async function refuseOverflow(state: IncomingTransferState): Promise<void> {
-    state.isClosed = true;
-    state.phase = "finished";
+  function refuseOverflow(state: IncomingTransferState): Promise<void> {
     log.warn("Transfer exceeded its announced size, .part file removed", {
       transferId: state.transferId,
       expected: state.fileSize,
       partPath: state.partPath,
     });
-    await discardStream(state);
-    cleanupPartFiles(state.partPath);
-    endWith(state, ERROR_STATUS);
-    emitProgress(state, "error", 0, "Transfer incomplete: file size mismatch");
-    finish(state);
+    return failBeforeEnd(state, "Transfer incomplete: file size mismatch", true);
   }
 
   function refuse(state: IncomingTransferState, message: string): void {
@@ -421,11 +437,7 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     } catch (error) {
       log.error("Failed to create WriteStream", { error: errorText(error) });
       if (state.isClosed) return;
-      state.isClosed = true;
-      await discardStream(state);
-      endWith(state, ERROR_STATUS);
-      emitProgress(state, "error", 0, "Failed to create write stream");
-      finish(state);
+      await failBeforeEnd(state, "Failed to create write stream", false);
     }
   }
 

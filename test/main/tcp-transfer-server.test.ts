@@ -1,5 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { chmod, readdir, readFile, stat, writeFile } from "node:fs/promises";
+import net from "node:net";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACK_INTERVAL } from "../../packages/protocol/src/tcp.js";
@@ -8,6 +9,7 @@ import { computeFileSHA256, createTcpTransferServer } from "../../src/main/tcp-t
 import {
   buildPhoneHeader,
   nowSeconds,
+  parseReceiverReply,
   PhoneConnection,
   queryResume,
   sendToReceiver,
@@ -283,6 +285,38 @@ describe("failed transfers", () => {
       true,
     );
     expect(r.progress.at(-1)).toMatchObject({ status: "error", error: "Failed to create write stream" });
+  });
+
+  it.each([
+    ["a partial file cannot be opened", true],
+    ["more bytes arrive than announced", false],
+  ])("closes the connection after 00 when %s, so a phone still sending stops", async (_label, blocked) => {
+    const r = await receiverFor();
+    if (blocked) {
+      const notAFolder = join(r.root, "not-a-folder");
+      await writeFile(notAFolder, "a file");
+      r.server.setTCPDownloadDir(notAFolder);
+    }
+    const chunk = randomData(64 * 1024);
+    const announced = blocked ? chunk : chunk.subarray(0, 1000);
+    const phone = net.connect({ port: r.ports.transferPort, host: "127.0.0.1", allowHalfOpen: true });
+    const received: Buffer[] = [];
+    phone.on("data", (bytes: Buffer) => received.push(bytes));
+    phone.on("error", () => undefined);
+    const closed = new Promise<void>((resolve) => phone.on("close", () => resolve()));
+    try {
+      // A phone streaming a large file: it writes on until its connection fails (at most 256 MiB).
+      phone.write(r.header({ data: announced, filename: "big.bin" }));
+      for (let sent = 0; sent < 256 * 1024 * 1024 && !phone.destroyed; sent += chunk.length) {
+        if (!phone.write(chunk))
+          await new Promise((resolve) => phone.once("drain", resolve).once("close", resolve));
+      }
+      expect(phone.destroyed).toBe(true);
+      await closed;
+      expect(parseReceiverReply(Buffer.concat(received)).status).toBe(0);
+    } finally {
+      phone.destroy();
+    }
   });
 
   it("a connection reset keeps the partial file and reports the socket error", async () => {
