@@ -215,6 +215,12 @@ export async function createNetnsPairForTest(context: TestContext): Promise<Netn
     context.skip(`needs network namespaces: ${gate.reason}`);
   }
   const pair = await createNetnsPair();
-  context.onTestFinished(() => pair.destroy());
+  try {
+    context.onTestFinished(() => pair.destroy());
+  } catch (error) {
+    // No teardown could be registered: never leave the namespaces behind.
+    await pair.destroy();
+    throw error;
+  }
   return pair;
 }
