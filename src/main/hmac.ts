@@ -1,6 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { encodeHmacFields, HMAC_WINDOW, type HmacFields } from "../../packages/protocol/src/tcp.js";
 import type { StoredTrustedDevice } from "./config-store.js";
+import { isRevoked } from "./trusted-devices.js";
 
 const TOKEN_HASH_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -28,15 +29,11 @@ export function verifyHMAC(
   return (skew < 0n ? -skew : skew) <= BigInt(HMAC_WINDOW);
 }
 
-function isRevoked(device: Pick<StoredTrustedDevice, "revokedAt">): boolean {
-  return device.revokedAt !== undefined && device.revokedAt !== null && device.revokedAt !== 0;
-}
-
 /** True when the key of a trusted, unrevoked phone with a well-formed token hash verifies the fields. */
 export function verifiesWithTrustedKey(
   fields: HmacFields,
   receivedHMAC: Uint8Array,
-  devices: readonly Pick<StoredTrustedDevice, "tokenHash" | "revokedAt">[],
+  devices: readonly StoredTrustedDevice[],
   serverTimestampSeconds: bigint,
 ): boolean {
   for (const device of devices) {
