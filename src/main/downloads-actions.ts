@@ -1,5 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { basename, dirname, extname } from "node:path";
+import type { ProcessRunner, RunResult } from "./host/process-runner.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 import type { HistoryUpdateResult } from "./transfer-history.js";
 
@@ -22,19 +23,9 @@ export interface FileActionsClipboard {
   writeImageFile(filePath: string): boolean | Promise<boolean>;
 }
 
-export interface FileActionsRunResult {
-  ok: boolean;
-  exitCode: number | null;
-  stdout: string;
-  stderr: string;
-  notFound: boolean;
-  timedOut: boolean;
-  error?: string;
-}
-
-export interface FileActionsRunner {
-  run(file: string, args: readonly string[], options?: { timeoutMs?: number }): Promise<FileActionsRunResult>;
-}
+/** What the file actions need of the host's process runner. */
+export type FileActionsRunner = Pick<ProcessRunner, "run">;
+export type FileActionsRunResult = RunResult;
 
 export interface FileActionsDeps {
   getDownloadsDir: () => string;

@@ -24,7 +24,7 @@ afterEach(async () => {
 });
 
 function okRun(): FileActionsRunResult {
-  return { ok: true, exitCode: 0, stdout: "", stderr: "", notFound: false, timedOut: false };
+  return { ok: true, exitCode: 0, signal: null, stdout: "", stderr: "", notFound: false, timedOut: false };
 }
 
 function setup(overrides: Partial<FileActionsDeps> = {}) {
