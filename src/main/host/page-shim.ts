@@ -1,6 +1,7 @@
 // The bridge script put at the top of every document the window server serves, and the messages
 // it exchanges with the host over the window's WebSocket.
 import { z } from "zod";
+import { HOST_MESSAGE_CHANNELS, HOST_PUSH_CHANNELS } from "./channels.js";
 
 /** The page global holding the bridge object; the page runtime reads the same name. */
 export const MAIN_BRIDGE_GLOBAL = "kivrelRoruzuBridge";
@@ -194,6 +195,7 @@ function shimSource(windowId: string, generation: string): string {
     }
   };
   Object.defineProperty(window, ${scriptLiteral(MAIN_BRIDGE_GLOBAL)}, { value: Object.freeze(bridge), enumerable: false, configurable: false, writable: false });
+${hostSurfacesSource()}
 
   function describe(value) {
     if (typeof value === "string") return value;
@@ -276,6 +278,198 @@ function shimSource(windowId: string, generation: string): string {
   if (document.readyState === "complete") post({ t: "ready" });
   else window.addEventListener("load", function () { post({ t: "ready" }); });
 })();`;
+}
+
+/**
+ * The host's popup menus and message boxes, drawn over the page: the main side pushes them and the
+ * page answers with the chosen item or button. Texts are set as text, never as markup.
+ */
+function hostSurfacesSource(): string {
+  const push = HOST_PUSH_CHANNELS;
+  const answer = HOST_MESSAGE_CHANNELS;
+  return `
+  var TOP_LAYER = "2147483647";
+  var pointerAt = { x: 24, y: 24 };
+  var openMenu = null;
+  var openBoxes = new Map();
+  document.addEventListener("pointerdown", function (event) { pointerAt = { x: event.clientX, y: event.clientY }; }, true);
+
+  function isDark() { return document.documentElement.getAttribute("data-theme") === "dark"; }
+  function palette() {
+    return isDark()
+      ? { bg: "#1e293b", text: "#f8fafc", muted: "#94a3b8", line: "rgba(148,163,184,0.3)", hover: "#334155" }
+      : { bg: "#ffffff", text: "#0f172a", muted: "#64748b", line: "rgba(100,116,139,0.25)", hover: "#f1f5f9" };
+  }
+  function surface(element, colours) {
+    element.style.background = colours.bg;
+    element.style.color = colours.text;
+    element.style.font = "13px system-ui, sans-serif";
+    element.style.boxShadow = "0 10px 30px rgba(15,23,42,0.25)";
+    element.style.border = "1px solid " + colours.line;
+  }
+  function answerHost(channel, payload) { post({ t: "send", channel: channel, args: [payload] }); }
+
+  function closeMenu(itemId) {
+    var current = openMenu;
+    if (!current) return;
+    openMenu = null;
+    document.removeEventListener("pointerdown", current.outside, true);
+    document.removeEventListener("keydown", current.keys, true);
+    if (current.element.parentNode) current.element.parentNode.removeChild(current.element);
+    answerHost(${scriptLiteral(answer.hostPopupMenuChoice)}, { menuId: current.menuId, itemId: itemId });
+  }
+
+  function showMenu(payload) {
+    if (!payload || typeof payload.menuId !== "string" || !Array.isArray(payload.items)) return;
+    closeMenu(null);
+    var colours = palette();
+    var element = document.createElement("div");
+    element.setAttribute("role", "menu");
+    element.style.position = "fixed";
+    element.style.zIndex = TOP_LAYER;
+    element.style.minWidth = "200px";
+    element.style.padding = "4px 0";
+    element.style.borderRadius = "8px";
+    element.style.left = "0px";
+    element.style.top = "0px";
+    surface(element, colours);
+    payload.items.forEach(function (item) {
+      if (!item || typeof item !== "object") return;
+      if (item.type === "separator") {
+        var line = document.createElement("div");
+        line.setAttribute("role", "separator");
+        line.style.height = "1px";
+        line.style.margin = "4px 0";
+        line.style.background = colours.line;
+        element.appendChild(line);
+        return;
+      }
+      var button = document.createElement("button");
+      button.type = "button";
+      button.setAttribute("role", "menuitem");
+      button.textContent = String(item.label);
+      button.disabled = item.enabled === false;
+      button.style.display = "block";
+      button.style.width = "100%";
+      button.style.padding = "7px 14px";
+      button.style.border = "0";
+      button.style.background = "transparent";
+      button.style.color = button.disabled ? colours.muted : colours.text;
+      button.style.font = "inherit";
+      button.style.textAlign = "left";
+      button.style.cursor = button.disabled ? "default" : "pointer";
+      button.addEventListener("mouseenter", function () { if (!button.disabled) button.style.background = colours.hover; });
+      button.addEventListener("mouseleave", function () { button.style.background = "transparent"; });
+      button.addEventListener("click", function () { if (!button.disabled) closeMenu(String(item.id)); });
+      element.appendChild(button);
+    });
+    var current = {
+      menuId: payload.menuId,
+      element: element,
+      outside: function (event) { if (!element.contains(event.target)) closeMenu(null); },
+      keys: function (event) { if (event.key === "Escape") { event.preventDefault(); closeMenu(null); } }
+    };
+    openMenu = current;
+    (document.body || document.documentElement).appendChild(element);
+    var left = Math.min(pointerAt.x, window.innerWidth - element.offsetWidth - 4);
+    var top = Math.min(pointerAt.y, window.innerHeight - element.offsetHeight - 4);
+    element.style.left = Math.max(4, left) + "px";
+    element.style.top = Math.max(4, top) + "px";
+    document.addEventListener("pointerdown", current.outside, true);
+    document.addEventListener("keydown", current.keys, true);
+  }
+
+  function removeBox(boxId) {
+    var box = openBoxes.get(boxId);
+    if (!box) return null;
+    openBoxes.delete(boxId);
+    document.removeEventListener("keydown", box.keys, true);
+    if (box.overlay.parentNode) box.overlay.parentNode.removeChild(box.overlay);
+    return box;
+  }
+  function answerBox(boxId, response) {
+    if (removeBox(boxId)) answerHost(${scriptLiteral(answer.hostMessageBoxResponse)}, { boxId: boxId, response: response });
+  }
+
+  function showBox(payload) {
+    if (!payload || typeof payload.boxId !== "string" || openBoxes.has(payload.boxId)) return;
+    closeMenu(null);
+    var boxId = payload.boxId;
+    var colours = palette();
+    var overlay = document.createElement("div");
+    overlay.style.position = "fixed";
+    overlay.style.inset = "0";
+    overlay.style.zIndex = TOP_LAYER;
+    overlay.style.display = "flex";
+    overlay.style.alignItems = "center";
+    overlay.style.justifyContent = "center";
+    overlay.style.background = "rgba(15,23,42,0.45)";
+    var dialog = document.createElement("div");
+    dialog.setAttribute("role", "alertdialog");
+    dialog.setAttribute("aria-modal", "true");
+    dialog.style.maxWidth = "420px";
+    dialog.style.minWidth = "280px";
+    dialog.style.padding = "20px 22px 16px";
+    dialog.style.borderRadius = "12px";
+    surface(dialog, colours);
+    if (payload.title) {
+      var heading = document.createElement("h2");
+      heading.textContent = String(payload.title);
+      heading.style.margin = "0 0 8px";
+      heading.style.fontSize = "15px";
+      dialog.appendChild(heading);
+    }
+    [["message", payload.message], ["detail", payload.detail]].forEach(function (part) {
+      if (part[1] === undefined || part[1] === null || String(part[1]) === "") return;
+      var text = document.createElement("p");
+      text.setAttribute("data-part", part[0]);
+      text.textContent = String(part[1]);
+      text.style.margin = "0 0 12px";
+      text.style.whiteSpace = "pre-wrap";
+      if (part[0] === "detail") text.style.color = colours.muted;
+      dialog.appendChild(text);
+    });
+    var row = document.createElement("div");
+    row.style.display = "flex";
+    row.style.justifyContent = "flex-end";
+    row.style.gap = "8px";
+    var labels = Array.isArray(payload.buttons) && payload.buttons.length > 0 ? payload.buttons : ["OK"];
+    var buttons = labels.map(function (label, index) {
+      var button = document.createElement("button");
+      button.type = "button";
+      button.textContent = String(label);
+      button.style.padding = "6px 14px";
+      button.style.borderRadius = "6px";
+      button.style.border = "1px solid " + colours.line;
+      button.style.background = index === payload.defaultId ? "#2563eb" : colours.bg;
+      button.style.color = index === payload.defaultId ? "#ffffff" : colours.text;
+      button.style.font = "inherit";
+      button.style.cursor = "pointer";
+      button.addEventListener("click", function () { answerBox(boxId, index); });
+      row.appendChild(button);
+      return button;
+    });
+    dialog.appendChild(row);
+    overlay.appendChild(dialog);
+    var cancel = typeof payload.cancelId === "number" ? payload.cancelId : -1;
+    var box = {
+      overlay: overlay,
+      keys: function (event) {
+        if (event.key !== "Escape" || Array.from(openBoxes.keys()).pop() !== boxId) return;
+        event.preventDefault();
+        answerBox(boxId, cancel);
+      }
+    };
+    openBoxes.set(boxId, box);
+    document.addEventListener("keydown", box.keys, true);
+    (document.body || document.documentElement).appendChild(overlay);
+    var first = buttons[typeof payload.defaultId === "number" ? payload.defaultId : 0] || buttons[0];
+    if (first) first.focus();
+  }
+
+  listeners.set(${scriptLiteral(push.hostShowPopupMenu)}, new Set([showMenu]));
+  listeners.set(${scriptLiteral(push.hostShowMessageBox)}, new Set([showBox]));
+  listeners.set(${scriptLiteral(push.hostDismissMessageBox)}, new Set([function (payload) { if (payload && typeof payload.boxId === "string") removeBox(payload.boxId); }]));`;
 }
 
 /** Puts the bridge script first in the document's head (after the doctype, so the mode stays standard). */
