@@ -189,7 +189,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   }
 
   function showBox(target: HostWindow | null, options: MessageBoxOptions) {
-    return deps.menu.showMessageBox(usable(target) ? target : null, options);
+    // A box sent to a window without an open page would never be seen; a desktop notice is.
+    return deps.menu.showMessageBox(usable(target) && target.hasPage() ? target : null, options);
   }
 
   function showUpdateError(target: HostWindow | null, message: string, fallback: string): void {

@@ -23,7 +23,7 @@ import {
 } from "../../src/main/window-services.js";
 
 /** A main window that records what is done to it, in order. */
-function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boolean } = {}) {
+function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boolean; page?: boolean } = {}) {
   const calls: string[] = [];
   const pushes: Array<{ channel: string; args: unknown[] }> = [];
   let visible = flags.visible ?? true;
@@ -51,6 +51,7 @@ function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boole
     isVisible: () => visible,
     isMinimized: () => minimized,
     isDestroyed: () => destroyed,
+    hasPage: () => !destroyed && (flags.page ?? true),
   } as unknown as HostWindow;
   return {
     window,
@@ -614,6 +615,14 @@ describe("handleCheckForUpdates", () => {
     ]);
     expect(state.isManualUpdateCheck).toBe(false);
     expect(lines).toContainEqual(["error", "Auto-update check failed", { error }]);
+  });
+
+  it("shows the box as a desktop notice when the window has no page open", async () => {
+    const hidden = fakeWindow("main", { visible: false, page: false });
+    const { services, updater, menu } = setup({ windowState: newState(hidden.window) });
+    updater.checkResult = { ok: false, error: "HTTP 500" };
+    await services.handleCheckForUpdates(true, null);
+    expect(menu.boxes.map((box) => box.target)).toEqual([null]);
   });
 
   it("a check call that throws counts as failed, and never rejects", async () => {
