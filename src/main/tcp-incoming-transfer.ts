@@ -1,9 +1,9 @@
 // One transfer connection into the computer: header check, resume or new partial file, data with
 // ACKs and progress, and the ending that verifies the digest before the file gets its name.
 import { createHash, timingSafeEqual, type Hash } from "node:crypto";
-import { createWriteStream, existsSync, rmSync, type WriteStream } from "node:fs";
+import { createWriteStream, rmSync, type WriteStream } from "node:fs";
 import type net from "node:net";
-import { basename, dirname } from "node:path";
+import { basename } from "node:path";
 import {
   ACK_INTERVAL,
   decodeTransferHeader,
@@ -26,18 +26,13 @@ import type { ReceiverConfigStore, StoredTrustedDevice } from "./config-store.js
 import { verifiesWithTrustedKey } from "./hmac.js";
 import { errorText, type Logger } from "./logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
+import { createResumePoints, type PlacedTransfer, type ResumePoint } from "./tcp-resume-point.js";
 import {
   cleanupPartFiles,
   closeStream,
   destroyStream,
-  findPartialOnDisk,
-  finalPathOfPart,
-  isDirectlyInside,
-  META_SUFFIX,
   moveIntoPlace,
-  PART_SUFFIX,
   partMetaPath,
-  resolveUniqueFilePath,
   sanitizeFilename,
   savePartMeta,
   streamHashBytes,
@@ -70,7 +65,9 @@ export type TransferProgressListener = (progress: TransferProgress) => void;
 
 type Phase = "header" | "opening" | "receiving" | "finished";
 
-export interface IncomingTransferState {
+export type { ResumePoint } from "./tcp-resume-point.js";
+
+export interface IncomingTransferState extends PlacedTransfer {
   transferId: string;
   socket: net.Socket;
   phase: Phase;
@@ -104,15 +101,9 @@ export interface IncomingTransferState {
   settle: () => void;
 }
 
-export interface ResumePoint {
-  offset: number;
-  partPath?: string;
-}
-
 const ERROR_STATUS = encodeStatus(MSG_ERROR);
 const OK_STATUS = encodeStatus(MSG_TRANSFER_COMPLETE_OK);
 const CORRUPTED_STATUS = encodeStatus(MSG_TRANSFER_CORRUPTED);
-const PARTIAL_NAME_RESERVE = Buffer.byteLength(PART_SUFFIX + META_SUFFIX);
 
 export interface IncomingTransferContext {
   log: Logger;
@@ -137,6 +128,7 @@ export interface IncomingTransfers {
 
 export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingTransfers {
   const { log, now, activeTransfers, unsettled } = ctx;
+  const points = createResumePoints({ log, activeTransfers, unsettled, downloadDir: ctx.downloadDir });
 
   function newReceiveId(at: number): string {
     return `${at}_${Math.random().toString(36).slice(2)}`;
@@ -206,47 +198,6 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     return verifiesWithTrustedKey(hmacFieldsOf(header), header.hmac, devices, serverSeconds);
   }
 
-  /** The one rule for where a file of this digest continues, for queries and transfers alike. */
-  async function findResumePoint(
-    sha256Hex: string,
-    fileSize: number | null,
-    fromQuery: boolean,
-  ): Promise<ResumePoint> {
-    for (const state of activeTransfers.values()) {
-      if (state.isClosed || !state.headerParsed || state.sha256Hex !== sha256Hex) continue;
-      if (state.bytesOnDisk > 0 && state.bytesOnDisk < state.fileSize) {
-        return { offset: state.bytesOnDisk, partPath: state.partPath };
-      }
-      break;
-    }
-    const found = await findPartialOnDisk(ctx.downloadDir(), sha256Hex);
-    if (!found) return { offset: 0 };
-    const metaSize = typeof found.meta.fileSize === "number" ? found.meta.fileSize : Number.POSITIVE_INFINITY;
-    const limit = fileSize ?? metaSize;
-    const inUse = [...unsettled].some((state) => state.partPath === found.partPath);
-    if (found.partSize > limit && !inUse) {
-      // Longer than the file it stands for: it can never be completed.
-      log.warn("Oversized .part file removed", {
-        partPath: found.partPath,
-        partSize: found.partSize,
-        fileSize: limit,
-      });
-      cleanupPartFiles(found.partPath);
-      return { offset: 0 };
-    }
-    if (found.partSize <= 0 || found.partSize >= limit || inUse) return { offset: 0 };
-    if (fromQuery)
-      log.info("Resume offset found on disk", { partPath: found.partPath, offset: found.partSize });
-    return { offset: found.partSize, partPath: found.partPath };
-  }
-
-  function isClaimed(candidatePath: string, self: IncomingTransferState): boolean {
-    for (const state of unsettled) {
-      if (state !== self && state.finalPath === candidatePath) return true;
-    }
-    return false;
-  }
-
   /** Drops the partial file's unwritten buffer; resolves once the file is closed. */
   async function discardStream(state: IncomingTransferState): Promise<void> {
     const stream = state.writeStream;
@@ -297,24 +248,6 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     closeWithError(state);
     emitProgress(state, "error", 0, message);
     finish(state);
-  }
-
-  /** A newer connection for a digest ends any older one and waits until its file is closed. */
-  async function takeOverSameDigest(state: IncomingTransferState): Promise<void> {
-    const waits: Promise<void>[] = [];
-    for (const other of unsettled) {
-      if (other === state || other.sha256Hex !== state.sha256Hex) continue;
-      if (!other.isClosed) {
-        log.info("Newer connection takes over transfer", {
-          transferId: other.transferId,
-          by: state.transferId,
-        });
-        activeTransfers.delete(other.transferId);
-        other.socket.destroy();
-      }
-      waits.push(other.settled);
-    }
-    await Promise.all(waits);
   }
 
   function takeData(state: IncomingTransferState, chunk: Buffer): void {
@@ -373,23 +306,11 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     state.sha256Hex = header.sha256Bytes.toString("hex");
     state.fileSize = Number(header.fileSize);
     try {
-      await takeOverSameDigest(state);
+      await points.takeOverSameDigest(state);
       if (state.isClosed) return;
-      const point = await findResumePoint(state.sha256Hex, state.fileSize, false);
+      const point = await points.findResumePoint(state.sha256Hex, state.fileSize, false);
       if (state.isClosed) return;
-      const dir = ctx.downloadDir();
-      if (point.partPath) {
-        state.partPath = point.partPath;
-        state.finalPath = finalPathOfPart(point.partPath);
-      } else {
-        state.finalPath = resolveUniqueFilePath(dir, name, {
-          reserveBytes: PARTIAL_NAME_RESERVE,
-          isTaken: (candidate) => existsSync(candidate + PART_SUFFIX) || isClaimed(candidate, state),
-        });
-        state.partPath = state.finalPath + PART_SUFFIX;
-        if (!isDirectlyInside(dir, state.finalPath))
-          throw new Error("File name resolves outside the downloads folder");
-      }
+      ({ finalPath: state.finalPath, partPath: state.partPath } = points.filePaths(state, name, point));
       state.filename = basename(state.finalPath);
       state.headerParsed = true;
       const offset = point.offset;
@@ -505,11 +426,7 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       emitProgress(state, "error", 0, "CHECKSUM_MISMATCH");
       return;
     }
-    const target = existsSync(state.finalPath)
-      ? resolveUniqueFilePath(dirname(state.finalPath), basename(state.finalPath), {
-          isTaken: (candidate) => isClaimed(candidate, state),
-        })
-      : state.finalPath;
+    const target = points.verifiedTarget(state);
     const moved = await moveIntoPlace(state.partPath, target);
     if (!moved.ok) {
       log.error("Failed to rename .part to final", { error: moved.error });
@@ -645,5 +562,5 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     socket.on("close", () => onTransferClose(state));
   }
 
-  return { acceptConnection, findResumePoint, discardStream };
+  return { acceptConnection, findResumePoint: points.findResumePoint, discardStream };
 }
