@@ -247,6 +247,8 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function createMainWindow(): HostWindow {
     const window = windowHost.createMainWindow();
     window.on("closed", () => {
+      // Boxes still waiting on this window end unanswered rather than never.
+      host.menu.dismissTarget(window);
       if (!app.isQuitting() && windowServer.getAllWindows().length === 0) app.notifyAllWindowsClosed();
     });
     return window;
