@@ -190,14 +190,22 @@ describe("refused headers", () => {
     expect(r.logs.some((l) => l.message === "Invalid HMAC from client, destroying socket.")).toBe(true);
   });
 
+  // [case, change to a valid header, bytes of it written, warning]
   it.each([
+    [
+      "a wrong magic in the first 4 bytes",
+      (h: Buffer) => h.write("KVDX", 0, "latin1"),
+      4,
+      "Invalid MAGIC from client, destroying socket.",
+    ],
     [
       "a file-name length above 4096",
       (h: Buffer) => h.writeUInt32BE(4097, 56),
+      60,
       "Invalid file name length from client, destroying socket.",
     ],
-    ["a size above 2^53 - 1", null, "Invalid file size from client, destroying socket."],
-  ])("with %s are closed without a reply", async (_label, edit, warning) => {
+    ["a size above 2^53 - 1", null, Infinity, "Invalid file size from client, destroying socket."],
+  ])("with %s are closed without a reply", async (_label, edit, bytes, warning) => {
     const r = await receiverFor();
     const header =
       edit === null
@@ -205,7 +213,7 @@ describe("refused headers", () => {
         : r.header({ data });
     if (edit) edit(header);
     const phone = await PhoneConnection.connect(r.ports.transferPort);
-    await phone.write(edit ? header.subarray(0, 60) : header);
+    await phone.write(header.subarray(0, bytes));
     expect((await phone.closed).length).toBe(0);
     expect(r.logs.some((l) => l.level === "warn" && l.message === warning)).toBe(true);
   });
