@@ -556,7 +556,12 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     app.setWindowCloser(() => windowServer.close());
     // Host children start only in the instance that holds the lock, so a duplicate leaves none behind.
     await Promise.all([host.notifications.refresh(), host.nativeTheme.start()]);
-    await windowServer.start();
+    try {
+      await windowServer.start();
+    } catch (error) {
+      stopHostChildren();
+      throw error;
+    }
     await app.start();
     return true;
   }
