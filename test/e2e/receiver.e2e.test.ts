@@ -150,6 +150,24 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       { timeout: 10_000 },
     );
 
+    // The header's menu button brings up the window menu; its About box names the version.
+    await page.click("#menu-btn");
+    const menu = page.getByRole("menu");
+    await menu.waitFor({ timeout: 10_000 });
+    expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
+      "Settings",
+      "Check for Updates...",
+      "Feedback",
+      "About Kivrel Roruzu",
+      "Exit",
+    ]);
+    await menu.getByRole("menuitem", { name: "About Kivrel Roruzu" }).click();
+    const about = page.getByRole("alertdialog");
+    await about.waitFor({ timeout: 10_000 });
+    expect(await about.locator("[data-part=message]").innerText()).toBe("Kivrel Roruzu\nVersion: 2.1.0");
+    await about.getByRole("button", { name: "OK" }).click();
+    await about.waitFor({ state: "detached", timeout: 10_000 });
+
     const stored = JSON.parse(readFileSync(configPath, "utf8"));
     expect(stored.trustedDevices.map((device: { clientId: string }) => device.clientId)).toEqual([
       "e2e-phone",
