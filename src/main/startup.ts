@@ -112,6 +112,11 @@ function setAsideInvalidConfig(filePath: string, log: Logger): void {
   }
 }
 
+/** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
+function textArgument(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
 export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   const { host } = options;
   const { app, windowServer } = host;
@@ -349,14 +354,16 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     );
     ipc.handle(CHANNELS.requests.openDownloadsDirectory, () => fileActions.openKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openFileInExplorer, (_event, path) =>
-      fileActions.openFileInExplorer(String(path)),
+      fileActions.openFileInExplorer(textArgument(path)),
     );
-    ipc.handle(CHANNELS.requests.openFileDirect, (_event, path) => fileActions.openFileDirect(String(path)));
+    ipc.handle(CHANNELS.requests.openFileDirect, (_event, path) =>
+      fileActions.openFileDirect(textArgument(path)),
+    );
     ipc.handle(CHANNELS.requests.copyFileToClipboard, (_event, path) =>
-      fileActions.copyFileToClipboard(String(path)),
+      fileActions.copyFileToClipboard(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.deleteHistoryItem, async (_event, transferId) => {
-      const result = await fileActions.deleteHistoryItem(String(transferId));
+      const result = await fileActions.deleteHistoryItem(textArgument(transferId));
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
       return result;
     });
