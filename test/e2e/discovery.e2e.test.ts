@@ -74,7 +74,8 @@ describe("discovery of the whole receiver", { timeout: 60_000 }, () => {
     expect(service.addresses).toContain(pair.pc.address);
     expect(errors).toEqual([]);
 
-    expect(receiver.output.lines.join("\n")).toContain("mDNS service published successfully");
+    // The browser may see the announcement before the publisher's own callback has run.
+    await receiver.output.waitFor((line) => line.includes("mDNS service published successfully"), 10_000);
     receiver.child.kill("SIGTERM");
     expect((await receiver.exited).code).toBe(0);
   });
