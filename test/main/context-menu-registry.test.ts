@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -13,50 +13,17 @@ import {
   type ProcessRunner,
   type RunResult,
 } from "../../src/main/host/process-runner.js";
-import type { Logger } from "../../src/main/logger.js";
+import { fakeRunner, recordingLogger, runResult } from "../support/fakes.js";
 
 const EXE = "C:\\Program Files\\Kivrel & Co\\100%^ Ünïcødé\\Kivrel Roruzu.exe";
 const COMMAND = `"${EXE}" --send-files "%1"`;
 
-const okResult: RunResult = {
-  ok: true,
-  exitCode: 0,
-  signal: null,
-  stdout: "",
-  stderr: "",
-  notFound: false,
-  timedOut: false,
-};
-const failResult: RunResult = {
+const okResult = runResult();
+const failResult: RunResult = runResult({
   ok: false,
   exitCode: 1,
-  signal: null,
-  stdout: "",
   stderr: "ERROR: Access is denied.\r\n",
-  notFound: false,
-  timedOut: false,
-};
-
-function recordingLog() {
-  const lines: { level: string; message: string; context?: Record<string, unknown> }[] = [];
-  const log: Logger = {
-    info: (message, context) => lines.push({ level: "info", message, context }),
-    warn: (message, context) => lines.push({ level: "warn", message, context }),
-    error: (message, context) => lines.push({ level: "error", message, context }),
-  };
-  return { log, lines };
-}
-
-function fakeRunner(results: RunResult[] = []) {
-  const calls: { file: string; args: string[] }[] = [];
-  const runner: Pick<ProcessRunner, "run"> = {
-    run: vi.fn(async (file: string, args: readonly string[]) => {
-      calls.push({ file, args: [...args] });
-      return results.shift() ?? okResult;
-    }),
-  };
-  return { runner, calls };
-}
+});
 
 const EXPECTED_ADDS = [
   ["add", SHELL_KEY_FILES, "/ve", "/d", CONTEXT_MENU_TEXT, "/f"],
@@ -88,7 +55,7 @@ describe("Explorer entry", () => {
 
   it("registers with seven reg.exe argument lists in order, exactly as given", async () => {
     const { runner, calls } = fakeRunner();
-    const { log, lines } = recordingLog();
+    const { log, lines } = recordingLogger();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
     await expect(registry.registerExplorerContextMenu()).resolves.toEqual({ success: true });
     expect(calls.map((c) => c.file)).toEqual(Array(7).fill("reg.exe"));
@@ -108,7 +75,7 @@ describe("Explorer entry", () => {
       failResult,
       { ...failResult, stderr: "", error: "spawn reg.exe ENOENT", notFound: true },
     ]);
-    const { log, lines } = recordingLog();
+    const { log, lines } = recordingLogger();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
     await expect(registry.registerExplorerContextMenu()).resolves.toEqual({ success: true });
     expect(calls).toHaveLength(7);
@@ -129,7 +96,7 @@ describe("Explorer entry", () => {
 
   it("unregisters with the two deletes", async () => {
     const { runner, calls } = fakeRunner();
-    const { log, lines } = recordingLog();
+    const { log, lines } = recordingLogger();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
     await expect(registry.unregisterExplorerContextMenu()).resolves.toEqual({ success: true });
     expect(calls.map((c) => c.args)).toEqual([
@@ -162,7 +129,7 @@ describe("Explorer entry", () => {
         throw new Error("runner broke");
       },
     };
-    const { log, lines } = recordingLog();
+    const { log, lines } = recordingLogger();
     const registry = createContextMenuRegistry({ runner, executablePath: EXE, platform: "win32", log });
     await expect(registry.registerExplorerContextMenu()).resolves.toEqual({
       success: false,
@@ -202,7 +169,7 @@ describe("Explorer entry", () => {
           runner,
           executablePath: EXE,
           platform: "win32",
-          log: recordingLog().log,
+          log: recordingLogger().log,
         });
         await registry.registerExplorerContextMenu();
         const recorded = readFileSync(record, "utf8")

@@ -7,7 +7,7 @@ import {
   type FirewallHelperDeps,
 } from "../../src/main/firewall-helper.js";
 import type { RunOptions, RunResult } from "../../src/main/host/process-runner.js";
-import type { LogContext, Logger } from "../../src/main/logger.js";
+import { recordingLogger, runResult } from "../support/fakes.js";
 
 interface Call {
   line: string;
@@ -18,19 +18,6 @@ interface Call {
 type Answer = Partial<RunResult>;
 
 const decode = (base64: string): string => Buffer.from(base64, "base64").toString("utf16le");
-
-function result(answer: Answer): RunResult {
-  return {
-    ok: true,
-    exitCode: 0,
-    signal: null,
-    stdout: "",
-    stderr: "",
-    notFound: false,
-    timedOut: false,
-    ...answer,
-  };
-}
 
 const NO_MATCH: Answer = { ok: false, exitCode: 1, stdout: "No rules match the specified criteria.\r\n" };
 
@@ -70,27 +57,22 @@ interface Scene {
 
 function setUp(scene: Scene, overrides: Partial<FirewallHelperDeps> = {}) {
   const calls: Call[] = [];
-  const logs: { level: string; message: string; context?: LogContext }[] = [];
-  const log: Logger = {
-    info: (message, context) => logs.push({ level: "info", message, context }),
-    warn: (message, context) => logs.push({ level: "warn", message, context }),
-    error: (message, context) => logs.push({ level: "error", message, context }),
-  };
+  const { log, lines: logs } = recordingLogger();
   const run = async (file: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> => {
     const line = [file, ...args].join(" ");
     if (file === "powershell.exe") {
       const script = decode(args[args.length - 1] ?? "");
       calls.push({ line: [file, ...args.slice(0, -1)].join(" "), script, options });
-      if (script.includes("Start-Process")) return result(scene.elevation ?? {});
-      if (script.includes("Get-NetFirewallRule")) return result(scene.verify ?? {});
+      if (script.includes("Start-Process")) return runResult(scene.elevation ?? {});
+      if (script.includes("Get-NetFirewallRule")) return runResult(scene.verify ?? {});
       if (script.includes("Get-NetConnectionProfile"))
-        return result(scene.category ?? { stdout: "Private\r\n" });
+        return runResult(scene.category ?? { stdout: "Private\r\n" });
       throw new Error(`unexpected script ${script}`);
     }
     calls.push({ line, options });
     const key = (Object.keys(QUERY) as (keyof typeof QUERY)[]).find((name) => QUERY[name] === line);
     if (!key) throw new Error(`unexpected command ${line}`);
-    return result(scene.netsh?.[key] ?? NO_MATCH);
+    return runResult(scene.netsh?.[key] ?? NO_MATCH);
   };
   const helper = createFirewallHelper({
     runner: { run },

@@ -3,13 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createClipboard } from "../../../src/main/host/clipboard.js";
-import {
-  createProcessRunner,
-  type ProcessRunner,
-  type RunOptions,
-  type RunResult,
-} from "../../../src/main/host/process-runner.js";
+import { createProcessRunner, type RunOptions } from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
+import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { createStubBin, decodeInput, type StubBin } from "../../support/stub-programs.js";
 
 let tmp: string;
@@ -31,13 +27,12 @@ function linuxClipboard(extraEnv: NodeJS.ProcessEnv = {}, log?: Logger, timeoutM
 
 describe("clipboard on Linux", () => {
   it("is unsupported without any tool, warns once and never throws", async () => {
-    const warnings: string[] = [];
-    const log: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
+    const log = recordingLogger();
     const clipboard = linuxClipboard({}, log);
     expect(await clipboard.readText()).toMatchObject({ ok: false, unsupported: true, notFound: true });
     expect(await clipboard.writeText("x")).toMatchObject({ ok: false, unsupported: true });
     expect(await clipboard.readImage()).toMatchObject({ ok: false, unsupported: true });
-    expect(warnings).toEqual(["[Host] no clipboard tool found (wl-clipboard, xclip or xsel)"]);
+    expect(log.warnings).toEqual(["[Host] no clipboard tool found (wl-clipboard, xclip or xsel)"]);
   });
 
   it("reads and writes text through xclip", async () => {
@@ -118,26 +113,10 @@ describe("clipboard on Linux", () => {
 describe("clipboard on Windows", () => {
   function fakePowerShell(stdout: string) {
     const calls: Array<{ file: string; script: string; options?: RunOptions }> = [];
-    const done: RunResult = {
-      ok: true,
-      exitCode: 0,
-      signal: null,
-      stdout,
-      stderr: "",
-      notFound: false,
-      timedOut: false,
-    };
-    const runner: ProcessRunner = {
-      run: async (file, args, options) => {
-        calls.push({ file, script: Buffer.from(String(args.at(-1)), "base64").toString("utf16le"), options });
-        return done;
-      },
-      runShellLine: async () => done,
-      spawnLongLived: () => {
-        throw new Error("unused");
-      },
-      which: async () => null,
-    };
+    const { runner } = fakeRunner(({ file, args, options }) => {
+      calls.push({ file, script: Buffer.from(String(args.at(-1)), "base64").toString("utf16le"), options });
+      return { stdout };
+    });
     return { calls, clipboard: createClipboard({ platform: "win32", runner, env: {} }) };
   }
 

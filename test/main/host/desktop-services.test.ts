@@ -5,25 +5,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGlobalShortcut } from "../../../src/main/host/global-shortcut.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createPowerMonitor } from "../../../src/main/host/power-monitor.js";
-import {
-  createProcessRunner,
-  type ProcessRunner,
-  type RunResult,
-} from "../../../src/main/host/process-runner.js";
+import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
 import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/logger.js";
+import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { createStubBin, type StubBin } from "../../support/stub-programs.js";
-
-function recordingLog(): Logger & { warnings: string[] } {
-  const warnings: string[] = [];
-  return { warnings, info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
-}
 
 describe("services this desktop cannot offer yet", () => {
   it("tray: none, one warning", () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const tray = createTrayService({ log });
     expect(tray.isSupported()).toBe(false);
     expect(tray.createTray("/x/icon.ico")).toBeNull();
@@ -32,7 +24,7 @@ describe("services this desktop cannot offer yet", () => {
   });
 
   it("global shortcut: register answers false", () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const shortcuts = createGlobalShortcut({ log });
     expect(shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
     expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
@@ -42,7 +34,7 @@ describe("services this desktop cannot offer yet", () => {
   });
 
   it("screen: every call answers unsupported", async () => {
-    const screen = createScreen({ log: recordingLog() });
+    const screen = createScreen({ log: recordingLogger() });
     for (const result of [
       await screen.getDisplays(),
       await screen.getSources(),
@@ -53,13 +45,13 @@ describe("services this desktop cannot offer yet", () => {
   });
 
   it("overlay window: none", async () => {
-    const overlay = createOverlayWindowService({ log: recordingLog() });
+    const overlay = createOverlayWindowService({ log: recordingLogger() });
     expect(overlay.isSupported()).toBe(false);
     expect(await overlay.open({ html: "<canvas></canvas>" })).toBeNull();
   });
 
   it("updater: reports no update, through the event and the answer", async () => {
-    const updater = createUpdater({ currentVersion: "2.1.0", log: recordingLog() });
+    const updater = createUpdater({ currentVersion: "2.1.0", log: recordingLogger() });
     const seen: UpdateInfo[] = [];
     updater.on("update-not-available", (info) => seen.push(info));
     updater.on("update-available", () => {
@@ -104,7 +96,7 @@ describe("power monitor", () => {
   });
 
   it("answers unsupported without xprintidle, warning once", async () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const monitor = linux(log);
     expect(await monitor.getSystemIdleTime()).toMatchObject({ ok: false, unsupported: true, notFound: true });
     expect(await monitor.getSystemIdleTime()).toMatchObject({ ok: false, unsupported: true });
@@ -122,23 +114,7 @@ describe("power monitor", () => {
     ["darwin", "ioreg", '  |   "HIDIdleTime" = 5500000000\n', 5],
   ] as const)("parses the %s answer", async (platform, program, stdout, expected) => {
     const files: string[] = [];
-    const result: RunResult = {
-      ok: true,
-      exitCode: 0,
-      signal: null,
-      stdout,
-      stderr: "",
-      notFound: false,
-      timedOut: false,
-    };
-    const runner: ProcessRunner = {
-      run: async (file) => (files.push(file), result),
-      runShellLine: async () => result,
-      spawnLongLived: () => {
-        throw new Error("unused");
-      },
-      which: async () => null,
-    };
+    const { runner } = fakeRunner(({ file }) => (files.push(file), { stdout }));
     expect(await createPowerMonitor({ platform, runner }).getSystemIdleTime()).toEqual({
       ok: true,
       value: expected,

@@ -3,13 +3,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createDialogs } from "../../../src/main/host/dialogs.js";
-import {
-  createProcessRunner,
-  type ProcessRunner,
-  type RunOptions,
-  type RunResult,
-} from "../../../src/main/host/process-runner.js";
+import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
+import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { createStubBin, type StubBin } from "../../support/stub-programs.js";
 
 let tmp: string;
@@ -22,11 +18,6 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function recordingLog(): Logger & { warnings: string[] } {
-  const warnings: string[] = [];
-  return { warnings, info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
-}
-
 const linuxDialogs = (log?: Logger) =>
   createDialogs({
     platform: "linux",
@@ -38,7 +29,7 @@ const linuxDialogs = (log?: Logger) =>
 
 describe("file dialogs on Linux", () => {
   it("counts as cancelled with one warning when no picker is installed", async () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const dialogs = linuxDialogs(log);
     for (let i = 0; i < 2; i += 1) {
       expect(await dialogs.showOpenDialog({ properties: ["openDirectory"] })).toEqual({
@@ -101,7 +92,7 @@ describe("file dialogs on Linux", () => {
     ["the picker crashes", { exitCode: 139 }, "exited with code 139", 1],
   ])("is cancelled when %s", async (_label, behaviour, error, warnings) => {
     await bin.add("zenity", behaviour);
-    const log = recordingLog();
+    const log = recordingLogger();
     const result = await linuxDialogs(log).showOpenDialog({ properties: ["openDirectory"] });
     expect(result).toEqual(
       error ? { cancelled: true, filePaths: [], error } : { cancelled: true, filePaths: [] },
@@ -128,31 +119,6 @@ describe("file dialogs on Linux", () => {
 });
 
 describe("file dialogs elsewhere", () => {
-  function fakeRunner(result: Partial<RunResult>) {
-    const calls: Array<{ file: string; args: readonly string[]; options?: RunOptions }> = [];
-    const base: RunResult = {
-      ok: true,
-      exitCode: 0,
-      signal: null,
-      stdout: "",
-      stderr: "",
-      notFound: false,
-      timedOut: false,
-    };
-    const runner: ProcessRunner = {
-      run: async (file, args, options) => {
-        calls.push({ file, args, options });
-        return { ...base, ...result };
-      },
-      runShellLine: async () => base,
-      spawnLongLived: () => {
-        throw new Error("unused");
-      },
-      which: async () => null,
-    };
-    return { calls, runner };
-  }
-
   it("runs the Windows picker with every value in the environment", async () => {
     const picked = Buffer.from("C:\\a\\ü.txt\nC:\\b.txt", "utf8").toString("base64");
     const { calls, runner } = fakeRunner({ stdout: picked });
@@ -177,7 +143,7 @@ describe("file dialogs elsewhere", () => {
       exitCode: 1,
       stderr: "execution error: User canceled. (-128)\n",
     });
-    const log = recordingLog();
+    const log = recordingLogger();
     const dialogs = createDialogs({ platform: "darwin", runner, log });
     expect(await dialogs.showOpenDialog({ title: "T", properties: ["openDirectory"] })).toEqual({
       cancelled: true,

@@ -7,6 +7,7 @@ import {
   windowsCommandLine,
 } from "../../../src/main/host/login-item.js";
 import type { ProcessRunner, RunResult } from "../../../src/main/host/process-runner.js";
+import { fakeRunner as recordingRunner } from "../../support/fakes.js";
 
 const tricky = [
   "plain",
@@ -44,27 +45,11 @@ function fakeRunner(
   answers: Partial<RunResult>[],
 ): ProcessRunner & { calls: Array<{ file: string; args: readonly string[] }> } {
   const calls: Array<{ file: string; args: readonly string[] }> = [];
-  const base: RunResult = {
-    ok: true,
-    exitCode: 0,
-    signal: null,
-    stdout: "",
-    stderr: "",
-    notFound: false,
-    timedOut: false,
-  };
-  return {
-    calls,
-    run: async (file, args) => {
-      calls.push({ file, args });
-      return { ...base, ...(answers.shift() ?? {}) };
-    },
-    runShellLine: async () => base,
-    spawnLongLived: () => {
-      throw new Error("not used");
-    },
-    which: async () => null,
-  };
+  const { runner } = recordingRunner(({ file, args }) => {
+    calls.push({ file, args });
+    return answers.shift() ?? {};
+  });
+  return Object.assign(runner, { calls });
 }
 
 describe("Windows Run key through reg.exe", () => {

@@ -4,12 +4,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createNotifications } from "../../../src/main/host/notifications.js";
 import { powerShellArgs } from "../../../src/main/host/powershell.js";
-import {
-  createProcessRunner,
-  type ProcessRunner,
-  type RunResult,
-} from "../../../src/main/host/process-runner.js";
-import type { Logger } from "../../../src/main/logger.js";
+import { createProcessRunner, type ProcessRunner } from "../../../src/main/host/process-runner.js";
+import { fakeRunner as recordingRunner, recordingLogger } from "../../support/fakes.js";
 import { createStubBin, type StubBin } from "../../support/stub-programs.js";
 
 let tmp: string;
@@ -22,14 +18,9 @@ afterEach(async () => {
   await rm(tmp, { recursive: true, force: true });
 });
 
-function recordingLog(): Logger & { warnings: string[] } {
-  const warnings: string[] = [];
-  return { warnings, info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };
-}
-
 describe("desktop notifications on Linux", () => {
   it("is unsupported without notify-send, warns once and never throws", async () => {
-    const log = recordingLog();
+    const log = recordingLogger();
     const service = createNotifications({
       platform: "linux",
       runner: createProcessRunner({ env: bin.env }),
@@ -94,26 +85,13 @@ describe("notifications elsewhere", () => {
   function fakeRunner(
     calls: Array<{ file: string; args: readonly string[]; env?: NodeJS.ProcessEnv }>,
   ): ProcessRunner {
-    const done: RunResult = {
-      ok: true,
-      exitCode: 0,
-      signal: null,
-      stdout: "",
-      stderr: "",
-      notFound: false,
-      timedOut: false,
-    };
-    return {
-      run: async (file, args, options) => {
+    return recordingRunner(
+      ({ file, args, options }) => {
         calls.push({ file, args, env: options?.env });
-        return done;
+        return {};
       },
-      runShellLine: async () => done,
-      spawnLongLived: () => {
-        throw new Error("unused");
-      },
-      which: async (p) => `/x/${p}`,
-    };
+      { which: async (p) => `/x/${p}` },
+    ).runner;
   }
 
   it("sends a Windows toast with the texts only in the environment", async () => {

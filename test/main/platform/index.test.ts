@@ -5,13 +5,10 @@ import {
   lockScreenNow,
   type PlatformController,
 } from "../../../src/main/platform/index.js";
-import type { ProcessRunner } from "../../../src/main/host/process-runner.js";
+import { refusingRunner } from "../../support/fakes.js";
 
 const command = { id: "c", protocolVersion: 1, timestamp: 1 } as const;
-const refuse = () => {
-  throw new Error("no program may run here");
-};
-const runner: ProcessRunner = { run: refuse, runShellLine: refuse, spawnLongLived: refuse, which: refuse };
+const runner = refusingRunner();
 
 const operations: Array<[string, (c: PlatformController) => Promise<unknown>]> = [
   ["executeMediaCommand", (c) => c.executeMediaCommand("media.playPause")],

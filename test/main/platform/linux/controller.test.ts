@@ -2,17 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  createProcessRunner,
-  type ProcessRunner,
-  type RunOptions,
-  type RunResult,
-} from "../../../../src/main/host/process-runner.js";
+import { createProcessRunner, type RunResult } from "../../../../src/main/host/process-runner.js";
 import type { PlatformController } from "../../../../src/main/platform/index.js";
 import {
   createLinuxPlatformController,
   LINUX_COMMAND_TIMEOUT_MS,
 } from "../../../../src/main/platform/linux/controller.js";
+import { fakeRunner } from "../../../support/fakes.js";
 import { createStubBin, type StubBin } from "../../../support/stub-programs.js";
 
 const failure = (message: string, code = "EXECUTION_FAILED") => ({ ok: false, code, message });
@@ -20,34 +16,15 @@ const ok = { ok: true };
 
 type Call = (controller: PlatformController) => Promise<unknown>;
 
-const runResult = (overrides: Partial<RunResult>): RunResult => ({
-  ok: false,
-  exitCode: 1,
-  signal: null,
-  stdout: "",
-  stderr: "",
-  notFound: false,
-  timedOut: false,
-  error: "exited with code 1",
-  ...overrides,
-});
-
-/** Answers by program name and records every run, in order. */
+/** Answers by program name and records every run, in order; a program with no answer fails. */
 function recordingRunner(answers: Record<string, Partial<RunResult>> = {}) {
-  const calls: Array<{ file: string; args: readonly string[]; options?: RunOptions }> = [];
-  const refuse = () => {
-    throw new Error("not expected");
-  };
-  const runner: ProcessRunner = {
-    async run(file, args, options) {
-      calls.push({ file, args, options });
-      return runResult({ stderr: `${file} refused`, ...answers[file] });
-    },
-    runShellLine: refuse,
-    spawnLongLived: refuse,
-    which: refuse,
-  };
-  return { runner, calls };
+  return fakeRunner(({ file }) => ({
+    ok: false,
+    exitCode: 1,
+    stderr: `${file} refused`,
+    error: "exited with code 1",
+    ...answers[file],
+  }));
 }
 
 describe("candidates, in order", () => {

@@ -2,7 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { ProcessRunner, RunOptions, RunResult } from "../../../../src/main/host/process-runner.js";
+import type { RunOptions, RunResult } from "../../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../../src/main/logger.js";
 import type {
   KeyboardCommand,
@@ -19,38 +19,22 @@ import {
   WindowsInputHelperClient,
 } from "../../../../src/main/platform/windows/input-helper-client.js";
 import { createFakeInputHelper, type FakeHelper } from "../../../support/fake-input-helper.js";
+import { refusingRunner, runResult } from "../../../support/fakes.js";
 
 const command = (type: string, payload: Record<string, unknown>) =>
   ({ id: "c1", protocolVersion: 1, timestamp: 1, type, payload }) as never;
 const pointer = (type: string, payload: Record<string, unknown>): PointerCommand => command(type, payload);
 const keyboard = (type: string, payload: Record<string, unknown>): KeyboardCommand => command(type, payload);
 
-const result = (overrides: Partial<RunResult> = {}): RunResult => ({
-  ok: true,
-  exitCode: 0,
-  signal: null,
-  stdout: "",
-  stderr: "",
-  notFound: false,
-  timedOut: false,
-  ...overrides,
-});
-
 /** Records shell lines; nothing is ever run. */
-function fakeShellRunner(answer: RunResult = result()) {
+function fakeShellRunner(answer: RunResult = runResult()) {
   const lines: Array<{ line: string; options?: RunOptions }> = [];
-  const refuse = () => {
-    throw new Error("not expected");
-  };
-  const runner: ProcessRunner = {
-    run: refuse,
+  const runner = refusingRunner({
     async runShellLine(line, options) {
       lines.push({ line, options });
       return answer;
     },
-    spawnLongLived: refuse,
-    which: refuse,
-  };
+  });
   return { runner, lines };
 }
 
@@ -216,7 +200,7 @@ describe("locking", () => {
 
   it("a failed lock combo names the failure", async () => {
     const { controller } = controllerWith(
-      fakeShellRunner(result({ ok: false, exitCode: 1, error: "exited with code 1" })),
+      fakeShellRunner(runResult({ ok: false, exitCode: 1, error: "exited with code 1" })),
     );
     expect(
       await controller.executeKeyboardCommand(keyboard("keyboard.combo", { keyCodes: [91, 76] })),
@@ -235,7 +219,7 @@ describe("locking", () => {
 
   it("a failed lockScreen is logged and answered with its own text", async () => {
     const { controller, log } = controllerWith(
-      fakeShellRunner(result({ ok: false, exitCode: 5, stderr: "denied", error: "exited with code 5" })),
+      fakeShellRunner(runResult({ ok: false, exitCode: 5, stderr: "denied", error: "exited with code 5" })),
     );
     expect(await controller.lockScreen()).toEqual({
       ok: false,
