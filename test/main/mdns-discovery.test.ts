@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { LogContext, Logger } from "../../src/main/logger.js";
+import { recordingLogger } from "../support/fakes.js";
 import {
   createMdnsDiscovery,
   type CreateMdnsResponder,
@@ -25,12 +25,7 @@ class FakeService extends EventEmitter implements MdnsPublishedService {
 
 function setUp(options: { failingCreates?: number; throwOnDestroy?: boolean } = {}) {
   let failingCreates = options.failingCreates ?? 0;
-  const logs: { level: string; message: string; context?: LogContext }[] = [];
-  const log: Logger = {
-    info: (message, context) => logs.push({ level: "info", message, context }),
-    warn: (message, context) => logs.push({ level: "warn", message, context }),
-    error: (message, context) => logs.push({ level: "error", message, context }),
-  };
+  const { log, lines: logs } = recordingLogger();
   const published: MdnsServiceOptions[] = [];
   const services: FakeService[] = [];
   const responderErrors: ((error: unknown) => void)[] = [];

@@ -9,7 +9,7 @@ import {
   type ForegroundWindow,
 } from "../../src/main/send-files.js";
 import type { SendFilesResult } from "../../src/main/send-files.js";
-import type { Logger } from "../../src/main/logger.js";
+import { recordingLogger } from "../support/fakes.js";
 import type { BalloonOptions } from "../../src/main/host/tray.js";
 
 let dir: string;
@@ -111,12 +111,7 @@ function harness(
   } = {},
 ) {
   const balloons: BalloonOptions[] = [];
-  const logs: { level: string; message: string; context?: Record<string, unknown> }[] = [];
-  const log: Logger = {
-    info: (message, context) => logs.push({ level: "info", message, context }),
-    warn: (message, context) => logs.push({ level: "warn", message, context }),
-    error: (message, context) => logs.push({ level: "error", message, context }),
-  };
+  const { log, lines: logs } = recordingLogger();
   let phone = options.phone ?? null;
   const sends: string[][] = [];
   let sendOutcome: () => Promise<SendFilesResult> = async () => ({ sent: 1, errors: [] });

@@ -13,7 +13,7 @@ import { createDownloadsDirResolver } from "../../src/main/downloads-dir.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../../src/main/host/dialogs.js";
 import type { HostWindow } from "../../src/main/host/host-window.js";
 import type { LoginItemSettings } from "../../src/main/host/login-item.js";
-import type { Logger } from "../../src/main/logger.js";
+import { recordingLogger } from "../support/fakes.js";
 import { createQrPayload } from "../../src/main/qr-payload.js";
 import { createReceiverState, type ReceiverState } from "../../src/main/receiver-state.js";
 import type { SettingsActor } from "../../src/main/settings-policy.js";
@@ -48,16 +48,6 @@ afterEach(async () => {
 function fakeWindow(): HostWindow & { destroyed: boolean } {
   const window = { destroyed: false, isDestroyed: () => window.destroyed };
   return window as unknown as HostWindow & { destroyed: boolean };
-}
-
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; context?: Record<string, unknown> }> = [];
-  const logger: Logger = {
-    info: (message, context) => void lines.push({ level: "info", message, context }),
-    warn: (message, context) => void lines.push({ level: "warn", message, context }),
-    error: (message, context) => void lines.push({ level: "error", message, context }),
-  };
-  return { logger, lines };
 }
 
 interface Setup {
@@ -111,7 +101,7 @@ function setup(
     receiverWindowRefreshQueue: Promise.resolve(),
   };
   const events: Setup["events"] = [];
-  const { logger, lines } = recordingLogger();
+  const { log: logger, lines } = recordingLogger();
   const dialogAnswers: OpenDialogResult[] = [];
   const dialogCalls: OpenDialogOptions[] = [];
   const tcpDirs: string[] = [];

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { vi } from "vitest";
 import { createReceiverConfigStore, type StoredTrustedDevice } from "../../src/main/config-store.js";
-import type { Logger } from "../../src/main/logger.js";
+import { recordingLogger, type LogLine } from "../support/fakes.js";
 import {
   createTcpTransferServer,
   type TcpTransferServer,
@@ -28,11 +28,7 @@ export const TRUSTED_DEVICES: StoredTrustedDevice[] = [
   { clientId: "phone", deviceName: "Pixel", tokenHash: PHONE_TOKEN_HASH, createdAt: 1, revokedAt: 0 },
 ];
 
-export interface LogLine {
-  level: "info" | "warn" | "error";
-  message: string;
-  context?: Record<string, unknown>;
-}
+export type { LogLine } from "../support/fakes.js";
 
 export interface Receiver {
   root: string;
@@ -65,12 +61,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
     const config = { serverId: "desktop-test", trustedDevices: options.devices ?? TRUSTED_DEVICES };
     await writeFile(join(dataDir, "receiver-config.json"), JSON.stringify(config));
   }
-  const logs: LogLine[] = [];
-  const log: Logger = {
-    info: (message, context) => logs.push({ level: "info", message, context }),
-    warn: (message, context) => logs.push({ level: "warn", message, context }),
-    error: (message, context) => logs.push({ level: "error", message, context }),
-  };
+  const { log, lines: logs } = recordingLogger();
   const now = options.now ?? Date.now;
   const history = createTransferHistory({ getUserDataPath: () => dataDir, log });
   const server = createTcpTransferServer({

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, readdir, readFile, rm, writeFile } from "node:fs/promis
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { Logger } from "../../src/main/logger.js";
+import { recordingLogger } from "../support/fakes.js";
 import {
   createTransferHistory,
   MAX_ENTRIES,
@@ -22,16 +22,6 @@ function entry(transferId: string, extra: Partial<TransferHistoryEntry> = {}): T
     filePath: `/downloads/${transferId}.bin`,
     ...extra,
   };
-}
-
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; context?: Record<string, unknown> }> = [];
-  const log: Logger = {
-    info: (message, context) => lines.push({ level: "info", message, context }),
-    warn: (message, context) => lines.push({ level: "warn", message, context }),
-    error: (message, context) => lines.push({ level: "error", message, context }),
-  };
-  return { log, lines };
 }
 
 let dataDir: string;

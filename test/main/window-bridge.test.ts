@@ -10,7 +10,7 @@ import {
 } from "../../src/main/config-store.js";
 import type { ActiveClient } from "../../src/main/connection-registry.js";
 import type { HostWindow } from "../../src/main/host/host-window.js";
-import type { Logger } from "../../src/main/logger.js";
+import { recordingLogger } from "../support/fakes.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../src/main/network.js";
 import { createPairingManager, type PairedDevice, type PairingManager } from "../../src/main/pairing.js";
 import { createQrPayload, isQrPayloadCurrentlyValid } from "../../src/main/qr-payload.js";
@@ -128,16 +128,6 @@ const phone = (clientId: string, extra: Partial<ActiveClient> = {}): ActiveClien
   ...extra,
 });
 
-function recordingLogger() {
-  const lines: Array<{ level: string; message: string; context?: Record<string, unknown> }> = [];
-  const logger: Logger = {
-    info: (message, context) => void lines.push({ level: "info", message, context }),
-    warn: (message, context) => void lines.push({ level: "warn", message, context }),
-    error: (message, context) => void lines.push({ level: "error", message, context }),
-  };
-  return { logger, lines };
-}
-
 let dir: string;
 const cleanup: Array<() => unknown> = [];
 
@@ -203,7 +193,7 @@ function wire(
     currentActiveTab: "dashboard",
     receiverWindowRefreshQueue: Promise.resolve(),
   };
-  const { logger, lines } = recordingLogger();
+  const { log: logger, lines } = recordingLogger();
   const wiring: Wiring = {
     state,
     windowState,
