@@ -16,6 +16,7 @@ import {
 } from "../../src/main/view-model.js";
 import { PLAY_STORE_APP_URL } from "../../src/renderer/links.js";
 import type { ActiveClientView, TrustedDeviceView } from "../../src/renderer/view-model-types.js";
+import { UNPAIRED_PROXIMITY_STATUS } from "../renderer/support/fixtures.js";
 
 const START = Date.UTC(2025, 5, 1, 9, 0, 0);
 const SERVER_ID = "desktop-6f1c2a3e-0000-4000-8000-000000000001";
@@ -83,16 +84,7 @@ function ports(overrides: Partial<ReceiverAppViewModelPorts> = {}): ReceiverAppV
     getActiveConnectedClients: () => [],
     getDisplayActiveClient: () => null,
     getActiveTab: () => "dashboard",
-    getProximityStatus: () => ({
-      enabled: false,
-      timeoutSec: 60,
-      alarmSoundEnabled: false,
-      isPendingLock: false,
-      secondsRemaining: 0,
-      inactivityEnabled: false,
-      inactivityTimeoutSec: 60,
-      accessState: "Set up Proximity on your phone",
-    }),
+    getProximityStatus: () => ({ ...UNPAIRED_PROXIMITY_STATUS }),
     getDefaultDownloadsDir: () => join(dataDir, "Kivrel Roruzu"),
     ...overrides,
   };

@@ -4,6 +4,18 @@ import type { ReceiverAppViewModel } from "../../../src/renderer/view-model-type
 export const TINY_PNG =
   "data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=";
 
+/** Proximity as it stands before any phone has set it up. */
+export const UNPAIRED_PROXIMITY_STATUS: ReceiverAppViewModel["proximityStatus"] = {
+  enabled: false,
+  timeoutSec: 60,
+  alarmSoundEnabled: false,
+  isPendingLock: false,
+  secondsRemaining: 0,
+  inactivityEnabled: false,
+  inactivityTimeoutSec: 60,
+  accessState: "Set up Proximity on your phone",
+};
+
 export function sampleViewModel(overrides: Partial<ReceiverAppViewModel> = {}): ReceiverAppViewModel {
   return {
     version: "2.1.0",
@@ -34,16 +46,7 @@ export function sampleViewModel(overrides: Partial<ReceiverAppViewModel> = {}): 
       globalHotkeyClipboardEnabled: true,
       clipboardNotificationEnabled: true,
     },
-    proximityStatus: {
-      enabled: false,
-      timeoutSec: 60,
-      alarmSoundEnabled: false,
-      isPendingLock: false,
-      secondsRemaining: 0,
-      inactivityEnabled: false,
-      inactivityTimeoutSec: 60,
-      accessState: "Set up Proximity on your phone",
-    },
+    proximityStatus: { ...UNPAIRED_PROXIMITY_STATUS },
     defaultDownloadsDir: "/home/user/Downloads/Kivrel Roruzu",
     ...overrides,
   };
