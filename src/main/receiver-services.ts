@@ -2,13 +2,13 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createCommandError,
   type CommandResponse,
-  type FileTransferRequestCommand,
   type KivrelDropReceiveComplete,
   type KivrelDropReceiveReady,
   type MacroItem,
   type ProtocolMessage,
   type ScreenFrameEvent,
 } from "../../packages/protocol/src/index.js";
+import type { FileTransferManager } from "./file-transfer-manager.js";
 
 /**
  * The services of Desktop control and File transfer that the connection server and the
@@ -65,17 +65,8 @@ export interface LaserPort {
   reconcileLaserAccess(): void;
 }
 
-export interface FileTransferPort {
-  handleFileTransferRequest(
-    payload: FileTransferRequestCommand["payload"],
-    messageId: string,
-    roruzuAddress: string,
-    clientId: string,
-    sendAck: (data?: Record<string, unknown>) => void,
-    sendError: (error: unknown) => void,
-  ): void | Promise<void>;
-  cancelFileTransfer(transferId: string, reason?: string): void;
-}
+/** What a phone's transfer requests reach: the transfer manager's own two operations. */
+export type FileTransferPort = Pick<FileTransferManager, "handleFileTransferRequest" | "cancelFileTransfer">;
 
 export interface TcpTransferPort {
   startTCPServer(options: { downloadDir: string }): Promise<unknown>;
