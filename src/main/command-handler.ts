@@ -34,20 +34,19 @@ export type AppFamilyCommand = CommandOf<"app.">;
 export type MacroFamilyCommand = Extract<ProtocolMessage, { type: "macro.save" | "macro.execute" }>;
 export type ScreenCaptureFamilyCommand = Extract<ProtocolMessage, { type: "screen.capture" }>;
 
-export const isMediaCommand = (command: ProtocolMessage): command is MediaFamilyCommand =>
-  command.type.startsWith("media.");
-export const isPresentationCommand = (command: ProtocolMessage): command is PresentationFamilyCommand =>
-  command.type.startsWith("presentation.");
-export const isMouseCommand = (command: ProtocolMessage): command is MouseFamilyCommand =>
-  command.type.startsWith("mouse.");
-export const isKeyboardCommand = (command: ProtocolMessage): command is KeyboardFamilyCommand =>
-  command.type.startsWith("keyboard.");
-export const isSystemCommand = (command: ProtocolMessage): command is SystemFamilyCommand =>
-  command.type.startsWith("system.");
-export const isClipboardCommand = (command: ProtocolMessage): command is ClipboardFamilyCommand =>
-  command.type.startsWith("clipboard.");
-export const isAppCommand = (command: ProtocolMessage): command is AppFamilyCommand =>
-  command.type.startsWith("app.");
+/** The guard of one prefix family, so that the guard and its type name the prefix once. */
+const inFamily =
+  <Prefix extends string>(prefix: Prefix) =>
+  (command: ProtocolMessage): command is CommandOf<Prefix> =>
+    command.type.startsWith(prefix);
+
+export const isMediaCommand = inFamily("media.");
+export const isPresentationCommand = inFamily("presentation.");
+export const isMouseCommand = inFamily("mouse.");
+export const isKeyboardCommand = inFamily("keyboard.");
+export const isSystemCommand = inFamily("system.");
+export const isClipboardCommand = inFamily("clipboard.");
+export const isAppCommand = inFamily("app.");
 export const isMacroCommand = (command: ProtocolMessage): command is MacroFamilyCommand =>
   command.type === "macro.save" || command.type === "macro.execute";
 export const isScreenCaptureCommand = (command: ProtocolMessage): command is ScreenCaptureFamilyCommand =>
