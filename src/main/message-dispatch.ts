@@ -10,13 +10,14 @@ import {
   RECOMMENDED_MOBILE_CLIENT_VERSION,
   type CommandErrorCode,
   type CommandResponse,
+  type MacroItem,
   type ProtocolMessage,
 } from "../../packages/protocol/src/index.js";
 import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
 import { errorText, logger } from "./logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
-import type { ConnectionGuard, ScreenStreamOptions } from "./receiver-services.js";
+import type { ConnectionGuard, ProximityLockStatus, ScreenStreamOptions } from "./receiver-services.js";
 
 const REMOTE_COMMAND_PREFIXES = [
   "media.",
@@ -102,6 +103,21 @@ export function shortenAddress(remoteAddress: string): string {
 
 function event(type: string, payload: Record<string, unknown>) {
   return { id: randomUUID(), protocolVersion: PROTOCOL_VERSION, timestamp: Date.now(), type, payload };
+}
+
+/** What phones are told of the lock: its settings, never its countdown or access text. */
+export function proximityStatusEvent(status: ProximityLockStatus) {
+  return event("system.proximity_status", {
+    enabled: status.enabled,
+    timeoutSec: status.timeoutSec,
+    alarmSoundEnabled: status.alarmSoundEnabled,
+    inactivityEnabled: status.inactivityEnabled,
+    inactivityTimeoutSec: status.inactivityTimeoutSec,
+  });
+}
+
+export function macroSyncEvent(macros: MacroItem[]) {
+  return event("macro.sync", { macros });
 }
 
 type MessageOf<T extends ProtocolMessage["type"]> = Extract<ProtocolMessage, { type: T }>;
@@ -353,18 +369,8 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       );
     }
 
-    const status = services.proximityLock.getStatus();
-    sendJson(
-      socket,
-      event("system.proximity_status", {
-        enabled: status.enabled,
-        timeoutSec: status.timeoutSec,
-        alarmSoundEnabled: status.alarmSoundEnabled,
-        inactivityEnabled: status.inactivityEnabled,
-        inactivityTimeoutSec: status.inactivityTimeoutSec,
-      }),
-    );
-    sendJson(socket, event("macro.sync", { macros: services.macros.getStoredMacros() }));
+    sendJson(socket, proximityStatusEvent(services.proximityLock.getStatus()));
+    sendJson(socket, macroSyncEvent(services.macros.getStoredMacros()));
     logger.info("Auth succeeded", {
       requestId: message.id,
       clientId,

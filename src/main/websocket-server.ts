@@ -1,11 +1,15 @@
-import { randomUUID } from "node:crypto";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
 import { APP_ID, PROTOCOL_VERSION } from "../../packages/protocol/src/index.js";
 import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
 import { errorText, logger } from "./logger.js";
-import { createMessageDispatcher, sendProtocolError } from "./message-dispatch.js";
+import {
+  createMessageDispatcher,
+  macroSyncEvent,
+  proximityStatusEvent,
+  sendProtocolError,
+} from "./message-dispatch.js";
 import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
@@ -205,23 +209,11 @@ export function startReceiverWebSocketServer(
 
   const rateLimiter = new RateLimiter(now);
 
-  function event(type: string, payload: Record<string, unknown>) {
-    return { id: randomUUID(), protocolVersion: PROTOCOL_VERSION, timestamp: Date.now(), type, payload };
-  }
-
   services.proximityLock.setOnStatusChange((status) => {
-    registry.pushEventToAuthenticatedClients(
-      event("system.proximity_status", {
-        enabled: status.enabled,
-        timeoutSec: status.timeoutSec,
-        alarmSoundEnabled: status.alarmSoundEnabled,
-        inactivityEnabled: status.inactivityEnabled,
-        inactivityTimeoutSec: status.inactivityTimeoutSec,
-      }),
-    );
+    registry.pushEventToAuthenticatedClients(proximityStatusEvent(status));
   });
   const unsubscribeMacros = services.macros.subscribeMacrosChange((macros) => {
-    registry.pushEventToAuthenticatedClients(event("macro.sync", { macros }));
+    registry.pushEventToAuthenticatedClients(macroSyncEvent(macros));
   });
 
   const sweepTimer = setInterval(() => {
