@@ -1,20 +1,14 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { renderReceiverAppHtml } from "../../src/renderer/App.js";
 import { PAGE_SCRIPT_BLOCKS } from "../../src/renderer/scripts/index.js";
 import type { TabId } from "../../src/renderer/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
-import { describeWithBrowser, openInspector, type BrowserHandle } from "./support/markup.js";
+import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const TABS: TabId[] = ["dashboard", "macros", "kivrel-drop", "guides", "settings"];
 
 describeWithBrowser("the page document", () => {
-  let handle: BrowserHandle;
-  beforeAll(async () => {
-    handle = await openInspector();
-  });
-  afterAll(async () => {
-    await handle?.close();
-  });
+  const handle = inspectorForBlock();
 
   it("has the document head the window relies on", async () => {
     const { inspector } = handle;

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import {
   compareTrustedDevices,
   formatRelativeTime,
@@ -12,7 +12,7 @@ import type {
   PairingInfo,
   TrustedDeviceView,
 } from "../../src/renderer/view-model-types.js";
-import { describeWithBrowser, openInspector, type BrowserHandle } from "./support/markup.js";
+import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const NOW = new Date(2025, 2, 20, 12, 0, 0).getTime();
 
@@ -54,13 +54,7 @@ it.each([
 });
 
 describeWithBrowser("device cards in the browser", () => {
-  let handle: BrowserHandle;
-  beforeAll(async () => {
-    handle = await openInspector();
-  });
-  afterAll(async () => {
-    await handle?.close();
-  });
+  const handle = inspectorForBlock();
 
   const code: PairingInfo = {
     pinCode: "4821",

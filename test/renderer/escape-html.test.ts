@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { escapeAttribute, escapeHtml } from "../../src/renderer/escape-html.js";
 import { PAGE_ESCAPE_HTML_FUNCTION } from "../../src/renderer/scripts/page-escape.js";
-import { describeWithBrowser, openInspector, type BrowserHandle } from "./support/markup.js";
+import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const CASES: Array<[unknown, string]> = [
   ['<a href="x">Tom & Jerry\'s</a>', "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;"],
@@ -20,13 +20,7 @@ it.each(CASES)("escapeHtml(%j)", (value, expected) => {
 });
 
 describeWithBrowser("the page's copy of the rule", () => {
-  let handle: BrowserHandle;
-  beforeAll(async () => {
-    handle = await openInspector();
-  });
-  afterAll(async () => {
-    await handle?.close();
-  });
+  const handle = inspectorForBlock();
 
   it("gives the same text as the main side's", async () => {
     const results = await handle.page.evaluate(

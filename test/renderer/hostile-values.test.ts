@@ -1,7 +1,7 @@
 // Outside texts (phone names, versions, paths, addresses) must show as text wherever they land
 // and never add an element or attribute.
 import type { Dialog } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { renderReceiverAppHtml } from "../../src/renderer/App.js";
 import {
   renderConnectedDevices,
@@ -12,7 +12,7 @@ import {
 } from "../../src/renderer/DeviceCards.js";
 import type { ReceiverAppViewModel } from "../../src/renderer/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
-import { describeWithBrowser, openInspector, type BrowserHandle } from "./support/markup.js";
+import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const BENIGN = "Pixel Phone";
 const HOSTILE_NAMES = [
@@ -127,13 +127,7 @@ const RENDERS: Array<{
 ];
 
 describeWithBrowser("hostile outside values", () => {
-  let handle: BrowserHandle;
-  beforeAll(async () => {
-    handle = await openInspector();
-  });
-  afterAll(async () => {
-    await handle?.close();
-  });
+  const handle = inspectorForBlock();
 
   describe.each(HOSTILE_NAMES)("%s", (hostile) => {
     it.each(RENDERS)(

@@ -1,9 +1,9 @@
 import type { ConsoleMessage } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { guardBlock } from "../../../src/renderer/scripts/guard.js";
 import { RECEIVER_SCRIPTS } from "../../../src/renderer/scripts/index.js";
 import { RECEIVER_STYLE_SHEETS, RECEIVER_STYLES } from "../../../src/renderer/styles/index.js";
-import { describeWithBrowser, openInspector, type BrowserHandle } from "../support/markup.js";
+import { describeWithBrowser, inspectorForBlock } from "../support/markup.js";
 
 it("nothing in the joined script or sheet can end its element early", () => {
   expect(RECEIVER_SCRIPTS).not.toMatch(/<\/script|<!--/i);
@@ -13,13 +13,7 @@ it("nothing in the joined script or sheet can end its element early", () => {
 });
 
 describeWithBrowser("guarded page script blocks", () => {
-  let handle: BrowserHandle;
-  beforeAll(async () => {
-    handle = await openInspector();
-  });
-  afterAll(async () => {
-    await handle?.close();
-  });
+  const handle = inspectorForBlock();
 
   it("a failing block writes its text to the console, leaks no locals, and the next block runs", async () => {
     const page = await handle.browser.newPage();

@@ -1,6 +1,7 @@
 // Markup inspected in real Chromium: parsed by the browser's own HTML parser (DOMParser, so no
 // script in it runs), then queried.
 import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
 import { launchBrowser } from "../../main/host/support/browser.js";
 
 export { describeWithBrowser } from "../../main/host/support/browser.js";
@@ -78,4 +79,31 @@ export async function openInspector(): Promise<BrowserHandle> {
       }, selector),
   };
   return { browser, page, inspector, close: () => browser.close() };
+}
+
+/** One browser for the enclosing describe block: opened before its tests, closed after them. */
+export function inspectorForBlock(): BrowserHandle {
+  let opened: BrowserHandle | undefined;
+  beforeAll(async () => {
+    opened = await openInspector();
+  });
+  afterAll(async () => {
+    await opened?.close();
+  });
+  const current = (): BrowserHandle => {
+    if (!opened) throw new Error("the browser is open only while the block's tests run");
+    return opened;
+  };
+  return {
+    get browser() {
+      return current().browser;
+    },
+    get page() {
+      return current().page;
+    },
+    get inspector() {
+      return current().inspector;
+    },
+    close: () => current().close(),
+  };
 }
