@@ -1,7 +1,9 @@
 // Stand-in desktop tools for host tests: small Node scripts on a private PATH that record how they
 // were called (arguments and standard input) and answer as told.
-import { chmod, mkdir, readFile, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 
 export interface StubBehaviour {
   stdout?: string;
@@ -95,4 +97,33 @@ export async function createStubBin(root: string): Promise<StubBin> {
 
 export function decodeInput(call: StubCall | undefined): string {
   return call ? Buffer.from(call.input, "base64").toString("utf8") : "";
+}
+
+/** A fresh stub folder for every test of the enclosing block, removed after each one. */
+export function stubBinPerTest(prefix: string): StubBin {
+  let root: string | undefined;
+  let bin: StubBin | undefined;
+  beforeEach(async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), prefix));
+    bin = await createStubBin(root);
+  });
+  afterEach(async () => {
+    if (root) await rm(root, { recursive: true, force: true });
+    root = undefined;
+    bin = undefined;
+  });
+  const current = (): StubBin => {
+    if (!bin) throw new Error("the stub folder exists only while a test runs");
+    return bin;
+  };
+  return {
+    get dir() {
+      return current().dir;
+    },
+    get env() {
+      return current().env;
+    },
+    add: (name, behaviour, byArgs) => current().add(name, behaviour, byArgs),
+    calls: (name) => current().calls(name),
+  };
 }

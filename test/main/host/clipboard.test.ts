@@ -1,22 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createClipboard } from "../../../src/main/host/clipboard.js";
 import { createProcessRunner, type RunOptions } from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
-import { createStubBin, decodeInput, type StubBin } from "../../support/stub-programs.js";
+import { decodeInput, stubBinPerTest } from "../../support/stub-programs.js";
 
-let tmp: string;
-let bin: StubBin;
-beforeEach(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-clip-"));
-  bin = await createStubBin(tmp);
-});
-afterEach(async () => {
-  await rm(tmp, { recursive: true, force: true });
-});
+const bin = stubBinPerTest("kivrel-clip-");
 
 const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff, 0x10]);
 

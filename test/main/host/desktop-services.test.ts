@@ -1,7 +1,4 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createGlobalShortcut } from "../../../src/main/host/global-shortcut.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createPowerMonitor } from "../../../src/main/host/power-monitor.js";
@@ -11,7 +8,7 @@ import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
-import { createStubBin, type StubBin } from "../../support/stub-programs.js";
+import { stubBinPerTest } from "../../support/stub-programs.js";
 
 describe("services this desktop cannot offer yet", () => {
   it("tray: none, one warning", () => {
@@ -68,15 +65,7 @@ describe("services this desktop cannot offer yet", () => {
 });
 
 describe("power monitor", () => {
-  let tmp: string;
-  let bin: StubBin;
-  beforeEach(async () => {
-    tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-power-"));
-    bin = await createStubBin(tmp);
-  });
-  afterEach(async () => {
-    await rm(tmp, { recursive: true, force: true });
-  });
+  const bin = stubBinPerTest("kivrel-power-");
 
   const linux = (log?: Logger) =>
     createPowerMonitor({

@@ -1,22 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createDialogs } from "../../../src/main/host/dialogs.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import type { Logger } from "../../../src/main/logger.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
-import { createStubBin, type StubBin } from "../../support/stub-programs.js";
+import { stubBinPerTest } from "../../support/stub-programs.js";
 
-let tmp: string;
-let bin: StubBin;
-beforeEach(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-dialog-"));
-  bin = await createStubBin(tmp);
-});
-afterEach(async () => {
-  await rm(tmp, { recursive: true, force: true });
-});
+const bin = stubBinPerTest("kivrel-dialog-");
 
 const linuxDialogs = (log?: Logger) =>
   createDialogs({

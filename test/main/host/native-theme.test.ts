@@ -1,20 +1,9 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createNativeTheme, parseGnomeColourScheme } from "../../../src/main/host/native-theme.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
-import { createStubBin, type StubBin } from "../../support/stub-programs.js";
+import { stubBinPerTest } from "../../support/stub-programs.js";
 
-let tmp: string;
-let bin: StubBin;
-beforeEach(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-theme-"));
-  bin = await createStubBin(tmp);
-});
-afterEach(async () => {
-  await rm(tmp, { recursive: true, force: true });
-});
+const bin = stubBinPerTest("kivrel-theme-");
 
 const GET = "get org.gnome.desktop.interface color-scheme";
 const MONITOR = "monitor org.gnome.desktop.interface color-scheme";

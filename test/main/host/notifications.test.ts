@@ -1,22 +1,11 @@
-import { mkdtemp, rm } from "node:fs/promises";
-import os from "node:os";
-import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { createNotifications } from "../../../src/main/host/notifications.js";
 import { powerShellArgs } from "../../../src/main/host/powershell.js";
 import { createProcessRunner, type ProcessRunner } from "../../../src/main/host/process-runner.js";
 import { fakeRunner as recordingRunner, recordingLogger } from "../../support/fakes.js";
-import { createStubBin, type StubBin } from "../../support/stub-programs.js";
+import { stubBinPerTest } from "../../support/stub-programs.js";
 
-let tmp: string;
-let bin: StubBin;
-beforeEach(async () => {
-  tmp = await mkdtemp(path.join(os.tmpdir(), "kivrel-notify-"));
-  bin = await createStubBin(tmp);
-});
-afterEach(async () => {
-  await rm(tmp, { recursive: true, force: true });
-});
+const bin = stubBinPerTest("kivrel-notify-");
 
 describe("desktop notifications on Linux", () => {
   it("is unsupported without notify-send, warns once and never throws", async () => {
