@@ -1,6 +1,7 @@
 // The main window's companions: the tray icon, the window menu and update checks. The updater and
 // the tray are host services that may be unsupported; each path answers the way the window expects.
 import { CHANNELS } from "./host/channels.js";
+import type { HostResult } from "./host/host-result.js";
 import type { HostWindow } from "./host/host-window.js";
 import type { MenuItem, MenuService, MessageBoxOptions } from "./host/menu.js";
 import type { TrayHandle, TrayService } from "./host/tray.js";
@@ -79,6 +80,16 @@ export interface WindowServices {
 
 const usable = (window: HostWindow | null | undefined): window is HostWindow =>
   Boolean(window && !window.isDestroyed());
+
+/** The updater call's failure text, or null once it went through; a throw counts as a failure. */
+async function failureOf(call: () => Promise<HostResult<unknown>>): Promise<string | null> {
+  try {
+    const result = await call();
+    return result.ok ? null : result.error;
+  } catch (error) {
+    return errorText(error);
+  }
+}
 
 export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   const { windowState: state } = deps;
@@ -295,13 +306,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       return;
     }
     state.isManualUpdateCheck = manual;
-    let failure: string | null;
-    try {
-      const result = await deps.updater.checkForUpdates();
-      failure = result.ok ? null : result.error;
-    } catch (error) {
-      failure = errorText(error);
-    }
+    const failure = await failureOf(() => deps.updater.checkForUpdates());
     if (failure === null) return;
     log.error("Auto-update check failed", { error: failure });
     if (manual) {
@@ -313,13 +318,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   async function startUpdateDownload(): Promise<void> {
     if (deps.isStorePackage()) return;
     log.info("Starting update download on user request");
-    let failure: string | null;
-    try {
-      const result = await deps.updater.downloadUpdate();
-      failure = result.ok ? null : result.error;
-    } catch (error) {
-      failure = errorText(error);
-    }
+    const failure = await failureOf(() => deps.updater.downloadUpdate());
     if (failure === null) return;
     log.error("Failed to start update download", { error: failure });
     push(mainWindow(), CHANNELS.pushes.updateError, { message: failure });
