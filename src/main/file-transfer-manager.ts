@@ -10,7 +10,6 @@ import {
   type FileTransferProgressPayload,
   type FileTransferRequestCommand,
   type KivrelDropReceiveComplete,
-  type KivrelDropReceiveReady,
   type KivrelDropSendRequest,
 } from "../../packages/protocol/src/index.js";
 import type { ReceiverConfig } from "./config-store.js";
@@ -19,6 +18,7 @@ import type { DialogService } from "./host/dialogs.js";
 import type { HostWindow } from "./host/host-window.js";
 import type { Ipc } from "./host/ipc.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
+import type { KivrelDropCompleteCallback, KivrelDropReadyCallback } from "./receiver-services.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import type { SendFileParams } from "./tcp-send-client.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
@@ -53,8 +53,8 @@ export interface PhoneConnection {
   socket: { send(data: string): void };
 }
 
-export type ReadyCallback = (payload: KivrelDropReceiveReady["payload"], clientId: string) => void;
-export type CompleteCallback = (payload: KivrelDropReceiveComplete["payload"], clientId: string) => void;
+export type ReadyCallback = KivrelDropReadyCallback;
+export type CompleteCallback = KivrelDropCompleteCallback;
 
 /** What the manager needs of a window: pushes, and its identity for dialogs and drags. */
 export interface TransferWindow {
