@@ -81,10 +81,22 @@ describe("command payload bounds", () => {
     ],
     ["one macro with an empty icon", "macro.save", { macros: [item(), item({ icon: "" })] }, false],
     [
+      "macro with a 200-unit description",
+      "macro.save",
+      { macros: [item({ description: "d".repeat(200) })] },
+      true,
+    ],
+    [
       "macro with a 201-unit description",
       "macro.save",
       { macros: [item({ description: "d".repeat(201) })] },
       false,
+    ],
+    [
+      "macro script of 2000 units",
+      "macro.save",
+      { macros: [item({ action: { type: "script", command: "c".repeat(2000) } })] },
+      true,
     ],
     [
       "macro script of 2001 units",
