@@ -18,7 +18,7 @@ import { createProcessRunner } from "./host/process-runner.js";
 import { createShell, webUrl } from "./host/shell.js";
 import { errorText, logger, type Logger } from "./logger.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
-import type { ConnectionGuard } from "./receiver-services.js";
+import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "./receiver-services.js";
 import type { SettingsActor } from "./settings-policy.js";
 
 type Awaitable<T> = T | Promise<T>;
@@ -89,13 +89,7 @@ export interface MacroRunResult {
 
 export type PowerTimerAction = "sleep" | "shutdown" | "restart" | "lock";
 
-export interface CaptureOptions {
-  displayId?: string;
-  quality?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-  fps?: number;
-}
+export type CaptureOptions = ScreenStreamOptions;
 
 /** What a macro save reports; a thrown error or `{ ok: false }` means the file was not written. */
 export type MacroSaveOutcome = MacroItem[] | { ok: true } | { ok: false; error: string } | void;
@@ -401,8 +395,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     clientId: string,
     guard: ConnectionGuard,
   ): Promise<CommandResponse> {
-    const { action, displayId, quality, maxWidth, maxHeight, fps } = command.payload;
-    switch (action) {
+    switch (command.payload.action) {
       case "list_displays":
         return createCommandAck(command.id, {
           displays: await ports.screenCapture.getAvailableDisplays(guard),
@@ -414,12 +407,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
         // The connection server starts the stream once this reply has gone out.
         return createCommandAck(command.id, { streaming: true });
       case "snapshot": {
-        const options: CaptureOptions = {};
-        if (displayId !== undefined) options.displayId = displayId;
-        if (quality !== undefined) options.quality = quality;
-        if (maxWidth !== undefined) options.maxWidth = maxWidth;
-        if (maxHeight !== undefined) options.maxHeight = maxHeight;
-        if (fps !== undefined) options.fps = fps;
+        const options = screenCaptureOptions(command.payload);
         const frame = await ports.screenCapture.captureFrame(options, false, guard);
         if (!frame) return createCommandError(command.id, "EXECUTION_FAILED", "Failed to capture PC screen");
         return createCommandAck(command.id, { frame });

@@ -17,7 +17,11 @@ import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connec
 import { errorText, logger } from "./logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
-import type { ConnectionGuard, ProximityLockStatus, ScreenStreamOptions } from "./receiver-services.js";
+import {
+  screenCaptureOptions,
+  type ConnectionGuard,
+  type ProximityLockStatus,
+} from "./receiver-services.js";
 
 const REMOTE_COMMAND_PREFIXES = [
   "media.",
@@ -398,13 +402,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       message.payload.action === "start_stream" &&
       response.type === "command.ack"
     ) {
-      const { displayId, quality, maxWidth, maxHeight, fps } = message.payload;
-      const options: ScreenStreamOptions = {};
-      if (displayId !== undefined) options.displayId = displayId;
-      if (quality !== undefined) options.quality = quality;
-      if (maxWidth !== undefined) options.maxWidth = maxWidth;
-      if (maxHeight !== undefined) options.maxHeight = maxHeight;
-      if (fps !== undefined) options.fps = fps;
+      const options = screenCaptureOptions(message.payload);
       const sendFrame = (frame: unknown) => {
         if (guard()) sendJson(socket, frame);
       };

@@ -50,6 +50,17 @@ export interface ScreenStreamOptions {
   fps?: number;
 }
 
+/** The capture options a phone sent, without the keys it left out, so the capture's own defaults hold. */
+export function screenCaptureOptions(payload: ScreenStreamOptions): ScreenStreamOptions {
+  const options: ScreenStreamOptions = {};
+  if (payload.displayId !== undefined) options.displayId = payload.displayId;
+  if (payload.quality !== undefined) options.quality = payload.quality;
+  if (payload.maxWidth !== undefined) options.maxWidth = payload.maxWidth;
+  if (payload.maxHeight !== undefined) options.maxHeight = payload.maxHeight;
+  if (payload.fps !== undefined) options.fps = payload.fps;
+  return options;
+}
+
 export interface ScreenCapturePort {
   startStream(
     clientId: string,
