@@ -1,6 +1,7 @@
 // Start-up and shut-down of the receiver process: the load-time steps, the ready handler,
 // the runtime's creation in its fixed order, both quit handlers and the signal handler.
-import { existsSync, readFileSync, renameSync } from "node:fs";
+import { existsSync, renameSync } from "node:fs";
+import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { extname } from "node:path";
 import { createReceiverConfigStore, getResolvedSettings, type ReceiverConfig } from "./config-store.js";
@@ -156,7 +157,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       writeImageFile: async (filePath) => {
         const mimeType = IMAGE_TYPES[extname(filePath).toLowerCase()];
         if (!mimeType) return false;
-        return (await host.clipboard.writeImage({ data: readFileSync(filePath), mimeType })).ok;
+        return (await host.clipboard.writeImage({ data: await readFile(filePath), mimeType })).ok;
       },
     },
     runner: host.runner,
@@ -523,13 +524,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
   function secondQuitHandler(): void {
     win.isAppQuitting = true;
-    // Each stop runs on its own so one failure does not skip the others.
-    for (const stop of [stopWindowsInputHelperClient]) {
-      try {
-        stop();
-      } catch {
-        // Ignored: the process is quitting.
-      }
+    try {
+      stopWindowsInputHelperClient();
+    } catch {
+      // Ignored: the process is quitting.
     }
   }
 
