@@ -18,7 +18,7 @@ import {
   type ActionResult,
   type SettingsActor,
 } from "./settings-policy.js";
-import type { WindowState } from "./window-host.js";
+import { isUsableWindow, type WindowState } from "./window-host.js";
 
 export const SETTINGS_UNAVAILABLE_MESSAGE = "Receiver settings are unavailable.";
 export const SETTINGS_SAVE_FAILED_MESSAGE = "Unable to save receiver settings.";
@@ -97,9 +97,6 @@ const LOCK_KEYS = [
 ] as const;
 
 const LOGIN_ITEM_OFF: LoginItemSettings = { openAtLogin: false, openAsHidden: false, args: [] };
-
-const usable = (window: HostWindow | null | undefined): window is HostWindow =>
-  Boolean(window && !window.isDestroyed());
 
 const defaultSettings = (): ReceiverSettings => ({ ...DEFAULT_RECEIVER_SETTINGS });
 
@@ -212,7 +209,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
   }
 
   async function chooseDownloadsDirectory(sender: HostWindow | null | undefined): Promise<string | null> {
-    if (!usable(sender)) return null;
+    if (!isUsableWindow(sender)) return null;
     const choice = await deps.showFolderDialog({
       title: DOWNLOADS_DIALOG_TITLE,
       defaultPath: deps.getKivrelRoruzuDownloadsDir(),
@@ -250,7 +247,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
     }
     pointAtDefaultDownloads();
     const window = windowState.mainWindow;
-    if (usable(window)) {
+    if (isUsableWindow(window)) {
       deps.updateWindowTitleBarOverlay(window, "light");
       void deps
         .scheduleRefreshQrWindow(window)
@@ -293,7 +290,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
       pointAtDefaultDownloads();
       windowState.currentActiveTab = "dashboard";
       const window = windowState.mainWindow;
-      if (usable(window)) {
+      if (isUsableWindow(window)) {
         deps.updateWindowTitleBarOverlay(window, "light");
         await deps.scheduleRefreshQrWindow(window);
       }

@@ -21,7 +21,7 @@ import {
 } from "./qr-payload.js";
 import type { DisplayedClient, ReceiverState } from "./receiver-state.js";
 import type { TrustedDeviceSummary } from "./trusted-devices.js";
-import { setActiveTab as setWindowTab, type WindowState } from "./window-host.js";
+import { isUsableWindow, setActiveTab as setWindowTab, type WindowState } from "./window-host.js";
 
 /** How long the window keeps showing a phone after the last one has left. */
 export const OFFLINE_GRACE_MS = 20_000;
@@ -104,9 +104,6 @@ export interface WindowBridge {
   deletePairedDevice(clientId: unknown): void;
 }
 
-const usable = (window: HostWindow | null | undefined): window is HostWindow =>
-  Boolean(window && !window.isDestroyed());
-
 function codeUpdateFrom(model: PairingCodeFields): PairingCodeUpdate {
   const update: PairingCodeUpdate = {};
   for (const key of ["qrDataUrl", "expiresAt", "host", "port", "pinCode", "errorMessage"] as const) {
@@ -130,7 +127,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   const startTimer = (callback: () => void, ms: number) => (deps.setTimeout ?? setTimeout)(callback, ms);
   const stopTimer = (handle: TimerHandle) => (deps.clearTimeout ?? clearTimeout)(handle);
 
-  const mainWindow = () => (usable(windowState.mainWindow) ? windowState.mainWindow : null);
+  const mainWindow = () => (isUsableWindow(windowState.mainWindow) ? windowState.mainWindow : null);
 
   function listDevices(): TrustedDeviceSummary[] {
     return state.globalTrustedDeviceStore?.listDevices() ?? state.pairingManager?.listTrustedDevices() ?? [];
@@ -190,7 +187,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   async function refreshPairingCodeInPlace(targetWindow?: HostWindow | null): Promise<void> {
     // Dropped first, whatever follows: the old code must stop pairing at once.
     state.pairingManager?.clearActiveQrPayload();
-    const window = usable(targetWindow) ? targetWindow : mainWindow();
+    const window = isUsableWindow(targetWindow) ? targetWindow : mainWindow();
     if (!window) return;
     try {
       const model = await deps.createReceiverAppViewModel();

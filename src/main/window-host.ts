@@ -32,6 +32,11 @@ export const windowState: WindowState = {
   isManualUpdateCheck: false,
 };
 
+/** A window that is there and not yet destroyed. */
+export function isUsableWindow(window: HostWindow | null | undefined): window is HostWindow {
+  return Boolean(window && !window.isDestroyed());
+}
+
 /** The page's tab report: a known tab id becomes the tab of the next full render. */
 export function setActiveTab(tab: unknown, state: WindowState = windowState): void {
   if (typeof tab === "string" && (WINDOW_TABS as readonly string[]).includes(tab)) {

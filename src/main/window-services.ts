@@ -7,7 +7,7 @@ import type { MenuItem, MenuService, MessageBoxOptions } from "./host/menu.js";
 import type { TrayHandle, TrayService } from "./host/tray.js";
 import type { UpdateInfo, UpdaterService } from "./host/updater.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
-import { receiverAppName, type WindowState } from "./window-host.js";
+import { isUsableWindow, receiverAppName, type WindowState } from "./window-host.js";
 
 /** Store product id of the receiver; a setting of the build. */
 export const MS_STORE_PRODUCT_ID = process.env.KIVREL_RORUZU_STORE_PRODUCT_ID ?? "9NKIVRELRORUZU";
@@ -78,9 +78,6 @@ export interface WindowServices {
   openStorePage(): Promise<void>;
 }
 
-const usable = (window: HostWindow | null | undefined): window is HostWindow =>
-  Boolean(window && !window.isDestroyed());
-
 /** The updater call's failure text, or null once it went through; a throw counts as a failure. */
 async function failureOf(call: () => Promise<HostResult<unknown>>): Promise<string | null> {
   try {
@@ -96,9 +93,9 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   const log = deps.logger ?? defaultLogger;
   const setTimer = deps.setTimer ?? ((callback, ms) => setTimeout(callback, ms));
   const push = (window: HostWindow | null | undefined, channel: string, ...args: unknown[]) => {
-    if (usable(window)) window.send(channel, ...args);
+    if (isUsableWindow(window)) window.send(channel, ...args);
   };
-  const mainWindow = (): HostWindow | null => (usable(state.mainWindow) ? state.mainWindow : null);
+  const mainWindow = (): HostWindow | null => (isUsableWindow(state.mainWindow) ? state.mainWindow : null);
 
   /** Runs a menu or tray action so that a throw or a rejection is logged, never left loose. */
   function act(label: string, action: () => unknown): () => void {
@@ -177,7 +174,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   }
 
   function showWindowMenu(sender: HostWindow | null): void {
-    if (!usable(sender)) return;
+    if (!isUsableWindow(sender)) return;
     const items: MenuItem[] = [
       { label: "Settings", click: () => push(sender, CHANNELS.pushes.openSettings) },
       { type: "separator" },
@@ -201,7 +198,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
 
   function showBox(target: HostWindow | null, options: MessageBoxOptions) {
     // A box sent to a window without an open page would never be seen; a desktop notice is.
-    return deps.menu.showMessageBox(usable(target) && target.hasPage() ? target : null, options);
+    return deps.menu.showMessageBox(isUsableWindow(target) && target.hasPage() ? target : null, options);
   }
 
   function showUpdateError(target: HostWindow | null, message: string, fallback: string): void {
@@ -299,7 +296,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
   }
 
   async function handleCheckForUpdates(manual: boolean, target: HostWindow | null): Promise<void> {
-    const window = usable(target) ? target : mainWindow();
+    const window = isUsableWindow(target) ? target : mainWindow();
     if (deps.isStorePackage()) {
       // The store check runs on by itself and reports to the window.
       void Promise.resolve(deps.checkStoreVersion?.(manual, window)).catch(() => {});
