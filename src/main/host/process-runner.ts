@@ -56,14 +56,14 @@ export interface ProcessRunnerDeps {
 
 const DEFAULT_MAX_BUFFER = 32 * 1024 * 1024;
 const DEFAULT_CLOSE_GRACE_MS = 2_000;
-// Shells report "command not found" this way: POSIX sh and cmd.exe.
-const SHELL_NOT_FOUND_CODES = new Set([127, 9009]);
 
 export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner {
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? logger;
   const closeGraceMs = deps.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
   const isWindows = platform === "win32";
+  // What the shell answers for a command it cannot find: cmd.exe 9009, POSIX sh 127.
+  const shellNotFoundCode = isWindows ? 9009 : 127;
 
   function killTree(child: ChildProcess, grouped: boolean): void {
     const pid = child.pid;
@@ -155,10 +155,8 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
         if (failure) {
           error = failure.message;
           notFound = failure.code === "ENOENT" && !(await cwdMissing(options.cwd));
-        } else if (shell && !isWindows && exitCode !== null && SHELL_NOT_FOUND_CODES.has(exitCode)) {
-          notFound = exitCode === 127;
-        } else if (shell && isWindows && exitCode === 9009) {
-          notFound = true;
+        } else if (shell) {
+          notFound = exitCode === shellNotFoundCode;
         }
         if (overflow) error = "maxBuffer exceeded";
         else if (timedOut) error = `timed out after ${timeoutMs} ms`;
