@@ -74,12 +74,16 @@ function checkLength(name: string, bytes: Uint8Array, length: number): void {
   if (bytes.length !== length) throw new RangeError(`${name} must be ${length} bytes`);
 }
 
-/** The 64-byte HMAC message, always over this side's own MAGIC and VERSION. */
-export function encodeHmacFields(fields: HmacFields): Buffer {
+function checkHmacFields(fields: HmacFields): void {
   checkU64("fileSize", fields.fileSize);
   checkU64("resumeOffset", fields.resumeOffset);
   checkU64("timestamp", fields.timestamp);
   checkLength("sha256Bytes", fields.sha256Bytes, SHA256_LENGTH);
+}
+
+/** The 64-byte HMAC message, always over this side's own MAGIC and VERSION. */
+export function encodeHmacFields(fields: HmacFields): Buffer {
+  checkHmacFields(fields);
   const block = Buffer.alloc(HMAC_FIELDS_LENGTH);
   block.writeUInt32BE(MAGIC, 0);
   block.writeUInt32BE(VERSION, 4);
@@ -96,10 +100,7 @@ export function transferHeaderLength(fnLen: number): number {
 
 /** Builds a complete header with this side's MAGIC and VERSION and a zero reserved field. */
 export function encodeTransferHeader(input: TransferHeaderInput): Buffer {
-  checkU64("fileSize", input.fileSize);
-  checkU64("resumeOffset", input.resumeOffset);
-  checkU64("timestamp", input.timestamp);
-  checkLength("sha256Bytes", input.sha256Bytes, SHA256_LENGTH);
+  checkHmacFields(input);
   checkLength("hmac", input.hmac, HMAC_LENGTH);
   const name = typeof input.filename === "string" ? Buffer.from(input.filename, "utf8") : input.filename;
   const header = Buffer.alloc(transferHeaderLength(name.length));
