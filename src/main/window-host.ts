@@ -4,6 +4,7 @@ import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostWindow, HostWindowOptions, TitleBarOverlay } from "./host/host-window.js";
+import { webUrl } from "./host/shell.js";
 import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
 
 export const receiverAppName = "Kivrel Roruzu";
@@ -135,15 +136,6 @@ export interface WindowHost {
 const DARK_SYMBOLS = "#f8fafc";
 const LIGHT_SYMBOLS = "#0f172a";
 
-function isWebAddress(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === "http:" || protocol === "https:";
-  } catch {
-    return false;
-  }
-}
-
 export function createWindowHost<ViewModel>(ctx: WindowHostContext<ViewModel>): WindowHost {
   const state = ctx.state ?? windowState;
   const log = ctx.logger ?? defaultLogger;
@@ -193,7 +185,7 @@ export function createWindowHost<ViewModel>(ctx: WindowHostContext<ViewModel>): 
       print(`[Renderer Log ${level}] ${message} (${line})`);
     });
     window.on("external-url", (url) => {
-      if (!isWebAddress(url)) return;
+      if (webUrl(url) === null) return;
       Promise.resolve()
         .then(() => ctx.openExternal(url))
         .catch((err: unknown) => log.warn("[WindowHost] Could not open a link", { error: errorText(err) }));
