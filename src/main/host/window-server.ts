@@ -4,6 +4,7 @@ import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, constants as fsConstants, createWriteStream, openSync, writeSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
@@ -183,6 +184,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   let server: Server | null = null;
   let urlFileWrites: Promise<void> = Promise.resolve();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
+  const sockets = new Set<Socket>();
 
   const host = () => `127.0.0.1:${port}`;
   const origin = () => `http://${host()}`;
@@ -416,6 +418,12 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       // Files staged by an earlier run are not needed any more.
       await rm(stagingDir, { recursive: true, force: true });
       const s = createServer(handleRequest);
+      // Every socket, also one taken over by an upgrade still in its handshake, which neither
+      // the WebSocket server nor the HTTP server would close.
+      s.on("connection", (socket: Socket) => {
+        sockets.add(socket);
+        socket.once("close", () => sockets.delete(socket));
+      });
       s.on("upgrade", handleUpgrade);
       s.on("clientError", (_err, socket) => socket.destroy());
       await new Promise<void>((resolve, reject) => {
@@ -438,8 +446,10 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       const s = server;
       server = null;
       if (s) {
+        const closed = new Promise<void>((resolve) => s.close(() => resolve()));
         s.closeAllConnections();
-        await new Promise<void>((resolve) => s.close(() => resolve()));
+        for (const socket of sockets) socket.destroy();
+        await closed;
       }
       await urlFileWrites;
     },

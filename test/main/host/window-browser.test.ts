@@ -21,6 +21,7 @@ import {
   launchBrowser,
   newLoopbackContext,
   type TestLauncher,
+  closeContext,
 } from "./support/browser.js";
 
 function doc(body: string, head = ""): string {
@@ -87,8 +88,9 @@ describeWithBrowser("window host in Chromium", () => {
     serverWarnings = [];
   });
   afterEach(async () => {
-    await context.close();
+    // The server first: it drops every page connection, so no page is left waiting on it.
     await server?.close();
+    await closeContext(context);
     await rm(dir, { recursive: true, force: true });
   });
 

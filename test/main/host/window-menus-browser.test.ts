@@ -15,6 +15,7 @@ import {
   describeWithBrowser,
   launchBrowser,
   newLoopbackContext,
+  closeContext,
 } from "./support/browser.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
@@ -63,7 +64,7 @@ describeWithBrowser("menus and boxes in the window's page", () => {
   });
 
   afterEach(async () => {
-    await context.close();
+    await closeContext(context);
     await server.close();
     await rm(dir, { recursive: true, force: true });
   });
@@ -83,7 +84,11 @@ describeWithBrowser("menus and boxes in the window's page", () => {
 
     const shown = page.getByRole("menu");
     await shown.waitFor();
-    expect(await shown.getByRole("menuitem").allTextContents()).toEqual(["Settings", "Not now", "<b>Exit</b>"]);
+    expect(await shown.getByRole("menuitem").allTextContents()).toEqual([
+      "Settings",
+      "Not now",
+      "<b>Exit</b>",
+    ]);
     expect(await shown.getByRole("separator").count()).toBe(1);
     expect(await shown.getByRole("menuitem", { name: "Not now" }).isDisabled()).toBe(true);
     const where = await shown.boundingBox();
@@ -144,7 +149,11 @@ describeWithBrowser("menus and boxes in the window's page", () => {
     await page.getByRole("button", { name: "No" }).click();
     await expect(offer).resolves.toEqual({ response: 1, answered: true });
 
-    const ignored = menu.showMessageBox(win, { title: "Update Ready", message: "Restart?", buttons: ["Restart", "Later"] });
+    const ignored = menu.showMessageBox(win, {
+      title: "Update Ready",
+      message: "Restart?",
+      buttons: ["Restart", "Later"],
+    });
     await page.getByRole("alertdialog").waitFor();
     await page.keyboard.press("Escape");
     await expect(ignored).resolves.toEqual({ response: -1, answered: false });

@@ -19,6 +19,7 @@ import {
   describeWithBrowser,
   launchBrowser,
   newLoopbackContext,
+  closeContext,
 } from "../../main/host/support/browser.js";
 
 const RUNTIME = [
@@ -72,7 +73,7 @@ describeWithBrowser("page runtime in Chromium", () => {
     tab = await context.newPage();
   });
   afterEach(async () => {
-    await context.close();
+    await closeContext(context);
   });
 
   it("keeps values in memory when page storage is refused, and a new page starts empty", async () => {

@@ -91,3 +91,17 @@ export function createTestLauncher(): TestLauncher {
     },
   };
 }
+
+/**
+ * Closes a browser context without letting a page that Chromium is still tearing down hold the
+ * suite: under heavy load the close can stall long after every page is gone. The browser itself
+ * is closed (killed if need be) after the file.
+ */
+export async function closeContext(context: BrowserContext, limitMs = 10_000): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  await Promise.race([
+    context.close().catch(() => undefined),
+    new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs))),
+  ]);
+  clearTimeout(timer);
+}
