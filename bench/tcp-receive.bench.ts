@@ -10,10 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { encodeTransferHeader } from "../packages/protocol/src/tcp.js";
-import { createReceiverConfigStore } from "../src/main/config-store.js";
-import { computeHMAC } from "../src/main/hmac.js";
-import { createTcpTransferServer } from "../src/main/tcp-transfer-server.js";
-import type { TransferHistoryEntry } from "../src/main/transfer-history.js";
+import { createReceiverConfigStore } from "../src/main/core/config-store.js";
+import { computeHMAC } from "../src/main/transfer/hmac.js";
+import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
+import type { TransferHistoryEntry } from "../src/main/transfer/transfer-history.js";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;

@@ -12,7 +12,7 @@ import { createShell } from "./host/shell.js";
 import { createTrayService } from "./host/tray.js";
 import { createUpdater } from "./host/updater.js";
 import { createWindowServer } from "./host/window-server.js";
-import { errorText, logger } from "./logger.js";
+import { errorText, logger } from "./core/logger.js";
 import { createReceiverMain } from "./startup.js";
 
 // A stray rejection is logged, never allowed to end the receiver.

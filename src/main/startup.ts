@@ -4,7 +4,7 @@ import { existsSync, renameSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { extname } from "node:path";
-import { createReceiverConfigStore, getResolvedSettings, type ReceiverConfig } from "./config-store.js";
+import { createReceiverConfigStore, getResolvedSettings, type ReceiverConfig } from "./core/config-store.js";
 import {
   disconnectClient,
   getActiveConnectedClients,
@@ -13,15 +13,15 @@ import {
   registerKivrelDropReadyCallback,
   unregisterKivrelDropCompleteCallback,
   unregisterKivrelDropReadyCallback,
-} from "./connection-registry.js";
-import { createCommandHandler } from "./command-handler.js";
-import { getPlatformController, lockScreenNow } from "./platform/index.js";
-import { stopWindowsInputHelperClient } from "./platform/windows/input-helper-client.js";
-import { createContextMenuRegistry } from "./context-menu-registry.js";
-import { createFileActions } from "./downloads-actions.js";
-import { createDownloadsDirResolver } from "./downloads-dir.js";
-import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
-import { createFirewallHelper } from "./firewall-helper.js";
+} from "./core/connection-registry.js";
+import { createCommandHandler } from "./control/command-handler.js";
+import { getPlatformController, lockScreenNow } from "./control/platform/index.js";
+import { stopWindowsInputHelperClient } from "./control/platform/windows/input-helper-client.js";
+import { createContextMenuRegistry } from "./transfer/context-menu-registry.js";
+import { createFileActions } from "./transfer/downloads-actions.js";
+import { createDownloadsDirResolver } from "./transfer/downloads-dir.js";
+import { createFileTransferManager, registerFileTransferWindowRequests } from "./transfer/file-transfer-manager.js";
+import { createFirewallHelper } from "./core/firewall-helper.js";
 import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "./host/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
@@ -35,26 +35,26 @@ import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
 import type { WindowServer } from "./host/window-server.js";
-import { createLanDiscoveryService } from "./lan-discovery.js";
-import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
-import { startDiscovery, stopDiscovery } from "./mdns-discovery.js";
-import { getLocalNetworkInfo } from "./network.js";
-import { createPairingManager, getReceiverVersion } from "./pairing.js";
-import { createQrPayload, createServerId, encodeQrPayload, isQrPayloadCurrentlyValid } from "./qr-payload.js";
-import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
-import { createReceiverState, type ReceiverState } from "./receiver-state.js";
-import { createCommandLineSender } from "./send-files.js";
-import { createSendClient } from "./tcp-send-client.js";
-import { createTcpTransferServer } from "./tcp-transfer-server.js";
-import { createTransferHistory } from "./transfer-history.js";
-import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
-import { createReceiverAppViewModel } from "./view-model.js";
-import { getReceiverPort, startReceiverWebSocketServer } from "./websocket-server.js";
-import { createWindowHost, windowState, type WindowState } from "./window-host.js";
-import { createWindowServices, isWindowsStorePackage } from "./window-services.js";
+import { createLanDiscoveryService } from "./core/lan-discovery.js";
+import { errorText, logger as defaultLogger, type Logger } from "./core/logger.js";
+import { startDiscovery, stopDiscovery } from "./core/mdns-discovery.js";
+import { getLocalNetworkInfo } from "./core/network.js";
+import { createPairingManager, getReceiverVersion } from "./core/pairing.js";
+import { createQrPayload, createServerId, encodeQrPayload, isQrPayloadCurrentlyValid } from "./core/qr-payload.js";
+import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
+import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
+import { createCommandLineSender } from "./transfer/send-files.js";
+import { createSendClient } from "./transfer/tcp-send-client.js";
+import { createTcpTransferServer } from "./transfer/tcp-transfer-server.js";
+import { createTransferHistory } from "./transfer/transfer-history.js";
+import { createTrustedDeviceStore, type TrustedDeviceStore } from "./core/trusted-devices.js";
+import { createReceiverAppViewModel } from "./window/view-model.js";
+import { getReceiverPort, startReceiverWebSocketServer } from "./core/websocket-server.js";
+import { createWindowHost, windowState, type WindowState } from "./window/window-host.js";
+import { createWindowServices, isWindowsStorePackage } from "./window/window-services.js";
 import { renderReceiverAppHtml, RECEIVER_STYLES } from "../renderer/index.js";
-import { createWindowBridge } from "./window-bridge.js";
-import { createSettingsService } from "./settings-service.js";
+import { createWindowBridge } from "./window/window-bridge.js";
+import { createSettingsService } from "./core/settings-service.js";
 
 export const APP_USER_MODEL_ID = "com.kivrelremote.receiver";
 

@@ -2,17 +2,17 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { createReceiverConfigStore } from "../../src/main/config-store.js";
-import { createPairingManager } from "../../src/main/pairing.js";
-import { createQrPayload, createServerId } from "../../src/main/qr-payload.js";
-import { createTrustedDeviceStore } from "../../src/main/trusted-devices.js";
+import { createReceiverConfigStore } from "../../src/main/core/config-store.js";
+import { createPairingManager } from "../../src/main/core/pairing.js";
+import { createQrPayload, createServerId } from "../../src/main/core/qr-payload.js";
+import { createTrustedDeviceStore } from "../../src/main/core/trusted-devices.js";
 import {
   disconnectClient,
   getActiveConnectedClients,
   getPrimaryActiveClient,
   startReceiverWebSocketServer,
   type ReceiverWebSocketServer,
-} from "../../src/main/websocket-server.js";
+} from "../../src/main/core/websocket-server.js";
 import { connectPhone } from "../support/phone-client.js";
 import { captureLogs } from "../support/receiver-harness.js";
 

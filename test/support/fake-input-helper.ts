@@ -2,7 +2,7 @@
 // every line it reads and answers as the test tells it.
 import { chmod, mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { HelperLocation } from "../../src/main/platform/windows/input-helper-client.js";
+import type { HelperLocation } from "../../src/main/control/platform/windows/input-helper-client.js";
 
 export interface HelperReply {
   /** Written at once; "OK\n" when neither this nor another action is given. */

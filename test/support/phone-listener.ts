@@ -15,7 +15,7 @@ import {
   transferHeaderLength,
   type TransferHeader,
 } from "../../packages/protocol/src/tcp.js";
-import { verifyHMAC } from "../../src/main/hmac.js";
+import { verifyHMAC } from "../../src/main/transfer/hmac.js";
 
 export interface ReceivedTransfer {
   readonly socket: net.Socket;

@@ -3,22 +3,22 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCommandAck, type MacroItem } from "../../packages/protocol/src/index.js";
-import { createReceiverConfigStore, type ReceiverConfigStore } from "../../src/main/config-store.js";
-import { logger } from "../../src/main/logger.js";
-import { createConnectionRegistry, type ConnectionRegistry } from "../../src/main/connection-registry.js";
+import { createReceiverConfigStore, type ReceiverConfigStore } from "../../src/main/core/config-store.js";
+import { logger } from "../../src/main/core/logger.js";
+import { createConnectionRegistry, type ConnectionRegistry } from "../../src/main/core/connection-registry.js";
 import {
   createPairingManager,
   type PairingManager,
   type PairingManagerOptions,
-} from "../../src/main/pairing.js";
-import { createQrPayload } from "../../src/main/qr-payload.js";
-import type { ProximityLockStatus, ReceiverServices } from "../../src/main/receiver-services.js";
-import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../src/main/trusted-devices.js";
+} from "../../src/main/core/pairing.js";
+import { createQrPayload } from "../../src/main/core/qr-payload.js";
+import type { ProximityLockStatus, ReceiverServices } from "../../src/main/core/receiver-services.js";
+import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../src/main/core/trusted-devices.js";
 import {
   startReceiverWebSocketServer,
   type ReceiverWebSocketServer,
   type ReceiverWebSocketServerOptions,
-} from "../../src/main/websocket-server.js";
+} from "../../src/main/core/websocket-server.js";
 import { connectPhone, uniqueLocalAddress, type PhoneClient } from "./phone-client.js";
 
 export const SERVER_ID = "desktop-11111111-2222-4333-8444-555555555555";

@@ -1,4 +1,4 @@
-import type { Logger } from "../logger.js";
+import type { Logger } from "../core/logger.js";
 
 /** Outcome of a host operation; failures travel as values, never as exceptions. */
 export type HostResult<T = undefined> =

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { errorText, logger, type Logger } from "../logger.js";
+import { errorText, logger, type Logger } from "../core/logger.js";
 import { HOST_PUSH_CHANNELS } from "./channels.js";
 import type { NotificationService } from "./notifications.js";
 

@@ -1,4 +1,4 @@
-import { logger, type Logger } from "../logger.js";
+import { logger, type Logger } from "../core/logger.js";
 import { createWarnOnce, failure, type HostResult } from "./host-result.js";
 
 export interface DisplayBounds {

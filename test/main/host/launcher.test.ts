@@ -3,7 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createBrowserLauncher, findProgram } from "../../../src/main/host/launcher.js";
-import type { Logger } from "../../../src/main/logger.js";
+import type { Logger } from "../../../src/main/core/logger.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const URL_WITH_SHELL_SIGNS = "http://127.0.0.1:1/w/main/open?t=a&b;c$(touch x)";

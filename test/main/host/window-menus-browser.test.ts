@@ -8,8 +8,8 @@ import { CHANNELS } from "../../../src/main/host/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createMenuService, type MenuService } from "../../../src/main/host/menu.js";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
-import type { Logger } from "../../../src/main/logger.js";
-import { createHtmlDataUrl } from "../../../src/main/window-host.js";
+import type { Logger } from "../../../src/main/core/logger.js";
+import { createHtmlDataUrl } from "../../../src/main/window/window-host.js";
 import {
   createTestLauncher,
   describeWithBrowser,

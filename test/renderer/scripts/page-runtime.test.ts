@@ -13,7 +13,7 @@ import {
   mainBridgeScript,
   safeStorageScript,
 } from "../../../src/renderer/scripts/page-runtime.js";
-import { createHtmlDataUrl } from "../../../src/main/window-host.js";
+import { createHtmlDataUrl } from "../../../src/main/window/window-host.js";
 import {
   createTestLauncher,
   describeWithBrowser,

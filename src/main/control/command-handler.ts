@@ -1,0 +1,477 @@
+import { randomUUID } from "node:crypto";
+import {
+  createCommandAck,
+  createCommandError,
+  PROTOCOL_VERSION,
+  type AppLaunchCommand,
+  type CommandResponse,
+  type DisplayInfo,
+  type KeyboardComboCommand,
+  type MacroAction,
+  type MacroItem,
+  type ProtocolMessage,
+  type ScreenFrame,
+} from "../../../packages/protocol/src/index.js";
+import type { HostResult } from "../host/host-result.js";
+import { createClipboard } from "../host/clipboard.js";
+import { createProcessRunner } from "../host/process-runner.js";
+import { createShell, webUrl } from "../host/shell.js";
+import { errorText, logger, type Logger } from "../core/logger.js";
+import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
+import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "../core/receiver-services.js";
+import type { SettingsActor } from "../core/settings-policy.js";
+
+type Awaitable<T> = T | Promise<T>;
+type CommandOf<Prefix extends string> = Extract<ProtocolMessage, { type: `${Prefix}${string}` }>;
+
+export type MediaFamilyCommand = CommandOf<"media.">;
+export type PresentationFamilyCommand = CommandOf<"presentation.">;
+export type MouseFamilyCommand = CommandOf<"mouse.">;
+export type KeyboardFamilyCommand = CommandOf<"keyboard.">;
+export type SystemFamilyCommand = CommandOf<"system.">;
+export type ClipboardFamilyCommand = CommandOf<"clipboard.">;
+export type AppFamilyCommand = CommandOf<"app.">;
+export type MacroFamilyCommand = Extract<ProtocolMessage, { type: "macro.save" | "macro.execute" }>;
+export type ScreenCaptureFamilyCommand = Extract<ProtocolMessage, { type: "screen.capture" }>;
+
+/** The guard of one prefix family, so that the guard and its type name the prefix once. */
+const inFamily =
+  <Prefix extends string>(prefix: Prefix) =>
+  (command: ProtocolMessage): command is CommandOf<Prefix> =>
+    command.type.startsWith(prefix);
+
+export const isMediaCommand = inFamily("media.");
+export const isPresentationCommand = inFamily("presentation.");
+export const isMouseCommand = inFamily("mouse.");
+export const isKeyboardCommand = inFamily("keyboard.");
+export const isSystemCommand = inFamily("system.");
+export const isClipboardCommand = inFamily("clipboard.");
+export const isAppCommand = inFamily("app.");
+export const isMacroCommand = (command: ProtocolMessage): command is MacroFamilyCommand =>
+  command.type === "macro.save" || command.type === "macro.execute";
+export const isScreenCaptureCommand = (command: ProtocolMessage): command is ScreenCaptureFamilyCommand =>
+  command.type === "screen.capture";
+
+export const MEDIA_REFRESH_DELAY_MS = 200;
+const PASTE_KEY_CODES = [17, 86];
+const UNRECOGNISED_MESSAGE = "Command type not recognized or supported by receiver.";
+
+/** A key combination the receiver presses on its own behalf; never validated. */
+export function createInternalKeyboardCombo(keyCodes: number[]): KeyboardComboCommand {
+  return {
+    id: randomUUID(),
+    type: "keyboard.combo",
+    protocolVersion: PROTOCOL_VERSION,
+    timestamp: Date.now(),
+    payload: { keyCodes },
+  };
+}
+
+/** The lock settings a phone may change, only the keys it sent. */
+export interface ProximitySettingsPatch {
+  proximityLockEnabled?: boolean;
+  proximityLockTimeoutSec?: number;
+  proximityLockAlarmSoundEnabled?: boolean;
+  inactivityLockEnabled?: boolean;
+  inactivityLockTimeoutSec?: number;
+}
+
+export interface AppListEntry {
+  id: string;
+  name: string;
+  icon: string;
+}
+
+export interface MacroRunResult {
+  ok: boolean;
+  error?: string;
+}
+
+export type PowerTimerAction = "sleep" | "shutdown" | "restart" | "lock";
+
+export type CaptureOptions = ScreenStreamOptions;
+
+/** What a macro save reports; a thrown error or `{ ok: false }` means the file was not written. */
+export type MacroSaveOutcome = MacroItem[] | { ok: true } | { ok: false; error: string } | void;
+
+/** The services behind the commands; start-up passes the real ones. */
+export interface CommandHandlerPorts {
+  getPlatformController(): PlatformController;
+  mediaTracker: { broadcastCurrentMediaState(): Awaitable<unknown> };
+  laser: {
+    setLaserActive(
+      clientId: string,
+      active: boolean,
+      mode: "dot" | "spotlight" | undefined,
+      color: string | undefined,
+      guard: ConnectionGuard,
+    ): void;
+    recenterLaser(clientId: string): void;
+  };
+  powerTimer: {
+    startPowerTimer(action: PowerTimerAction, minutes: number): Awaitable<unknown>;
+    pausePowerTimer(): Awaitable<unknown>;
+    resumePowerTimer(): Awaitable<unknown>;
+    cancelPowerTimer(): Awaitable<unknown>;
+  };
+  updateReceiverSettings(
+    partialSettings: ProximitySettingsPatch,
+    actor: SettingsActor,
+  ): Awaitable<ActionResult>;
+  proximityLock: { playAlarmSoundDirect(): unknown };
+  clipboardSync: {
+    handleIncomingMobileClipboard(text: string): Awaitable<unknown>;
+    getLatestItem(): Awaitable<{ text: string } | null | undefined>;
+  };
+  apps: {
+    getInstalledAppsList(): Promise<AppListEntry[]>;
+    /** The whole reply to "app.launch", with its 500 ms rule. */
+    handleAppLaunch(command: AppLaunchCommand): Promise<CommandResponse>;
+  };
+  macros: {
+    saveMacrosToDisk(macros: MacroItem[]): Awaitable<MacroSaveOutcome>;
+    getStoredMacros(): MacroItem[];
+  };
+  macroRunner: {
+    executeMacroAction(action: MacroAction, controller: PlatformController): Promise<MacroRunResult>;
+  };
+  screenCapture: {
+    getAvailableDisplays(guard: ConnectionGuard): Promise<DisplayInfo[]>;
+    stopStream(clientId: string): Awaitable<unknown>;
+    captureFrame(
+      options: CaptureOptions,
+      isStream: boolean,
+      guard: ConnectionGuard,
+    ): Promise<ScreenFrame | null | undefined>;
+  };
+  /** The system clipboard's plain text. */
+  systemClipboard: { readText(): Promise<HostResult<string>> };
+  /** Opens a web address with the system's handler; http and https only. */
+  shell: { openExternal(url: string): Promise<HostResult> };
+  log?: Logger;
+}
+
+/** Raised by a stand-in for a service that is not wired; answered as a failed command. */
+export class ServiceUnavailableError extends Error {
+  override readonly name = "Error";
+}
+
+const unavailable = (feature: string) => (): never => {
+  throw new ServiceUnavailableError(`${feature} is not available yet.`);
+};
+
+/** Stand-ins for services that are not wired yet; each says so instead of pretending. */
+export function createStandInCommandPorts(): CommandHandlerPorts {
+  let host:
+    { clipboard: ReturnType<typeof createClipboard>; shell: ReturnType<typeof createShell> } | undefined;
+  const hostServices = () => {
+    if (!host) {
+      const runner = createProcessRunner();
+      host = { clipboard: createClipboard({ runner }), shell: createShell({ runner }) };
+    }
+    return host;
+  };
+  return {
+    getPlatformController,
+    mediaTracker: { broadcastCurrentMediaState: () => undefined },
+    laser: {
+      setLaserActive: unavailable("The laser pointer"),
+      recenterLaser: unavailable("The laser pointer"),
+    },
+    powerTimer: {
+      startPowerTimer: unavailable("The power timer"),
+      pausePowerTimer: unavailable("The power timer"),
+      resumePowerTimer: unavailable("The power timer"),
+      cancelPowerTimer: unavailable("The power timer"),
+    },
+    updateReceiverSettings: () => ({
+      ok: false,
+      code: "EXECUTION_FAILED",
+      message: "Changing the lock settings from a phone is not available yet.",
+    }),
+    proximityLock: { playAlarmSoundDirect: unavailable("The proximity alarm") },
+    clipboardSync: {
+      handleIncomingMobileClipboard: unavailable("Clipboard sync"),
+      getLatestItem: () => null,
+    },
+    apps: {
+      getInstalledAppsList: unavailable("The installed-apps list"),
+      handleAppLaunch: unavailable("App launch"),
+    },
+    macros: { saveMacrosToDisk: unavailable("The macro store"), getStoredMacros: () => [] },
+    macroRunner: { executeMacroAction: unavailable("Running macros") },
+    screenCapture: {
+      getAvailableDisplays: unavailable("Screen capture"),
+      stopStream: () => undefined,
+      captureFrame: unavailable("Screen capture"),
+    },
+    systemClipboard: { readText: () => hostServices().clipboard.readText() },
+    shell: { openExternal: (url) => hostServices().shell.openExternal(url) },
+  };
+}
+
+/** The failure as the phone reads it: an exception's kind, ": " and its message. */
+function failureText(error: unknown): string {
+  return String(error);
+}
+
+function hostFailureText(result: { error: string }): string {
+  return failureText(new Error(result.error));
+}
+
+function isFailedSave(outcome: MacroSaveOutcome): outcome is { ok: false; error: string } {
+  return typeof outcome === "object" && outcome !== null && !Array.isArray(outcome) && outcome.ok === false;
+}
+
+export interface CommandHandler {
+  handleAuthenticatedCommand(
+    command: ProtocolMessage,
+    clientId: string,
+    guard: ConnectionGuard,
+  ): Promise<CommandResponse>;
+}
+
+export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {}): CommandHandler {
+  const ports: CommandHandlerPorts = { ...createStandInCommandPorts(), ...overrides };
+  const log = ports.log ?? logger;
+
+  const replyFor = (id: string, result: ActionResult): CommandResponse =>
+    result.ok ? createCommandAck(id) : createCommandError(id, result.code, result.message);
+
+  function scheduleMediaRefresh(): void {
+    setTimeout(() => {
+      Promise.resolve()
+        .then(() => ports.mediaTracker.broadcastCurrentMediaState())
+        .catch(() => undefined);
+    }, MEDIA_REFRESH_DELAY_MS);
+  }
+
+  function runLaser(
+    command: Extract<ProtocolMessage, { type: "presentation.laser" }>,
+    clientId: string,
+    guard: ConnectionGuard,
+  ) {
+    const { active, recenter, mode, color } = command.payload;
+    try {
+      if (active !== undefined) ports.laser.setLaserActive(clientId, active, mode, color, guard);
+      if (recenter === true) ports.laser.recenterLaser(clientId);
+    } catch (error) {
+      if (error instanceof ServiceUnavailableError) throw error;
+      // Whatever the overlay did, the phone gets its acknowledgement.
+      log.warn("Laser overlay command failed", { clientId, error: errorText(error) });
+    }
+  }
+
+  async function handleSystem(
+    command: SystemFamilyCommand,
+    clientId: string,
+    controller: PlatformController,
+  ): Promise<CommandResponse> {
+    switch (command.type) {
+      case "system.power_timer": {
+        const { action, minutes, control } = command.payload;
+        if (control === "pause") await ports.powerTimer.pausePowerTimer();
+        else if (control === "resume") await ports.powerTimer.resumePowerTimer();
+        else if (control === "cancel" || minutes <= 0) await ports.powerTimer.cancelPowerTimer();
+        else await ports.powerTimer.startPowerTimer(action, minutes);
+        return createCommandAck(command.id);
+      }
+      case "system.lock":
+        return replyFor(command.id, await controller.lockScreen());
+      case "system.proximity_config": {
+        const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } =
+          command.payload;
+        const patch: ProximitySettingsPatch = {};
+        if (enabled !== undefined) patch.proximityLockEnabled = enabled;
+        if (timeoutSec !== undefined) patch.proximityLockTimeoutSec = timeoutSec;
+        if (alarmSoundEnabled !== undefined) patch.proximityLockAlarmSoundEnabled = alarmSoundEnabled;
+        if (inactivityEnabled !== undefined) patch.inactivityLockEnabled = inactivityEnabled;
+        if (inactivityTimeoutSec !== undefined) patch.inactivityLockTimeoutSec = inactivityTimeoutSec;
+        return replyFor(command.id, await ports.updateReceiverSettings(patch, { kind: "mobile", clientId }));
+      }
+      case "system.test_proximity_alarm":
+        ports.proximityLock.playAlarmSoundDirect();
+        return createCommandAck(command.id);
+      default:
+        return createCommandAck(command.id);
+    }
+  }
+
+  async function handleClipboard(
+    command: ClipboardFamilyCommand,
+    controller: PlatformController,
+  ): Promise<CommandResponse> {
+    switch (command.type) {
+      case "clipboard.write":
+      case "clipboard.sync": {
+        try {
+          await ports.clipboardSync.handleIncomingMobileClipboard(command.payload.text);
+        } catch (error) {
+          return createCommandError(
+            command.id,
+            "EXECUTION_FAILED",
+            `Failed to write to clipboard: ${failureText(error)}`,
+          );
+        }
+        if (command.type === "clipboard.write" && command.payload.pasteImmediately === true) {
+          try {
+            // The text is on the clipboard either way; a failed paste is not the phone's error.
+            await controller.executeKeyboardCommand(createInternalKeyboardCombo(PASTE_KEY_CODES));
+          } catch (error) {
+            log.warn("Paste after clipboard write failed", { error: errorText(error) });
+          }
+        }
+        return createCommandAck(command.id);
+      }
+      case "clipboard.open_url": {
+        const fail = (text: string) =>
+          createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
+        const url = command.payload.url;
+        if (!webUrl(url)) return fail(failureText(new Error("Only http and https addresses can be opened")));
+        try {
+          const opened = await ports.shell.openExternal(url);
+          return opened.ok ? createCommandAck(command.id) : fail(hostFailureText(opened));
+        } catch (error) {
+          return fail(failureText(error));
+        }
+      }
+      case "clipboard.read": {
+        try {
+          const read = await ports.systemClipboard.readText();
+          if (!read.ok) {
+            return createCommandError(
+              command.id,
+              "EXECUTION_FAILED",
+              `Failed to read clipboard: ${hostFailureText(read)}`,
+            );
+          }
+          let text = read.value;
+          if (!text) {
+            const latest = await ports.clipboardSync.getLatestItem();
+            if (latest?.text) text = latest.text;
+          }
+          return createCommandAck(command.id, { text: text ?? "" });
+        } catch (error) {
+          return createCommandError(
+            command.id,
+            "EXECUTION_FAILED",
+            `Failed to read clipboard: ${failureText(error)}`,
+          );
+        }
+      }
+    }
+  }
+
+  async function handleMacro(
+    command: MacroFamilyCommand,
+    controller: PlatformController,
+  ): Promise<CommandResponse> {
+    if (command.type === "macro.save") {
+      // The store tells its listeners inside the save, so "macro.sync" goes out before this reply.
+      let outcome: MacroSaveOutcome;
+      try {
+        outcome = await ports.macros.saveMacrosToDisk(command.payload.macros);
+      } catch (error) {
+        if (error instanceof ServiceUnavailableError) throw error;
+        outcome = { ok: false, error: errorText(error) };
+      }
+      if (isFailedSave(outcome)) {
+        return createCommandError(command.id, "EXECUTION_FAILED", `Failed to save macros: ${outcome.error}`);
+      }
+      return createCommandAck(command.id);
+    }
+    const { action: given, macroId } = command.payload;
+    const action =
+      given ??
+      (macroId ? ports.macros.getStoredMacros().find((macro) => macro.id === macroId)?.action : undefined);
+    if (!action) return createCommandError(command.id, "EXECUTION_FAILED", "Macro or action not found");
+    const result = await ports.macroRunner.executeMacroAction(action, controller);
+    if (result.ok) return createCommandAck(command.id);
+    return createCommandError(command.id, "EXECUTION_FAILED", result.error || "Macro execution failed");
+  }
+
+  async function handleScreenCapture(
+    command: ScreenCaptureFamilyCommand,
+    clientId: string,
+    guard: ConnectionGuard,
+  ): Promise<CommandResponse> {
+    switch (command.payload.action) {
+      case "list_displays":
+        return createCommandAck(command.id, {
+          displays: await ports.screenCapture.getAvailableDisplays(guard),
+        });
+      case "stop_stream":
+        await ports.screenCapture.stopStream(clientId);
+        return createCommandAck(command.id, { streaming: false });
+      case "start_stream":
+        // The connection server starts the stream once this reply has gone out.
+        return createCommandAck(command.id, { streaming: true });
+      case "snapshot": {
+        const options = screenCaptureOptions(command.payload);
+        const frame = await ports.screenCapture.captureFrame(options, false, guard);
+        if (!frame) return createCommandError(command.id, "EXECUTION_FAILED", "Failed to capture PC screen");
+        return createCommandAck(command.id, { frame });
+      }
+    }
+  }
+
+  async function dispatch(
+    command: ProtocolMessage,
+    clientId: string,
+    guard: ConnectionGuard,
+  ): Promise<CommandResponse> {
+    const controller = ports.getPlatformController();
+
+    if (isMediaCommand(command)) {
+      const result = await controller.executeMediaCommand(command.type);
+      if (!result.ok) return replyFor(command.id, result);
+      scheduleMediaRefresh();
+      return createCommandAck(command.id);
+    }
+    if (isPresentationCommand(command)) {
+      if (command.type === "presentation.laser") {
+        runLaser(command, clientId, guard);
+        return createCommandAck(command.id);
+      }
+      const result =
+        command.type === "presentation.start"
+          ? await controller.executePresentationCommand(
+              command.type,
+              command.payload ? { target: command.payload.target } : {},
+            )
+          : await controller.executePresentationCommand(command.type);
+      return replyFor(command.id, result);
+    }
+    if (isMouseCommand(command)) return replyFor(command.id, await controller.executeMouseCommand(command));
+    if (isKeyboardCommand(command))
+      return replyFor(command.id, await controller.executeKeyboardCommand(command));
+    if (isSystemCommand(command)) return handleSystem(command, clientId, controller);
+    if (isClipboardCommand(command)) return handleClipboard(command, controller);
+    if (isAppCommand(command)) {
+      if (command.type === "app.list") {
+        return createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() });
+      }
+      return ports.apps.handleAppLaunch(command);
+    }
+    if (isMacroCommand(command)) return handleMacro(command, controller);
+    if (isScreenCaptureCommand(command)) return handleScreenCapture(command, clientId, guard);
+    return createCommandError("unknown", "EXECUTION_FAILED", UNRECOGNISED_MESSAGE);
+  }
+
+  async function handleAuthenticatedCommand(
+    command: ProtocolMessage,
+    clientId: string,
+    guard: ConnectionGuard,
+  ): Promise<CommandResponse> {
+    try {
+      return await dispatch(command, clientId, guard);
+    } catch (error) {
+      if (error instanceof ServiceUnavailableError) {
+        return createCommandError(command.id, "EXECUTION_FAILED", error.message);
+      }
+      throw error;
+    }
+  }
+
+  return { handleAuthenticatedCommand };
+}

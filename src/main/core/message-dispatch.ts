@@ -1,0 +1,542 @@
+import { randomUUID } from "node:crypto";
+import { WebSocket, type RawData } from "ws";
+import {
+  createCommandAck,
+  createCommandError,
+  isUnknownMessageType,
+  isVersionOutdated,
+  PROTOCOL_VERSION,
+  ProtocolMessageSchema,
+  RECOMMENDED_MOBILE_CLIENT_VERSION,
+  type CommandErrorCode,
+  type CommandResponse,
+  type MacroItem,
+  type ProtocolMessage,
+} from "../../../packages/protocol/src/index.js";
+import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
+import { errorText, logger } from "./logger.js";
+import { createPairFailedResponse, type PairingManager } from "./pairing.js";
+import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
+import {
+  screenCaptureOptions,
+  type ConnectionGuard,
+  type ProximityLockStatus,
+} from "./receiver-services.js";
+
+const REMOTE_COMMAND_PREFIXES = [
+  "media.",
+  "presentation.",
+  "mouse.",
+  "keyboard.",
+  "clipboard.",
+  "app.",
+  "system.",
+  "macro.",
+  "screen.",
+];
+
+const LASER_FRAME_BYTES = 8;
+
+export function isRoruzuCommand(type: string): boolean {
+  return REMOTE_COMMAND_PREFIXES.some((prefix) => type.startsWith(prefix));
+}
+
+/** Pointer traffic is too frequent to log. */
+function isQuietType(type: string): boolean {
+  return type === "mouse.move" || type === "mouse.scroll";
+}
+
+function toBuffer(data: RawData | string): Buffer {
+  if (typeof data === "string") return Buffer.from(data, "utf8");
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
+}
+
+/** Bytes become UTF-8 text; invalid sequences turn into U+FFFD. */
+export function rawDataToString(data: RawData | string): string {
+  return typeof data === "string" ? data : toBuffer(data).toString("utf8");
+}
+
+type ParseResult = { ok: true; value: unknown } | { ok: false };
+
+function parseJson(text: string): ParseResult {
+  try {
+    return { ok: true, value: JSON.parse(text) as unknown };
+  } catch {
+    return { ok: false };
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function replyIdOf(value: unknown): string {
+  return isRecord(value) && typeof value.id === "string" && value.id.length > 0 ? value.id : "unknown";
+}
+
+function isUnsupportedPairVersion(value: unknown): boolean {
+  return (
+    isRecord(value) &&
+    value.type === "pair.request" &&
+    typeof value.protocolVersion === "number" &&
+    value.protocolVersion !== PROTOCOL_VERSION
+  );
+}
+
+/** Sends one message as a text frame; a connection that closed in the meantime gets nothing. */
+export function sendJson(socket: WebSocket, message: unknown): void {
+  if (socket.readyState !== WebSocket.OPEN) return;
+  socket.send(JSON.stringify(message));
+}
+
+export function sendProtocolError(
+  socket: WebSocket,
+  commandId: string,
+  code: CommandErrorCode,
+  message: string,
+): void {
+  sendJson(socket, createCommandError(commandId, code, message));
+}
+
+/** The part of a remote address after its last ":" (an IPv4-mapped address loses its prefix). */
+export function shortenAddress(remoteAddress: string): string {
+  return remoteAddress.slice(remoteAddress.lastIndexOf(":") + 1);
+}
+
+function event(type: string, payload: Record<string, unknown>) {
+  return { id: randomUUID(), protocolVersion: PROTOCOL_VERSION, timestamp: Date.now(), type, payload };
+}
+
+/** What phones are told of the lock: its settings, never its countdown or access text. */
+export function proximityStatusEvent(status: ProximityLockStatus) {
+  return event("system.proximity_status", {
+    enabled: status.enabled,
+    timeoutSec: status.timeoutSec,
+    alarmSoundEnabled: status.alarmSoundEnabled,
+    inactivityEnabled: status.inactivityEnabled,
+    inactivityTimeoutSec: status.inactivityTimeoutSec,
+  });
+}
+
+export function macroSyncEvent(macros: MacroItem[]) {
+  return event("macro.sync", { macros });
+}
+
+type MessageOf<T extends ProtocolMessage["type"]> = Extract<ProtocolMessage, { type: T }>;
+
+export interface MessageDispatcher {
+  handleMessage(
+    socket: WebSocket,
+    data: RawData | string,
+    pairingManager: PairingManager,
+    state: ConnectionState,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): Promise<void>;
+  handleProtocolMessage(
+    socket: WebSocket,
+    message: ProtocolMessage,
+    pairingManager: PairingManager,
+    state: ConnectionState,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): Promise<void>;
+}
+
+export function createMessageDispatcher(registry: ConnectionRegistry): MessageDispatcher {
+  /** Counts one attempt; when refused, closes the connection after the reply already sent. */
+  function countOrClose(
+    socket: WebSocket,
+    rateLimiter: RateLimiter,
+    remoteAddress: string,
+    rule: RateLimitRule,
+    warning: string,
+    reason: string,
+  ): void {
+    if (rateLimiter.check(remoteAddress, rule.category, rule)) return;
+    logger.warn(warning, { roruzuAddress: remoteAddress });
+    socket.close(1008, reason);
+  }
+
+  function countInvalid(socket: WebSocket, rateLimiter: RateLimiter, remoteAddress: string): void {
+    countOrClose(
+      socket,
+      rateLimiter,
+      remoteAddress,
+      RATE_LIMITS.INVALID_MESSAGE,
+      "Rate limit exceeded: invalid messages — closing socket",
+      "Too many invalid messages.",
+    );
+  }
+
+  async function handleMessage(
+    socket: WebSocket,
+    data: RawData | string,
+    pairingManager: PairingManager,
+    state: ConnectionState,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): Promise<void> {
+    const bytes = toBuffer(data);
+    if (bytes.length === LASER_FRAME_BYTES) {
+      if (state.authenticated && state.clientId) {
+        registry
+          .services()
+          .laser.updateLaserMotion(state.clientId, bytes.readFloatLE(0), bytes.readFloatLE(4));
+      }
+      return;
+    }
+
+    const parsed = parseJson(rawDataToString(bytes));
+    if (!parsed.ok) {
+      sendProtocolError(socket, "unknown", "INVALID_PAYLOAD", "Malformed JSON.");
+      logger.warn("Rejected malformed JSON message");
+      countInvalid(socket, rateLimiter, remoteAddress);
+      return;
+    }
+    const value = parsed.value;
+
+    if (isUnsupportedPairVersion(value)) {
+      sendJson(
+        socket,
+        createPairFailedResponse(
+          "UNSUPPORTED_VERSION",
+          "This receiver does not support that protocol version.",
+        ),
+      );
+      logger.warn("Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
+      return;
+    }
+
+    const validated = ProtocolMessageSchema.safeParse(value);
+    if (!validated.success) {
+      const unknown = isUnknownMessageType(value);
+      const code: CommandErrorCode = unknown ? "UNKNOWN_COMMAND" : "INVALID_PAYLOAD";
+      const commandId = replyIdOf(value);
+      sendProtocolError(
+        socket,
+        commandId,
+        code,
+        unknown ? "Unknown protocol message type." : "Invalid protocol message payload.",
+      );
+      logger.warn("Rejected protocol message", { commandId, reason: code });
+      countInvalid(socket, rateLimiter, remoteAddress);
+      return;
+    }
+
+    const message = validated.data;
+    if (!isQuietType(message.type)) {
+      logger.info("Accepted protocol message", {
+        id: message.id,
+        type: message.type,
+        timestamp: message.timestamp,
+      });
+    }
+    await handleProtocolMessage(socket, message, pairingManager, state, remoteAddress, rateLimiter);
+  }
+
+  function handlePairRequest(
+    socket: WebSocket,
+    message: MessageOf<"pair.request">,
+    pairingManager: PairingManager,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): void {
+    const rule = RATE_LIMITS.PAIR_REQUEST;
+    if (!rateLimiter.check(remoteAddress, rule.category, rule)) {
+      sendJson(
+        socket,
+        createPairFailedResponse(
+          "UNKNOWN_ERROR",
+          "Too many pairing attempts. Please wait a moment and try again.",
+        ),
+      );
+      logger.warn("Rate limit exceeded: pair.request", { roruzuAddress: remoteAddress });
+      return;
+    }
+    const { clientId, deviceName } = message.payload;
+    const result = pairingManager.handlePairRequest(message, (reply) => sendJson(socket, reply));
+    if (!result.ok) {
+      sendJson(socket, result.response);
+      logger.warn("Pairing rejected immediately", {
+        requestId: message.id,
+        clientId,
+        reason: result.response.error.code,
+      });
+      return;
+    }
+    logger.info("Pair request auto-approved via verified PIN", {
+      requestId: message.id,
+      clientId,
+      deviceName,
+    });
+  }
+
+  function showOutdatedNotice(clientId: string, deviceName: string, version: string | undefined): void {
+    if (registry.notifiedOutdatedClients.has(clientId)) return;
+    registry.notifiedOutdatedClients.add(clientId);
+    const notifications = registry.services().notifications;
+    try {
+      if (!notifications.isSupported()) return;
+      const versionText = version ? `v${version}` : "v1.5.x (legacy)";
+      notifications.show({
+        title: "\u26A0\uFE0F Kivrel Roruzu — Mobile Update Available",
+        body: `Device "${deviceName}" is running an older mobile version (${versionText}). Update from Google Play for latest features!`,
+        silent: false,
+      });
+    } catch (error) {
+      logger.warn("Failed to show outdated mobile notification", { error: errorText(error) });
+    }
+  }
+
+  function handleAuthHello(
+    socket: WebSocket,
+    message: MessageOf<"auth.hello">,
+    pairingManager: PairingManager,
+    state: ConnectionState,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): void {
+    const services = registry.services();
+    const previousClientId = state.authenticated ? state.clientId : undefined;
+    // Any hello ends the current authentication: guards made under it stop holding.
+    state.authGeneration += 1;
+    if (previousClientId !== undefined) registry.reconcile();
+
+    const result = pairingManager.handleAuthHello(message);
+    if (!result.ok) {
+      const wasRegistered = registry.unregister(socket);
+      sendJson(socket, result.response);
+      state.authenticated = false;
+      if (wasRegistered) registry.announceDisconnect();
+      logger.warn("Auth failed", {
+        requestId: message.id,
+        clientId: result.clientId,
+        reason: result.response.error.code,
+      });
+      countOrClose(
+        socket,
+        rateLimiter,
+        remoteAddress,
+        RATE_LIMITS.AUTH_FAILED,
+        "Rate limit exceeded: failed auth — closing socket",
+        "Too many failed authentication attempts.",
+      );
+      return;
+    }
+
+    sendJson(socket, result.response);
+
+    const { clientId, clientDeviceName } = result;
+    const remembered = registry.clientDeviceMetadata.get(clientId);
+    const clientVersion =
+      result.clientVersion !== undefined ? result.clientVersion : remembered?.clientVersion;
+    const clientPlatform =
+      result.clientPlatform !== undefined ? result.clientPlatform : remembered?.clientPlatform;
+    const supportedFeatures =
+      result.supportedFeatures !== undefined ? result.supportedFeatures : remembered?.supportedFeatures;
+    if (result.clientVersion) {
+      registry.clientDeviceMetadata.set(clientId, {
+        clientVersion: result.clientVersion,
+        clientPlatform,
+        supportedFeatures,
+      });
+    }
+    const isOutdated = isVersionOutdated(clientVersion, RECOMMENDED_MOBILE_CLIENT_VERSION);
+
+    state.authenticated = true;
+    state.clientId = clientId;
+    state.clientDeviceName = clientDeviceName;
+
+    const roruzuAddress = shortenAddress(remoteAddress);
+    const record: ActiveClient = { clientId, deviceName: clientDeviceName, roruzuAddress, isOutdated };
+    if (clientVersion !== undefined) record.clientVersion = clientVersion;
+    if (clientPlatform !== undefined) record.clientPlatform = clientPlatform;
+    if (supportedFeatures !== undefined) record.supportedFeatures = supportedFeatures;
+    registry.register(socket, state, record);
+    registry.notifyActiveClientChanged();
+
+    try {
+      services.broadcastCurrentMediaState().catch(() => {});
+    } catch {
+      // The now-playing refresh is a courtesy; its failure changes nothing here.
+    }
+    if (isOutdated) showOutdatedNotice(clientId, clientDeviceName, clientVersion);
+
+    services.proximityLock.onClientConnected(clientId, clientDeviceName);
+    if (previousClientId !== undefined && previousClientId !== clientId) {
+      // The connection stopped being the earlier phone; the lock must learn who is left.
+      services.proximityLock.onClientDisconnected(
+        registry.getActiveConnectedClients().map((c) => c.clientId),
+      );
+    }
+
+    sendJson(socket, proximityStatusEvent(services.proximityLock.getStatus()));
+    sendJson(socket, macroSyncEvent(services.macros.getStoredMacros()));
+    logger.info("Auth succeeded", {
+      requestId: message.id,
+      clientId,
+      deviceName: clientDeviceName,
+      roruzuAddress,
+    });
+  }
+
+  async function handleRemoteCommand(
+    socket: WebSocket,
+    message: ProtocolMessage,
+    state: ConnectionState,
+  ): Promise<void> {
+    const services = registry.services();
+    const clientId = state.clientId ?? "";
+    const generation = state.authGeneration;
+    const guard: ConnectionGuard = () =>
+      socket.readyState === WebSocket.OPEN && state.authenticated && state.authGeneration === generation;
+
+    const response: CommandResponse = await services.handleAuthenticatedCommand(message, clientId, guard);
+    sendJson(socket, response);
+
+    if (
+      message.type === "screen.capture" &&
+      message.payload.action === "start_stream" &&
+      response.type === "command.ack"
+    ) {
+      const options = screenCaptureOptions(message.payload);
+      const sendFrame = (frame: unknown) => {
+        if (guard()) sendJson(socket, frame);
+      };
+      await services.screenCapture.startStream(clientId, options, sendFrame, guard);
+    }
+
+    if (response.type === "command.ack") {
+      if (!isQuietType(message.type)) {
+        logger.info("Executed authenticated command", {
+          commandId: message.id,
+          type: message.type,
+          clientId,
+        });
+      }
+    } else {
+      logger.warn("Rejected authenticated command execution", {
+        commandId: message.id,
+        type: message.type,
+        reason: response.error.code,
+        clientId,
+      });
+    }
+  }
+
+  async function handleProtocolMessage(
+    socket: WebSocket,
+    message: ProtocolMessage,
+    pairingManager: PairingManager,
+    state: ConnectionState,
+    remoteAddress: string,
+    rateLimiter: RateLimiter,
+  ): Promise<void> {
+    const services = registry.services();
+    const authenticated = state.authenticated && state.clientId !== undefined;
+
+    switch (message.type) {
+      case "pair.request":
+        handlePairRequest(socket, message, pairingManager, remoteAddress, rateLimiter);
+        return;
+      case "auth.challenge.request": {
+        const result = pairingManager.handleChallengeRequest(message);
+        sendJson(socket, result.response);
+        const clientId = message.payload.clientId;
+        if (result.ok) logger.info("Auth challenge issued", { requestId: message.id, clientId });
+        else
+          logger.warn("Auth challenge rejected", {
+            requestId: message.id,
+            clientId,
+            reason: result.response.error.code,
+          });
+        return;
+      }
+      case "auth.hello":
+        handleAuthHello(socket, message, pairingManager, state, remoteAddress, rateLimiter);
+        return;
+      case "system.ping":
+        if (authenticated) {
+          sendJson(socket, {
+            id: message.id,
+            protocolVersion: PROTOCOL_VERSION,
+            timestamp: Date.now(),
+            type: "system.pong",
+          });
+        }
+        return;
+      case "KIVREL_DROP_RECEIVE_READY":
+        if (authenticated) {
+          registry.getKivrelDropReadyCallback(message.payload.transferId)?.(message.payload, state.clientId!);
+          return;
+        }
+        break;
+      case "KIVREL_DROP_RECEIVE_COMPLETE":
+        if (authenticated) {
+          registry.getKivrelDropCompleteCallback(message.payload.transferId)?.(
+            message.payload,
+            state.clientId!,
+          );
+          return;
+        }
+        break;
+      case "file.transfer.request":
+        if (authenticated) {
+          await services.fileTransfer.handleFileTransferRequest(
+            message.payload,
+            message.id,
+            remoteAddress,
+            state.clientId!,
+            (data) => sendJson(socket, createCommandAck(message.id, data)),
+            (error) => sendProtocolError(socket, message.id, "EXECUTION_FAILED", errorText(error)),
+          );
+          return;
+        }
+        break;
+      case "file.transfer.cancel":
+        if (authenticated) {
+          services.fileTransfer.cancelFileTransfer(message.payload.transferId, message.payload.reason);
+          sendJson(socket, createCommandAck(message.id));
+          return;
+        }
+        break;
+      default:
+        break;
+    }
+
+    if (isRoruzuCommand(message.type)) {
+      if (authenticated) {
+        await handleRemoteCommand(socket, message, state);
+        return;
+      }
+      sendProtocolError(
+        socket,
+        message.id,
+        "UNAUTHORIZED",
+        "Pair and authenticate before sending remote commands.",
+      );
+      logger.warn("Rejected unauthenticated command", { commandId: message.id, type: message.type });
+      countOrClose(
+        socket,
+        rateLimiter,
+        remoteAddress,
+        RATE_LIMITS.UNAUTH_COMMAND,
+        "Rate limit exceeded: unauthenticated commands — closing socket",
+        "Too many unauthenticated command attempts.",
+      );
+      return;
+    }
+
+    sendProtocolError(
+      socket,
+      message.id,
+      "INVALID_PAYLOAD",
+      "This message type is not accepted from a client.",
+    );
+  }
+
+  return { handleMessage, handleProtocolMessage };
+}

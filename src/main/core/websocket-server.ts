@@ -1,0 +1,310 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { APP_ID, PROTOCOL_VERSION } from "../../../packages/protocol/src/index.js";
+import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
+import { errorText, logger } from "./logger.js";
+import {
+  createMessageDispatcher,
+  macroSyncEvent,
+  proximityStatusEvent,
+  sendProtocolError,
+} from "./message-dispatch.js";
+import type { PairingManager } from "./pairing.js";
+import { RateLimiter } from "./rate-limiter.js";
+import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
+
+export {
+  connectionRegistry,
+  createConnectionRegistry,
+  disconnectClient,
+  getActiveConnectedClients,
+  getPrimaryActiveClient,
+  pushEventToAuthenticatedClients,
+  registerKivrelDropCompleteCallback,
+  registerKivrelDropReadyCallback,
+  unregisterKivrelDropCompleteCallback,
+  unregisterKivrelDropReadyCallback,
+} from "./connection-registry.js";
+export type {
+  ActiveClient,
+  ConnectionRegistry,
+  ConnectionState,
+  PrimaryActiveClient,
+} from "./connection-registry.js";
+
+export const DEFAULT_RECEIVER_PORT = 43210;
+export const DEFAULT_DEVICE_NAME = "Kivrel Roruzu PC";
+/** Largest phone frame; a clipboard text of 100,000 units, JSON-escaped, fits well below it. */
+export const MAX_PHONE_MESSAGE_BYTES = 4 * 1024 * 1024;
+export const HEARTBEAT_INTERVAL_MS = 30_000;
+export const IDLE_TIMEOUT_MS = 75_000;
+export const RATE_LIMIT_SWEEP_INTERVAL_MS = 5 * 60_000;
+export const MAX_KNOCK_BODY_CHARS = 10_000;
+/** How long phones get to answer the shut-down's close before their sockets are dropped. */
+export const SHUTDOWN_CLOSE_GRACE_MS = 1000;
+
+const CORS_HEADERS = {
+  "Access-Control-Allow-Origin": "*",
+  "Access-Control-Allow-Methods": "GET, POST, OPTIONS",
+  "Access-Control-Allow-Headers": "Content-Type, Authorization",
+};
+
+/** The port from `KIVREL_RORUZU_PORT`: an integer 1..65535 in any numeric literal form, else the default. */
+export function getReceiverPort(value: string | undefined = process.env.KIVREL_RORUZU_PORT): number {
+  if (value === undefined || value === "") return DEFAULT_RECEIVER_PORT;
+  const port = Number(value);
+  if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
+  logger.warn("Invalid KIVREL_RORUZU_PORT, using default", { defaultPort: DEFAULT_RECEIVER_PORT });
+  return DEFAULT_RECEIVER_PORT;
+}
+
+export interface ReceiverWebSocketServerOptions {
+  port?: number;
+  host?: string;
+  deviceName?: string;
+  pairingManager: PairingManager;
+  onActiveClientChanged?: () => void;
+  onPairKnock?: (clientInfo: unknown) => void;
+  /** The services of the other subsystems; missing ones get honest stand-ins. */
+  services?: Partial<ReceiverServices>;
+  /** The registries to keep connections in; the process's own by default. */
+  registry?: ConnectionRegistry;
+  now?: () => number;
+}
+
+export interface ReceiverWebSocketServer {
+  readonly wss: WebSocketServer;
+  readonly httpServer: Server;
+  /** The bound address once listening; null when listening failed. */
+  readonly listening: Promise<AddressInfo | null>;
+  /** Closes every phone connection (1001), the WebSocket server and the HTTP server, then calls back. */
+  close(callback?: (error?: Error) => void): void;
+}
+
+/** The knock body as text, or null when it grew too long (the request is then torn down) or failed. */
+function readKnockBody(request: IncomingMessage): Promise<string | null> {
+  return new Promise((resolve) => {
+    let body = "";
+    request.setEncoding("utf8");
+    request.on("data", (chunk: string) => {
+      body += chunk;
+      if (body.length > MAX_KNOCK_BODY_CHARS) {
+        request.destroy();
+        resolve(null);
+      }
+    });
+    request.on("end", () => resolve(body));
+    request.on("error", () => resolve(null));
+    request.on("close", () => resolve(null));
+  });
+}
+
+function parseKnock(body: string): unknown {
+  if (body === "") return {};
+  try {
+    return JSON.parse(body) as unknown;
+  } catch {
+    return {};
+  }
+}
+
+function sendJsonResponse(response: ServerResponse, body: unknown): void {
+  response.writeHead(200, { "Content-Type": "application/json" });
+  response.end(JSON.stringify(body));
+}
+
+export function startReceiverWebSocketServer(
+  options: ReceiverWebSocketServerOptions,
+): ReceiverWebSocketServer {
+  const port = options.port ?? DEFAULT_RECEIVER_PORT;
+  const host = options.host ?? "0.0.0.0";
+  const deviceName = options.deviceName || DEFAULT_DEVICE_NAME;
+  const now = options.now ?? Date.now;
+  const registry = options.registry ?? connectionRegistry;
+  const services = resolveReceiverServices(options.services);
+  const { pairingManager, onPairKnock } = options;
+
+  registry.configure({ services, onActiveClientChanged: options.onActiveClientChanged });
+  const dispatcher = createMessageDispatcher(registry);
+
+  function listeningPort(): number {
+    const address = httpServer.address();
+    return typeof address === "object" && address ? address.port : port;
+  }
+
+  async function handleHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<void> {
+    try {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) response.setHeader(name, value);
+      if (request.method === "OPTIONS") {
+        response.writeHead(200);
+        response.end();
+        return;
+      }
+      const target = request.url;
+      if (target === "/api/discovery" || target === "/discovery") {
+        sendJsonResponse(response, {
+          app: APP_ID,
+          name: deviceName,
+          platform: "win",
+          port: listeningPort(),
+          protocolVersion: PROTOCOL_VERSION,
+        });
+        return;
+      }
+      if (target === "/api/pair/knock" || target === "/pair/knock") {
+        const body = await readKnockBody(request);
+        if (body === null) return;
+        const clientInfo = parseKnock(body);
+        logger.info(
+          "[WebSocketServer] Pair knock received from phone",
+          clientInfo as Record<string, unknown>,
+        );
+        onPairKnock?.(clientInfo);
+        sendJsonResponse(response, { ok: true, deviceName });
+        return;
+      }
+      if (await services.handleWebDropHttpRequest(request, response)) return;
+    } catch (error) {
+      logger.error("HTTP Server error", { error: errorText(error) });
+    }
+    if (response.headersSent) {
+      response.end();
+      return;
+    }
+    response.writeHead(404);
+    response.end();
+  }
+
+  const httpServer = createServer((request, response) => {
+    handleHttpRequest(request, response).catch((error: unknown) => {
+      logger.error("HTTP Server error", { error: errorText(error) });
+    });
+  });
+  // Text frames are not checked for UTF-8 here: an 8-byte text frame is laser motion, and other
+  // text is decoded with replacement characters by the dispatch.
+  const wss = new WebSocketServer({
+    server: httpServer,
+    maxPayload: MAX_PHONE_MESSAGE_BYTES,
+    skipUTF8Validation: true,
+  });
+  const lastActivity = new Map<WebSocket, number>();
+
+  const listening = new Promise<AddressInfo | null>((resolve) => {
+    httpServer.once("listening", () => resolve(httpServer.address() as AddressInfo));
+    httpServer.once("error", () => resolve(null));
+  });
+
+  httpServer.listen(port, host, () => {
+    logger.info("HTTP & WebSocket server started", { host, port: listeningPort() });
+    try {
+      const downloadDir = services.tcpTransfer.getKivrelRoruzuDownloadsDir();
+      services.tcpTransfer.startTCPServer({ downloadDir }).catch((error: unknown) => {
+        logger.error("TCP Server promise rejected", { error: errorText(error) });
+      });
+    } catch (error) {
+      logger.error("Failed to start Binary TCP server", { error: errorText(error) });
+    }
+  });
+
+  const rateLimiter = new RateLimiter(now);
+
+  services.proximityLock.setOnStatusChange((status) => {
+    registry.pushEventToAuthenticatedClients(proximityStatusEvent(status));
+  });
+  const unsubscribeMacros = services.macros.subscribeMacrosChange((macros) => {
+    registry.pushEventToAuthenticatedClients(macroSyncEvent(macros));
+  });
+
+  const sweepTimer = setInterval(() => {
+    const removed = rateLimiter.cleanup();
+    if (removed > 0) logger.info("Rate limiter cleanup", { removed, remaining: rateLimiter.size });
+  }, RATE_LIMIT_SWEEP_INTERVAL_MS);
+
+  const heartbeatTimer = setInterval(() => {
+    const current = now();
+    for (const socket of wss.clients) {
+      const seen = lastActivity.get(socket);
+      const idleTimeMs = seen === undefined ? 0 : current - seen;
+      if (idleTimeMs > IDLE_TIMEOUT_MS) {
+        logger.info("Terminating unresponsive mobile client socket (ping timeout)", { idleTimeMs });
+        const wasRegistered = registry.unregister(socket);
+        lastActivity.delete(socket);
+        socket.terminate();
+        registry.reconcile();
+        if (wasRegistered) registry.announceDisconnect();
+        continue;
+      }
+      try {
+        socket.ping();
+      } catch {
+        // A ping that cannot go out is followed by the socket's close.
+      }
+    }
+  }, HEARTBEAT_INTERVAL_MS);
+
+  wss.on("close", () => {
+    clearInterval(sweepTimer);
+    clearInterval(heartbeatTimer);
+    if (typeof unsubscribeMacros === "function") unsubscribeMacros();
+  });
+
+  wss.on("error", (error: Error) => {
+    logger.error("WebSocket server error", { port, message: error.message });
+  });
+
+  wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
+    request.socket.setNoDelay(true);
+    lastActivity.set(socket, now());
+    socket.on("pong", () => lastActivity.set(socket, now()));
+
+    const state: ConnectionState = { authenticated: false, authGeneration: 0 };
+    const remoteAddress = request.socket.remoteAddress ?? "unknown";
+    logger.info("Client connected", { roruzuAddress: remoteAddress });
+
+    socket.on("message", (data) => {
+      lastActivity.set(socket, now());
+      dispatcher
+        .handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter)
+        .catch((error: unknown) => {
+          const message = error instanceof Error && error.message ? error.message : "Unknown error";
+          logger.error("Failed to handle protocol message", { message });
+          sendProtocolError(
+            socket,
+            "unknown",
+            "EXECUTION_FAILED",
+            "The receiver could not handle this message.",
+          );
+        });
+    });
+
+    socket.on("close", (code: number) => {
+      logger.info("Client disconnected", { code });
+      lastActivity.delete(socket);
+      registry.releaseConnection(socket);
+    });
+
+    socket.on("error", (error: Error) => {
+      logger.warn("Client socket error", { message: error.message });
+      registry.releaseConnection(socket);
+    });
+  });
+
+  function close(callback?: (error?: Error) => void): void {
+    for (const socket of wss.clients) socket.close(1001, "Receiver shutting down");
+    const force = setTimeout(() => {
+      for (const socket of wss.clients) socket.terminate();
+    }, SHUTDOWN_CLOSE_GRACE_MS);
+    wss.close((wssError) => {
+      clearTimeout(force);
+      if (!httpServer.listening) {
+        callback?.(wssError);
+        return;
+      }
+      httpServer.close((httpError) => callback?.(wssError ?? httpError));
+      httpServer.closeAllConnections();
+    });
+  }
+
+  return { wss, httpServer, listening, close };
+}

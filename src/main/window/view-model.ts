@@ -1,0 +1,180 @@
+// The one input of a full window render. Building it has effects on purpose: it renews the
+// pairing code when none is valid, tells the pairing manager the computer's name, and marks
+// onboarding complete once phones exist.
+import QRCode from "qrcode";
+import type { QrPayload } from "../../../packages/protocol/src/index.js";
+import { PLAY_STORE_APP_URL } from "../../renderer/links.js";
+import { currentTabOf } from "../../renderer/tabs.js";
+import type {
+  ActiveClientView,
+  ProximityLockStatusView,
+  ReceiverAppViewModel,
+  ReceiverSettingsView,
+  TrustedDeviceView,
+} from "../../renderer/view-model-types.js";
+import { getResolvedSettings, type ReceiverConfig } from "../core/config-store.js";
+import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../core/network.js";
+
+export type { ReceiverAppViewModel } from "../../renderer/view-model-types.js";
+
+export const RUNTIME_NOT_INITIALIZED_MESSAGE = "Receiver runtime has not been initialized.";
+export const QR_VALIDATION_FAILED_MESSAGE = "Generated QR payload failed validation. Refresh to try again.";
+
+/** What the build needs of the pairing manager. */
+export interface ViewModelPairingManager {
+  setDeviceName(name: string): void;
+  listTrustedDevices(): readonly TrustedDeviceView[];
+  getActiveQrPayload(): QrPayload | null | undefined;
+  setActiveQrPayload(payload: QrPayload): void;
+  clearActiveQrPayload(): void;
+}
+
+export interface ViewModelConfigStore {
+  load(): ReceiverConfig | null;
+}
+
+export interface ReceiverAppViewModelPorts {
+  /** None before the runtime is initialised. */
+  getPairingManager(): ViewModelPairingManager | null | undefined;
+  getServerId(): string | null | undefined;
+  getConfigStore(): ViewModelConfigStore | null | undefined;
+  /** Sets the onboarding flag through the one writer of the configuration. */
+  markOnboardingCompleted(): void;
+  getLocalNetworkInfo(): LocalNetworkInfo;
+  createQrPayload(input: { host: string; port: number; serverId: string }): QrPayload;
+  isQrPayloadCurrentlyValid(payload: QrPayload): boolean;
+  encodeQrPayload(payload: QrPayload): string;
+  getReceiverVersion(): string;
+  /** The receiver's HTTP and WebSocket port. */
+  port: number;
+  getPrimaryActiveClient(): { clientId: string } | null | undefined;
+  getActiveConnectedClients(): readonly ActiveClientView[];
+  /** The phone the window keeps showing (also for the grace after the last one left). */
+  getDisplayActiveClient(): ActiveClientView | null | undefined;
+  getActiveTab(): string;
+  getProximityStatus(): ProximityLockStatusView;
+  /** The downloads folder in force; may create the default folder. */
+  getDefaultDownloadsDir(): string;
+  /** PNG data URL of a QR code; the standard encoder when not given. */
+  toQrDataUrl?(text: string): Promise<string>;
+}
+
+export function toQrPngDataUrl(text: string): Promise<string> {
+  return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 1, width: 256 });
+}
+
+/** Only the named fields travel, so nothing else a record carries (a token hash) reaches the page. */
+function trustedDeviceView(device: TrustedDeviceView): TrustedDeviceView {
+  const view: TrustedDeviceView = { clientId: device.clientId, deviceName: device.deviceName };
+  if (device.createdAt !== undefined) view.createdAt = device.createdAt;
+  if (device.lastSeenAt !== undefined) view.lastSeenAt = device.lastSeenAt;
+  if (device.revokedAt !== undefined) view.revokedAt = device.revokedAt;
+  if (device.status !== undefined) view.status = device.status;
+  return view;
+}
+
+function activeClientView(client: ActiveClientView): ActiveClientView {
+  const view: ActiveClientView = { clientId: client.clientId, deviceName: client.deviceName };
+  if (client.roruzuAddress !== undefined) view.roruzuAddress = client.roruzuAddress;
+  if (client.clientVersion !== undefined) view.clientVersion = client.clientVersion;
+  if (client.clientPlatform !== undefined) view.clientPlatform = client.clientPlatform;
+  if (client.supportedFeatures !== undefined) view.supportedFeatures = [...client.supportedFeatures];
+  if (client.isOutdated !== undefined) view.isOutdated = client.isOutdated;
+  return view;
+}
+
+function chooseShownClient(ports: ReceiverAppViewModelPorts): ActiveClientView | null {
+  const connected = ports.getActiveConnectedClients();
+  const primary = ports.getPrimaryActiveClient();
+  const shown =
+    (primary ? connected.find((client) => client.clientId === primary.clientId) : undefined) ??
+    connected[0] ??
+    ports.getDisplayActiveClient() ??
+    null;
+  return shown ? activeClientView(shown) : null;
+}
+
+type CodeFields = Pick<
+  ReceiverAppViewModel,
+  "host" | "port" | "expiresAt" | "qrDataUrl" | "pinCode" | "errorMessage"
+>;
+
+async function pairingCodeFields(
+  ports: ReceiverAppViewModelPorts,
+  pairingManager: ViewModelPairingManager,
+  serverId: string,
+  network: LocalNetworkInfo,
+  toQrDataUrl: (text: string) => Promise<string>,
+): Promise<CodeFields> {
+  if (network.host === null || network.host === undefined) {
+    pairingManager.clearActiveQrPayload();
+    return { host: null, port: ports.port, errorMessage: network.errorMessage ?? NO_NETWORK_MESSAGE };
+  }
+  let code = pairingManager.getActiveQrPayload();
+  if (!code || !ports.isQrPayloadCurrentlyValid(code)) {
+    const fresh = ports.createQrPayload({ host: network.host, port: ports.port, serverId });
+    if (!ports.isQrPayloadCurrentlyValid(fresh)) {
+      return { host: network.host, port: ports.port, errorMessage: QR_VALIDATION_FAILED_MESSAGE };
+    }
+    pairingManager.setActiveQrPayload(fresh);
+    code = fresh;
+  }
+  const qrDataUrl = await toQrDataUrl(ports.encodeQrPayload(code));
+  // The address and port the code was issued for, which may differ from today's address.
+  return { host: code.host, port: code.port, expiresAt: code.expiresAt, qrDataUrl, pinCode: code.pairCode };
+}
+
+export async function createReceiverAppViewModel(
+  ports: ReceiverAppViewModelPorts,
+): Promise<ReceiverAppViewModel> {
+  const pairingManager = ports.getPairingManager();
+  const serverId = ports.getServerId();
+  if (!pairingManager || !serverId) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
+  const toQrDataUrl = ports.toQrDataUrl ?? toQrPngDataUrl;
+
+  const network = ports.getLocalNetworkInfo();
+  pairingManager.setDeviceName(network.deviceName);
+
+  const trustedDevices = pairingManager.listTrustedDevices().map(trustedDeviceView);
+  const version = ports.getReceiverVersion();
+  const activeConnectedClient = chooseShownClient(ports);
+
+  const config = ports.getConfigStore()?.load() ?? null;
+  let hasCompletedOnboarding = config?.hasCompletedOnboarding === true;
+  if (trustedDevices.length > 0 && !hasCompletedOnboarding) {
+    hasCompletedOnboarding = true;
+    if (config) ports.markOnboardingCompleted();
+  }
+
+  const playStoreQrDataUrl = await toQrDataUrl(PLAY_STORE_APP_URL);
+  const settings: ReceiverSettingsView = getResolvedSettings(config);
+  const proximityStatus = ports.getProximityStatus();
+  const defaultDownloadsDir = ports.getDefaultDownloadsDir();
+
+  const code = await pairingCodeFields(ports, pairingManager, serverId, network, toQrDataUrl);
+
+  const model: ReceiverAppViewModel = {
+    version,
+    deviceName: network.deviceName,
+    host: code.host,
+    networkName: network.host === null ? undefined : network.networkName,
+    port: code.port,
+    expiresAt: code.expiresAt,
+    qrDataUrl: code.qrDataUrl,
+    pinCode: code.pinCode,
+    playStoreQrDataUrl,
+    trustedDevices,
+    activeConnectedClient,
+    hasCompletedOnboarding,
+    errorMessage: code.errorMessage,
+    activeTab: currentTabOf(ports.getActiveTab()),
+    settings,
+    proximityStatus,
+    defaultDownloadsDir,
+  };
+  // Absent fields stay absent in the page's JSON rather than appearing as undefined keys.
+  for (const key of Object.keys(model) as Array<keyof ReceiverAppViewModel>) {
+    if (model[key] === undefined) delete model[key];
+  }
+  return model;
+}
