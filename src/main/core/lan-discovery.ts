@@ -97,6 +97,15 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
     });
   }
 
+  /** One round of the repeating pass; whatever it raises (EMFILE, a bad target list) skips that round only. */
+  function broadcastRound(): void {
+    try {
+      broadcast();
+    } catch (error) {
+      log.warn("[LanDiscovery] Broadcast pass failed; skipping this round", { error: errorText(error) });
+    }
+  }
+
   function broadcast(): void {
     const current = socket;
     if (!running || !current) return;
@@ -155,12 +164,18 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
         log.warn("[LanDiscovery] Failed to setBroadcast on socket", { error: errorText(error) });
         return;
       }
-      broadcast();
-      timer = setInterval(broadcast, DISCOVERY_INTERVAL_MS);
+      broadcastRound();
+      timer = setInterval(broadcastRound, DISCOVERY_INTERVAL_MS);
+      let targets = "";
+      try {
+        targets = broadcastTargets().join(",");
+      } catch {
+        // The passes report this themselves.
+      }
       log.info("[LanDiscovery] LAN Discovery UDP Broadcaster started", {
         port: broadcastPort,
         intervalMs: DISCOVERY_INTERVAL_MS,
-        broadcastTargets: broadcastTargets().join(","),
+        broadcastTargets: targets,
       });
     };
     try {

@@ -295,6 +295,30 @@ describe("LAN discovery broadcaster", () => {
     ]);
     expect(blockedTargets).toEqual(["255.255.255.255", "10.255.255.255"]);
   });
+
+  it("a pass that fails (no descriptor left) is logged and skipped; the next one goes out", async () => {
+    const phone = await listener();
+    let rounds = 0;
+    const { discovery, lines } = service(phone, {
+      broadcastTargets: () => {
+        rounds += 1;
+        // Calls: the pass at once, the start line, then the pass 3000 ms in.
+        if (rounds === 3) throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+        return ["127.0.0.1"];
+      },
+    });
+    discovery.start();
+    await phone.until(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines).toContainEqual({
+      level: "warn",
+      message: "[LanDiscovery] Broadcast pass failed; skipping this round",
+      context: { error: "EMFILE: too many open files" },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    const passes = await phone.until(2);
+    expect(passes.map((datagram) => datagram.text)).toEqual([advertisement(T0), advertisement(T0 + 6000)]);
+  });
 });
 
 describe("getBroadcastAddresses", () => {
