@@ -156,7 +156,11 @@ export const createBonjourResponder: CreateMdnsResponder = (onError) => {
       let service: Service | null = null;
       // The library's own probe would print the conflict and then send goodbyes for the other
       // host's name; this one only reports it, and nothing is announced until the name is free.
-      const fqdn = new Service({ ...options }, () => undefined, () => undefined).fqdn;
+      const fqdn = new Service(
+        { ...options },
+        () => undefined,
+        () => undefined,
+      ).fqdn;
       const cancelProbe = probeName(mdns, fqdn, emitError, (inUse) => {
         if (inUse) {
           for (const listener of listeners.conflict) listener();
