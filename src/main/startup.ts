@@ -35,7 +35,7 @@ import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
 import type { WindowServer } from "./host/window-server.js";
-import { createLanDiscoveryService } from "./core/lan-discovery.js";
+import { advertiseOnceListening, createLanDiscoveryService } from "./core/lan-discovery.js";
 import { errorText, logger as defaultLogger, type Logger } from "./core/logger.js";
 import { startDiscovery, stopDiscovery } from "./core/mdns-discovery.js";
 import { getLocalNetworkInfo } from "./core/network.js";
@@ -43,7 +43,11 @@ import { createPairingManager, getReceiverVersion } from "./core/pairing.js";
 import { createQrPayload, createServerId, encodeQrPayload, isQrPayloadCurrentlyValid } from "./core/qr-payload.js";
 import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
 import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
-import { createCommandLineSender } from "./transfer/send-files.js";
+import {
+  createCommandLineSender,
+  extractFilesFromCommandLine,
+  secondLaunchSummary,
+} from "./transfer/send-files.js";
 import { createSendClient } from "./transfer/tcp-send-client.js";
 import { createTcpTransferServer } from "./transfer/tcp-transfer-server.js";
 import { createTransferHistory } from "./transfer/transfer-history.js";
@@ -424,7 +428,6 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     const network = getLocalNetworkInfo();
     const deviceName = network.deviceName || hostname();
 
-    startDiscovery(deviceName);
     const lan = createLanDiscoveryService({
       serverId: state.serverId,
       deviceName,
@@ -432,7 +435,6 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       platform: "win",
     });
     state.lanDiscoveryService = lan;
-    lan.start();
 
     state.pairingManager = createPairingManager({
       serverId: state.serverId,
@@ -450,6 +452,16 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       onActiveClientChanged: () => bridge.onActiveClientChanged(),
       onPairKnock: (info) => bridge.onPairKnock(info),
       services,
+    });
+    void advertiseOnceListening({
+      listening: state.server.listening,
+      port: state.port,
+      isStopping: () => app.isQuitting(),
+      start: () => {
+        startDiscovery(deviceName);
+        lan.start();
+      },
+      log,
     });
 
     ipc.handle(CHANNELS.requests.getClientStatus, () => bridge.getClientStatus());
@@ -547,10 +559,12 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn(
         "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
       );
+      const handed = extractFilesFromCommandLine(argv, { leadingArgCount, cwd: process.cwd() });
+      log.info(`[Receiver] ${secondLaunchSummary(handed.length)}`);
       app.exit(0);
       return false;
     }
-    app.on("second-instance", (secondArgv) => commandLine.handleSecondInstance(null, secondArgv));
+    app.on("second-instance", (secondArgv, cwd) => commandLine.handleSecondInstance(null, secondArgv, cwd));
     app.on("ready", readyHandler);
     app.on("before-quit", firstQuitHandler);
     process.on("SIGINT", shutdown);

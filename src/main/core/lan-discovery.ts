@@ -206,3 +206,31 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
 
   return { start, stop, setDeviceName };
 }
+
+export interface AdvertiseOnceListeningOptions {
+  /** The phone server's bound address once it listens; null when listening failed. */
+  listening: Promise<unknown>;
+  port: number;
+  /** Publishes mDNS and starts the UDP advertisement. */
+  start(): void;
+  /** True once the receiver is quitting: nothing starts any more. */
+  isStopping(): boolean;
+  log?: Logger;
+}
+
+/**
+ * Phones are told of the receiver only once its phone server listens: a receiver whose port is
+ * taken announces nothing rather than an address where nothing answers. Resolves once decided.
+ */
+export async function advertiseOnceListening(options: AdvertiseOnceListeningOptions): Promise<void> {
+  const log = options.log ?? logger;
+  const address = await options.listening.catch(() => null);
+  if (options.isStopping()) return;
+  if (!address) {
+    log.warn("[LanDiscovery] The phone server is not listening; LAN discovery and mDNS stay off", {
+      port: options.port,
+    });
+    return;
+  }
+  options.start();
+}

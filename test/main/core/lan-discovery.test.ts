@@ -2,6 +2,7 @@ import dgram from "node:dgram";
 import type os from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  advertiseOnceListening,
   createLanDiscoveryService,
   getBroadcastAddresses,
   type LanDiscoveryOptions,
@@ -394,5 +395,53 @@ describe("getBroadcastAddresses", () => {
       broadcastTargets: "255.255.255.255,127.0.0.1",
     });
     expect(blockedTargets).toEqual(["255.255.255.255"]);
+  });
+});
+
+describe("advertiseOnceListening", () => {
+  it.each([
+    {
+      name: "a listening phone server",
+      address: { port: 43210 },
+      stopping: false,
+      starts: true,
+      warns: false,
+    },
+    {
+      name: "a phone server that failed to listen",
+      address: null,
+      stopping: false,
+      starts: false,
+      warns: true,
+    },
+    {
+      name: "a receiver already quitting",
+      address: { port: 43210 },
+      stopping: true,
+      starts: false,
+      warns: false,
+    },
+  ])("starts the announcements for $name: $starts", async ({ address, stopping, starts, warns }) => {
+    const { log, lines } = recordingLog();
+    let started = 0;
+    await advertiseOnceListening({
+      listening: Promise.resolve(address),
+      port: 43210,
+      start: () => (started += 1),
+      isStopping: () => stopping,
+      log,
+    });
+    expect(started).toBe(starts ? 1 : 0);
+    expect(lines).toEqual(
+      warns
+        ? [
+            {
+              level: "warn",
+              message: "[LanDiscovery] The phone server is not listening; LAN discovery and mDNS stay off",
+              context: { port: 43210 },
+            },
+          ]
+        : [],
+    );
   });
 });
