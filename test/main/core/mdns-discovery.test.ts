@@ -127,7 +127,7 @@ describe("mDNS discovery", () => {
     ]);
   });
 
-  it("gives up after ten names and stops nothing it never announced", async () => {
+  it("gives up after ten names with one error, leaving nothing to withdraw at stop", async () => {
     const { discovery, published, services, logs } = setUp();
     discovery.startDiscovery("Studio-PC");
     for (let i = 0; i < MDNS_NAME_ATTEMPTS; i += 1) services[i]?.emit("conflict");
