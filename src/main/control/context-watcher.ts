@@ -43,7 +43,10 @@ while ($true) {
 /** Ordered: the first entry whose pattern matches names the context. */
 export const PROCESS_CONTEXT_MAP: ReadonlyArray<readonly [RegExp, SystemContext]> = [
   [/powerpnt|keynote|soffice|libreoffice.*impress/i, "presentation"],
-  [/spotify|vlc|mpv|wmplayer|groove|mpc-hc|mpc-be|netflix|plex|media player|microsoft\.media\.player/i, "media"],
+  [
+    /spotify|vlc|mpv|wmplayer|groove|mpc-hc|mpc-be|netflix|plex|media player|microsoft\.media\.player/i,
+    "media",
+  ],
 ];
 
 export function resolveContext(text: string): SystemContext {

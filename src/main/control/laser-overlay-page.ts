@@ -20,6 +20,11 @@ const script = `(function () {
     if (!pointer) pointer = centre();
   }
   function isHexColour(text) { return /^#[0-9a-fA-F]{6}$/.test(text); }
+  /* A colour the canvas cannot read would stop every gradient; such a colour is not taken. */
+  function isDrawable(text) {
+    if (isHexColour(text)) return true;
+    return typeof CSS !== "undefined" && typeof CSS.supports === "function" && CSS.supports("color", text);
+  }
   /* Translucent shades append two alpha digits; another colour form is drawn without them. */
   function shade(alpha) { return isHexColour(color) ? color + alpha : color; }
   function clear() { return isHexColour(color) ? color + "00" : "rgba(0, 0, 0, 0)"; }
@@ -91,7 +96,7 @@ const script = `(function () {
   function onState(message) {
     if (!message || typeof message !== "object") return;
     if (typeof message.mode === "string" && message.mode !== "") mode = message.mode;
-    if (typeof message.color === "string" && message.color !== "") color = message.color;
+    if (typeof message.color === "string" && isDrawable(message.color)) color = message.color;
   }
   function onRecenter() { pointer = centre(); }
   function onMotion(message) {

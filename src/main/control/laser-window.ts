@@ -43,7 +43,9 @@ const never: ConnectionGuard = () => false;
 export function normaliseLaserColor(color: string): string | null {
   if (/^#[0-9a-f]{6}$/i.test(color)) return color;
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}` : null;
+  return short
+    ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase()
+    : null;
 }
 
 export function createLaserOverlay(deps: LaserOverlayDeps): LaserOverlay {
@@ -111,7 +113,10 @@ export function createLaserOverlay(deps: LaserOverlayDeps): LaserOverlay {
       const bounds = deps.overlays.isSupported() ? await primaryBounds() : undefined;
       if (mine !== generation) return;
       const full = bounds ? { ...bounds, x: 0, y: 0 } : undefined;
-      opened = await deps.overlays.open({ html: renderLaserOverlayHtml(), ...(full ? { bounds: full } : {}) });
+      opened = await deps.overlays.open({
+        html: renderLaserOverlayHtml(),
+        ...(full ? { bounds: full } : {}),
+      });
     } catch (error) {
       log.warn("[Laser] Could not open the overlay", { error: errorText(error) });
     }

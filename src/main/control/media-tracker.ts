@@ -122,7 +122,12 @@ export function createMediaTracker(deps: MediaTrackerDeps): MediaTracker {
     try {
       const track = await queryCurrentMediaTrack();
       if (!track) return;
-      const payload = { title: track.title, artist: track.artist, app: track.app, isPlaying: track.isPlaying };
+      const payload = {
+        title: track.title,
+        artist: track.artist,
+        app: track.app,
+        isPlaying: track.isPlaying,
+      };
       deps.pushEventToAuthenticatedClients({ type: "media.now_playing", timestamp: Date.now(), payload });
       log.info("[media-tracker] Broadcasted media.now_playing", { ...payload });
     } catch (error) {

@@ -52,8 +52,10 @@ function valueOf<T>(result: HostResult<T>): T {
 }
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
-const given = (value: number | undefined): value is number => typeof value === "number" && Number.isFinite(value);
-const sizeOr = (value: number | undefined, fallback: number) => (given(value) && value > 0 ? value : fallback);
+const given = (value: number | undefined): value is number =>
+  typeof value === "number" && Number.isFinite(value);
+const sizeOr = (value: number | undefined, fallback: number) =>
+  given(value) && value > 0 ? value : fallback;
 
 /** Snapshots and live streams of the displays, at most one stream per phone. */
 export class ScreenCaptureManager {
@@ -110,7 +112,11 @@ export class ScreenCaptureManager {
         options.maxHeight,
         Math.max(primary?.height ?? FALLBACK_HEIGHT, FALLBACK_HEIGHT),
       );
-      const quality = clamp(given(options.quality) ? options.quality : isStream ? 80 : 88, MIN_QUALITY, MAX_QUALITY);
+      const quality = clamp(
+        given(options.quality) ? options.quality : isStream ? 80 : 88,
+        MIN_QUALITY,
+        MAX_QUALITY,
+      );
 
       const sources = valueOf(await this.screen.getSources());
       if (!guard()) return null;
@@ -118,7 +124,9 @@ export class ScreenCaptureManager {
         this.log.warn("[ScreenCaptureManager] No desktop sources available to capture");
         return null;
       }
-      const wanted = options.displayId ? sources.find((source) => source.id === options.displayId) : undefined;
+      const wanted = options.displayId
+        ? sources.find((source) => source.id === options.displayId)
+        : undefined;
       const source = wanted ?? sources[0];
       const picture = valueOf(
         await this.screen.capture(source.id, {

@@ -137,7 +137,12 @@ function parseWindowsDisplays(text: string): HostDisplay[] {
     .map((entry, index) => ({
       id: typeof entry.id === "string" && entry.id ? entry.id : `display-${index}`,
       primary: entry.primary === true,
-      bounds: { x: whole(entry.x), y: whole(entry.y), width: whole(entry.width), height: whole(entry.height) },
+      bounds: {
+        x: whole(entry.x),
+        y: whole(entry.y),
+        width: whole(entry.width),
+        height: whole(entry.height),
+      },
     }));
   let seenPrimary = false;
   for (const display of displays) {
@@ -236,7 +241,9 @@ export function createScreen(deps: ScreenDeps = {}): ScreenService {
   async function getSources(): Promise<HostResult<CaptureSource[]>> {
     const displays = await getDisplays();
     if (!displays.ok) return displays;
-    return ok(displays.value.map((_display, index) => ({ id: sourceId(index), name: `Screen ${index + 1}` })));
+    return ok(
+      displays.value.map((_display, index) => ({ id: sourceId(index), name: `Screen ${index + 1}` })),
+    );
   }
 
   async function grab(index: number, options: CaptureOptions): Promise<HostResult<Buffer>> {
@@ -265,7 +272,15 @@ export function createScreen(deps: ScreenDeps = {}): ScreenService {
     const result = await pipedRun(
       runner,
       "import",
-      ["-silent", "-window", "root", "-crop", `${width}x${height}${signed(x)}${signed(y)}`, "+repage", "png:-"],
+      [
+        "-silent",
+        "-window",
+        "root",
+        "-crop",
+        `${width}x${height}${signed(x)}${signed(y)}`,
+        "+repage",
+        "png:-",
+      ],
       { timeoutMs, env, maxBytes: MAX_PICTURE_BYTES },
     );
     if (result.notFound) return missingTool("import", "ImageMagick");

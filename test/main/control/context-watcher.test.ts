@@ -61,7 +61,14 @@ describe("the watcher child (a stand-in powershell on PATH)", () => {
     await vi.waitFor(() => expect(w.exited()).toBe(true));
 
     const [call] = await bin.calls("powershell");
-    expect(call.args).toEqual(["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", "-"]);
+    expect(call.args).toEqual([
+      "-NoProfile",
+      "-NonInteractive",
+      "-ExecutionPolicy",
+      "Bypass",
+      "-Command",
+      "-",
+    ]);
     expect(decodeInput(call)).toBe(`${PS_SCRIPT}\n`);
     expect(w.events.map((event) => event.payload)).toEqual([
       { context: "presentation", appName: "POWERPNT" },
@@ -124,7 +131,9 @@ describe("the watcher child (a stand-in powershell on PATH)", () => {
     // The failed child is forgotten, so a later start tries again instead of doing nothing.
     w.start();
     await vi.waitFor(() =>
-      expect(w.log.lines.filter((line) => line.message.startsWith("[context-watcher] Started"))).toHaveLength(2),
+      expect(w.log.lines.filter((line) => line.message.startsWith("[context-watcher] Started"))).toHaveLength(
+        2,
+      ),
     );
     w.stopContextWatcher();
   });

@@ -70,12 +70,15 @@ describe("the media query", () => {
   it.each([
     [SPOTIFY_PAUSED, { title: "Song", artist: "", app: "Spotify", isPlaying: false }],
     [VLC_PLAYING, { title: "Film", artist: "Crew", app: "VLC", isPlaying: true }],
-    [JSON.stringify({ Success: true, Title: "Clip", Status: "Stopped" }), {
-      title: "Clip",
-      artist: "",
-      app: "PC Media",
-      isPlaying: false,
-    }],
+    [
+      JSON.stringify({ Success: true, Title: "Clip", Status: "Stopped" }),
+      {
+        title: "Clip",
+        artist: "",
+        app: "PC Media",
+        isPlaying: false,
+      },
+    ],
   ])("reads %s", async (stdout, track) => {
     expect(await tracker([{ stdout }]).media.queryCurrentMediaTrack()).toEqual(track);
   });
@@ -111,9 +114,17 @@ describe("the media query", () => {
     expect(await t.media.queryCurrentMediaTrack()).toBeNull();
     expect(await t.media.queryCurrentMediaTrack()).toBeNull();
     expect(t.log.lines.filter((line) => line.message === "[media-tracker] Error querying GSMTC:")).toEqual([
-      { level: "info", message: "[media-tracker] Error querying GSMTC:", context: { error: "timed out after 3000 ms" } },
+      {
+        level: "info",
+        message: "[media-tracker] Error querying GSMTC:",
+        context: { error: "timed out after 3000 ms" },
+      },
       expect.objectContaining({ level: "info" }),
-      { level: "info", message: "[media-tracker] Error querying GSMTC:", context: { error: "exited with code 1" } },
+      {
+        level: "info",
+        message: "[media-tracker] Error querying GSMTC:",
+        context: { error: "exited with code 1" },
+      },
     ]);
   });
 
@@ -157,7 +168,10 @@ describe("broadcasting", () => {
   });
 
   it("pushes the earlier track again when a later query times out", async () => {
-    const t = tracker([{ stdout: VLC_PLAYING }, { ok: false, timedOut: true, error: "timed out after 3000 ms" }]);
+    const t = tracker([
+      { stdout: VLC_PLAYING },
+      { ok: false, timedOut: true, error: "timed out after 3000 ms" },
+    ]);
     await t.media.broadcastCurrentMediaState();
     await t.media.broadcastCurrentMediaState();
     expect(t.pushed.map((event) => event.payload.title)).toEqual(["Film", "Film"]);

@@ -162,7 +162,12 @@ describe("one frame", () => {
   it.each([
     ["a small primary display", [display(1280, 720, true)], {}, { width: 1920, height: 1080 }],
     ["a large primary display", [display(3840, 2160, true)], {}, { width: 3840, height: 2160 }],
-    ["fractional sizes", [display(1280, 720, true)], { maxWidth: 640.4, maxHeight: 359.6 }, { width: 640, height: 360 }],
+    [
+      "fractional sizes",
+      [display(1280, 720, true)],
+      { maxWidth: 640.4, maxHeight: 359.6 },
+      { width: 640, height: 360 },
+    ],
   ])("fits %s into whole-pixel bounds", async (_name, displays, options, box) => {
     const { screen, manager } = setup();
     screen.displays = displays;
@@ -275,7 +280,9 @@ describe("streams", () => {
     }
     manager.stopStream("c1");
     expect(manager.isStreaming("c1")).toBe(false);
-    expect(log.lines.map((line) => line.message)).toContain("[ScreenCaptureManager] Stream stopped for client c1");
+    expect(log.lines.map((line) => line.message)).toContain(
+      "[ScreenCaptureManager] Stream stopped for client c1",
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(frames).toHaveLength(6);
   });
@@ -285,7 +292,9 @@ describe("streams", () => {
     const { frames, onFrame } = collect();
     manager.startStream("c1", { fps: 1 }, onFrame);
     await vi.advanceTimersByTimeAsync(MAX_STREAM_DURATION_MS + 10_000);
-    const autoStops = log.lines.filter((line) => line.message.startsWith("[ScreenCaptureManager] Auto-stopping"));
+    const autoStops = log.lines.filter((line) =>
+      line.message.startsWith("[ScreenCaptureManager] Auto-stopping"),
+    );
     expect(autoStops.map((line) => line.message)).toEqual([
       "[ScreenCaptureManager] Auto-stopping stream for c1 (duration limit reached)",
     ]);
@@ -310,7 +319,14 @@ describe("streams", () => {
 
   it("starts nothing for a connection that is gone", async () => {
     const { screen, manager } = setup();
-    expect(manager.startStream("c1", {}, () => undefined, () => false)).toBe(false);
+    expect(
+      manager.startStream(
+        "c1",
+        {},
+        () => undefined,
+        () => false,
+      ),
+    ).toBe(false);
     expect(manager.isStreaming("c1")).toBe(false);
     await vi.advanceTimersByTimeAsync(5000);
     expect(screen.calls).toEqual([]);
@@ -337,7 +353,12 @@ describe("streams", () => {
     let open = true;
     screen.holdCaptures = true;
     manager.startStream("c1", { fps: 3 }, onFrame, () => open);
-    manager.startStream("c2", { fps: 3 }, () => undefined, () => true);
+    manager.startStream(
+      "c2",
+      { fps: 3 },
+      () => undefined,
+      () => true,
+    );
     await vi.advanceTimersByTimeAsync(333);
     open = false;
     manager.reconcileAccess();
@@ -359,7 +380,9 @@ describe("streams", () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(manager.isStreaming("c1")).toBe(false);
     expect(frames).toHaveLength(1);
-    expect(log.lines.map((line) => line.message)).toContain("[ScreenCaptureManager] Stream stopped for client c1");
+    expect(log.lines.map((line) => line.message)).toContain(
+      "[ScreenCaptureManager] Stream stopped for client c1",
+    );
   });
 
   it("stops a stream whose delivery throws; a failed capture only skips the frame", async () => {
