@@ -10,11 +10,11 @@ export interface MediaTrackInfo {
 }
 
 /** Pushed without `id` and `protocolVersion`, unlike every other event. */
-export interface MediaNowPlayingEvent {
+export type MediaNowPlayingEvent = {
   type: "media.now_playing";
   timestamp: number;
   payload: MediaTrackInfo;
-}
+};
 
 export const MEDIA_QUERY_TIMEOUT_MS = 3000;
 
