@@ -57,7 +57,13 @@ const DEFAULT_TIMEOUT_MS = 5000;
 const DISPLAY_LIST_TTL_MS = 2000;
 const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
-const PS_LIST_DISPLAYS = `
+// Without DPI awareness a scaled display reports shrunken bounds and the copy misses part of it.
+const PS_DPI_AWARE = `
+Add-Type -Namespace KivrelScreen -Name Dpi -MemberDefinition '[DllImport("user32.dll")] public static extern bool SetProcessDPIAware();'
+[void][KivrelScreen.Dpi]::SetProcessDPIAware()
+`;
+
+const PS_LIST_DISPLAYS = `${PS_DPI_AWARE}
 Add-Type -AssemblyName System.Windows.Forms
 $list = @([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
   [pscustomobject]@{ id = $_.DeviceName; x = $_.Bounds.X; y = $_.Bounds.Y; width = $_.Bounds.Width; height = $_.Bounds.Height; primary = $_.Primary }
@@ -66,7 +72,7 @@ $list = @([System.Windows.Forms.Screen]::AllScreens | ForEach-Object {
 `;
 
 // Scales while copying, so a large screen never crosses the pipe at full size.
-const PS_CAPTURE = `
+const PS_CAPTURE = `${PS_DPI_AWARE}
 Add-Type -AssemblyName System.Windows.Forms
 Add-Type -AssemblyName System.Drawing
 $screens = [System.Windows.Forms.Screen]::AllScreens
