@@ -21,7 +21,9 @@ import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
 import type { NotificationService } from "./host/notifications.js";
+import type { OverlayWindowService } from "./host/overlay-window.js";
 import type { ProcessRunner } from "./host/process-runner.js";
+import type { ScreenService } from "./host/screen.js";
 import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
@@ -42,6 +44,10 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** Displays and screen pictures; made from the runner when not given. */
+  screen?: ScreenService;
+  /** The laser overlay's window; the unsupported one when not given. */
+  overlayWindows?: OverlayWindowService;
 }
 
 export interface ReceiverMainOptions {
@@ -94,6 +100,8 @@ function assembleSubsystems(
   });
   const control = createControlSubsystem({
     host,
+    platform,
+    logger: log,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -197,6 +205,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     transfer.registerWindowRequests(ipc, pushToMainWindow);
     core.registerRuntimeRequests(ipc);
     control.registerWindowRequests(ipc);
+    control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
     );
@@ -243,6 +252,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function firstQuitHandler(): Promise<void> {
     core.flushTrustedDevices();
     stopHostChildren(host, log);
+    control.stopAtFirstQuit();
     await core.stopAnnouncements();
     transfer.stop();
   }
