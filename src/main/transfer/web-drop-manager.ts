@@ -113,7 +113,7 @@ async function stageFiles(filePaths: readonly string[]): Promise<WebDropFile[]> 
 
 export function createWebDropManager(deps: WebDropManagerDeps): WebDropManager {
   const log = deps.log ?? defaultLogger;
-  const now = deps.now ?? Date.now;
+  const now = deps.now ?? (() => Date.now());
   const encodeQr = deps.encodeQrDataUrl ?? encodeWebDropQr;
   let activeSession: WebDropSession | null = null;
   let onUploadCompletedCallback: WebDropUploadListener | null = null;
