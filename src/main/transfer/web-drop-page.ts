@@ -184,7 +184,7 @@ const PORTAL_SCRIPT = `
         var files = info && Array.isArray(info.files) ? info.files : [];
         if (files.length === 0) {
           showNotice("\\u{1F4C2}", "No files staged yet. Files shared from PC will automatically appear here live.");
-          badge.textContent = fileCountText(0);
+          badge.textContent = "0 files";
           lastFilesJson = "[]";
           return;
         }
