@@ -130,7 +130,8 @@ const PORTAL_SCRIPT = `
   function fileCountText(count) { return count + " file" + (count > 1 ? "s" : ""); }
 
   function showNotice(icon, text) {
-    list.innerHTML = '<div class="list-notice"><span class="notice-icon">' + icon + "</span>" + escapeHtml(text) + "</div>";
+    var iconHtml = icon ? '<span class="notice-icon">' + icon + "</span>" : "";
+    list.innerHTML = '<div class="list-notice">' + iconHtml + escapeHtml(text) + "</div>";
   }
 
   function cardHtml(file) {
@@ -195,7 +196,7 @@ const PORTAL_SCRIPT = `
         list.innerHTML = files.map(cardHtml).join("");
       })
       .catch(function () {
-        if (!hasCards()) showNotice("\\u26A0\\uFE0F", "Could not load files. Tap \\u{1F504} to retry.");
+        if (!hasCards()) showNotice("", "Could not load files. Tap \\u{1F504} to retry.");
       })
       .then(function () { inFlight = false; });
   }

@@ -60,6 +60,8 @@ describeWithBrowser("Web Drop portal in Chromium", () => {
       await info.wait;
       await route.fallback();
     });
+    const requested: string[] = [];
+    tab.on("request", (request) => requested.push(request.url()));
     await tab.goto(rig.link());
     expect(await tab.title()).toBe("Kivrel Roruzu \u2022 Web Drop Companion");
     expect(await text(tab, "#fileCount")).toBe("Loading...");
@@ -88,6 +90,9 @@ describeWithBrowser("Web Drop portal in Chromium", () => {
       tab.locator(".download-btn").first().click(),
     ]);
     expect(download.suggestedFilename()).toBe("holiday.jpg");
+    // One self-contained document: everything it asks for comes from its own origin.
+    expect(requested.length).toBeGreaterThanOrEqual(2);
+    for (const url of requested) expect(url.startsWith(`${rig.base}/web-drop`)).toBe(true);
     expect((await readFile(await download.path())).equals(Buffer.alloc(1536, 1))).toBe(true);
   });
 
@@ -149,10 +154,11 @@ describeWithBrowser("Web Drop portal in Chromium", () => {
     await tab.clock.runFor(2000);
     await expect.poll(() => text(tab, "#fileCount")).toBe("2 files");
     expect(await tab.locator('.file-card[data-mark="kept"]').count()).toBe(0);
-    expect(await tab.locator(".full-name-panel").evaluateAll((els) => els.map((el) => !(el as HTMLElement).hidden))).toEqual([
-      true,
-      false,
-    ]);
+    expect(
+      await tab
+        .locator(".full-name-panel")
+        .evaluateAll((els) => els.map((el) => !(el as HTMLElement).hidden)),
+    ).toEqual([true, false]);
     expect(await tab.locator(".file-card").first().getAttribute("class")).toContain("open");
 
     // The refresh button spins, rebuilds the cards, and stops 600 ms after the load.
@@ -193,6 +199,27 @@ describeWithBrowser("Web Drop portal in Chromium", () => {
     await tab.clock.runFor(5000);
     await expect.poll(() => tab.locator("#uploadProgress").isVisible()).toBe(false);
     expect(await text(tab, "#uploadStatus")).toBe("\u2705 Successfully sent 2 files to PC!");
+  });
+
+  it("highlights the drop zone while files are dragged over it and uploads a dropped file", async () => {
+    await rig.manager.startWebDropSession();
+    await tab.goto(rig.link());
+    const zone = tab.locator("#dropZone");
+    const dragged = await tab.evaluateHandle(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(["dropped bytes"], "dropped.txt", { type: "text/plain" }));
+      return transfer;
+    });
+    await zone.dispatchEvent("dragover", { dataTransfer: dragged });
+    expect(await zone.getAttribute("class")).toContain("dragover");
+    await zone.dispatchEvent("dragleave", { dataTransfer: dragged });
+    expect(await zone.getAttribute("class")).not.toContain("dragover");
+    await zone.dispatchEvent("dragover", { dataTransfer: dragged });
+    await zone.dispatchEvent("drop", { dataTransfer: dragged });
+    expect(await zone.getAttribute("class")).not.toContain("dragover");
+    await expect.poll(() => text(tab, "#uploadStatus")).toBe("\u2705 Successfully sent 1 file to PC!");
+    expect(await readFile(join(rig.downloads, "dropped.txt"), "utf8")).toBe("dropped bytes");
+    expect(tab.url()).toBe(rig.link());
   });
 
   it("counts a refused upload, and after the session stops keeps the cards and reports the 401", async () => {
