@@ -97,6 +97,7 @@ function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
+    getReceiverPort: () => state.port,
   });
   const control = createControlSubsystem({
     host,
