@@ -174,10 +174,13 @@ export function createPowerTimerManager(deps: PowerTimerDeps): PowerTimerManager
     };
     showNotice(`\u23F1\uFE0F PC ${action} timer set for ${formatTimerDuration(minutes)}.`);
     if (minutes > WARNING_LEAD_MINUTES) {
-      warningTimer = setLongTimeout(() => {
-        warningTimer = null;
-        showNotice(`\u26A0\uFE0F Your PC will ${action} in 3 minutes.`);
-      }, (minutes - WARNING_LEAD_MINUTES) * MINUTE_MS);
+      warningTimer = setLongTimeout(
+        () => {
+          warningTimer = null;
+          showNotice(`\u26A0\uFE0F Your PC will ${action} in 3 minutes.`);
+        },
+        (minutes - WARNING_LEAD_MINUTES) * MINUTE_MS,
+      );
     }
     endTimer = setLongTimeout(() => {
       endTimer = null;

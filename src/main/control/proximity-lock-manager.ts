@@ -300,7 +300,11 @@ export class ProximityLockManager {
     this.notifyStatusChange();
   }
 
-  private async executeSafeLock(source: LockSource, generation: number | undefined, idle: number): Promise<void> {
+  private async executeSafeLock(
+    source: LockSource,
+    generation: number | undefined,
+    idle: number,
+  ): Promise<void> {
     const controller = this.platformController;
     if (this.isScreenLocked || !controller) return;
     if (source !== "inactivity") {
@@ -406,7 +410,9 @@ export class ProximityLockManager {
   private showNotice(title: string, body: string): void {
     if (!this.deps.notifications.isSupported()) return;
     try {
-      void Promise.resolve(this.deps.notifications.show({ title, body, silent: false })).catch(() => undefined);
+      void Promise.resolve(this.deps.notifications.show({ title, body, silent: false })).catch(
+        () => undefined,
+      );
     } catch {
       // The lock works the same without its notices.
     }

@@ -167,7 +167,9 @@ describe("power timer", () => {
 
     const before = { phones: t.phones.length, window: t.windowPushes.length, notices: t.notices.length };
     expect(t.manager.pausePowerTimer()).toEqual(paused);
-    expect({ phones: t.phones.length, window: t.windowPushes.length, notices: t.notices.length }).toEqual(before);
+    expect({ phones: t.phones.length, window: t.windowPushes.length, notices: t.notices.length }).toEqual(
+      before,
+    );
 
     // A paused timer never fires.
     vi.advanceTimersByTime(60 * MINUTE);
@@ -181,7 +183,11 @@ describe("power timer", () => {
       startedAt: resumedAt,
       status: "running",
     });
-    expect(t.lastPhone()).toMatchObject({ status: "running", durationMinutes: 4, runningRemainingMs: 4 * MINUTE });
+    expect(t.lastPhone()).toMatchObject({
+      status: "running",
+      durationMinutes: 4,
+      runningRemainingMs: 4 * MINUTE,
+    });
     expect(t.lastPhone()).not.toHaveProperty("pausedRemainingMs");
     expect(t.notices.at(-1)).toBe("\u23F1\uFE0F PC restart timer set for 4 minutes.");
     vi.advanceTimersByTime(MINUTE);
