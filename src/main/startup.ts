@@ -93,6 +93,7 @@ function assembleSubsystems(
   const control = createControlSubsystem({
     host,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
+    logger: log,
   });
   const services: ReceiverServices = resolveReceiverServices({
     ...control.services,
@@ -142,6 +143,7 @@ function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
+    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
   });
 
   return { core, control, transfer, window, services };
@@ -194,8 +196,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
+    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
 
     win.mainWindow = window.createMainWindow();
+    control.attachWindow(() => win.mainWindow);
     window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -239,6 +243,11 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   async function firstQuitHandler(): Promise<void> {
+    try {
+      control.disposeForQuit();
+    } catch (error) {
+      log.warn("[Receiver] Could not dispose the proximity lock", { error: errorText(error) });
+    }
     core.flushTrustedDevices();
     stopHostChildren();
     await core.stopAnnouncements();
