@@ -156,8 +156,9 @@ export function createPowerTimerManager(deps: PowerTimerDeps): PowerTimerManager
   }
 
   function startPowerTimer(action: PowerTimerAction, minutes: number): PowerTimerStatus | null {
-    // A minutes value that is no number would give a timer that fires at once; nothing starts.
-    if (typeof minutes !== "number" || Number.isNaN(minutes) || !Number.isFinite(minutes)) {
+    // Minutes that are no finite number (or whose milliseconds are not) would give a timer that
+    // fires at once or a target no phone can read; nothing starts.
+    if (typeof minutes !== "number" || !Number.isFinite(minutes * MINUTE_MS)) {
       log.warn("Power timer not started: minutes must be a finite number", { minutes: String(minutes) });
       return snapshot();
     }

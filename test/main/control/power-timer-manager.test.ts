@@ -267,7 +267,7 @@ describe("power timer", () => {
     expect(t.lines).toHaveLength(1);
   });
 
-  it.each([Number.NaN, Number.POSITIVE_INFINITY, "5" as unknown as number])(
+  it.each([Number.NaN, Number.POSITIVE_INFINITY, 1e308, "5" as unknown as number])(
     "minutes %j is refused and leaves the current timer alone",
     (minutes) => {
       const t = setup();
