@@ -16,6 +16,7 @@ import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "./host/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
 import type { DialogService } from "./host/dialogs.js";
+import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
 import type { NotificationService } from "./host/notifications.js";
@@ -149,6 +150,28 @@ function assembleSubsystems(
   return { core, control, transfer, window, services };
 }
 
+/** Every request a page may make finds a handler; those of later features answer honestly. */
+function registerStandIns(ipc: Ipc): void {
+  for (const channel of Object.keys(CHANNELS.requests)) {
+    try {
+      ipc.handle(channel, () => {
+        throw new Error(`${channel} is not available yet.`);
+      });
+    } catch {
+      // Already handled by a real service.
+    }
+  }
+}
+
+/** The colour-scheme watcher is a child process; it must not outlive the receiver. */
+function stopHostChildren(host: ReceiverHost, log: Logger): void {
+  try {
+    host.nativeTheme.stop();
+  } catch (error) {
+    log.warn("[Receiver] Could not stop the colour-scheme watcher", { error: errorText(error) });
+  }
+}
+
 export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   const { host } = options;
   const { app, windowServer } = host;
@@ -166,19 +189,6 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     log,
     platform,
   });
-
-  /** Every request a page may make finds a handler; those of later features answer honestly. */
-  function registerStandIns(): void {
-    for (const channel of Object.keys(CHANNELS.requests)) {
-      try {
-        ipc.handle(channel, () => {
-          throw new Error(`${channel} is not available yet.`);
-        });
-      } catch {
-        // Already handled by a real service.
-      }
-    }
-  }
 
   const pushToMainWindow = window.pushToMainWindow;
 
@@ -223,7 +233,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     window.registerReadyRequests(ipc);
     core.registerReadyRequests(ipc);
-    registerStandIns();
+    registerStandIns(ipc);
     await window.scheduleRefreshQrWindow(win.mainWindow);
 
     app.on("activate", async () => {
@@ -233,15 +243,6 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     });
   }
 
-  /** The colour-scheme watcher is a child process; it must not outlive the receiver. */
-  function stopHostChildren(): void {
-    try {
-      host.nativeTheme.stop();
-    } catch (error) {
-      log.warn("[Receiver] Could not stop the colour-scheme watcher", { error: errorText(error) });
-    }
-  }
-
   async function firstQuitHandler(): Promise<void> {
     try {
       control.disposeForQuit();
@@ -249,7 +250,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn("[Receiver] Could not dispose the proximity lock", { error: errorText(error) });
     }
     core.flushTrustedDevices();
-    stopHostChildren();
+    stopHostChildren(host, log);
     await core.stopAnnouncements();
     transfer.stop();
   }
@@ -267,7 +268,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     log.info("Shutting down receiver");
     const server = state.server;
     if (!server) {
-      stopHostChildren();
+      stopHostChildren(host, log);
       app.exit(0);
       return;
     }
@@ -296,7 +297,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     try {
       await windowServer.start();
     } catch (error) {
-      stopHostChildren();
+      stopHostChildren(host, log);
       throw error;
     }
     await app.start();
