@@ -11,6 +11,7 @@ import { createSettingsService, type SettingsService } from "../../src/main/core
 import type { WindowState } from "../../src/main/core/window-state.js";
 import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
 import type { Frame, PhoneClient } from "../support/phone-client.js";
+import { refusingRunner, runResult } from "../support/fakes.js";
 import { captureLogs, startHarness, type Harness } from "../support/receiver-harness.js";
 
 let harness: Harness;
@@ -48,27 +49,12 @@ beforeEach(async () => {
   lockCalls.length = 0;
   tokens.clear();
   idle.seconds = 0;
-  const runner = {
-    run: async () => {
-      throw new Error("not expected");
-    },
+  const runner = refusingRunner({
     runShellLine: async (line: string) => {
       shellLines.push(line);
-      return {
-        ok: true,
-        exitCode: 0,
-        signal: null,
-        stdout: "",
-        stderr: "",
-        notFound: false,
-        timedOut: false,
-      };
+      return runResult();
     },
-    spawnLongLived: () => {
-      throw new Error("not expected");
-    },
-    which: async () => null,
-  };
+  });
   control = createControlSubsystem({
     host: {
       clipboard: {} as never,

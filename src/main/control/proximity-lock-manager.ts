@@ -286,17 +286,12 @@ export class ProximityLockManager {
     this.clearProximityTimers();
     if (!this.canRun()) return;
     const generation = this.generation;
-    let reading = false;
-    this.disconnectedWatchdogInterval = setInterval(() => {
-      if (reading || !this.canRun() || generation !== this.generation) return;
-      reading = true;
-      void this.readIdleTime()
-        .then(async (idle) => {
-          if (idle !== null && idle >= this.timeoutSec)
-            await this.executeSafeLock("watchdog", generation, idle);
-        })
-        .finally(() => (reading = false));
-    }, IDLE_CHECK_MS);
+    this.disconnectedWatchdogInterval = this.pollIdleTime(
+      () => this.canRun() && generation === this.generation,
+      async (idle) => {
+        if (idle >= this.timeoutSec) await this.executeSafeLock("watchdog", generation, idle);
+      },
+    );
     this.notifyStatusChange();
   }
 
@@ -334,25 +329,20 @@ export class ProximityLockManager {
   private startLockedIdleWatch(idleAtLock: number): void {
     this.stopLockedIdleWatch();
     let last = idleAtLock;
-    let reading = false;
-    this.lockedIdleWatch = setInterval(() => {
-      if (!this.isScreenLocked) {
-        this.stopLockedIdleWatch();
-        return;
-      }
-      if (reading) return;
-      reading = true;
-      void this.readIdleTime()
-        .then((idle) => {
-          if (idle === null || !this.isScreenLocked) return;
-          // Input since the last look: somebody is back at the computer.
-          if (idle < last) {
-            this.isScreenLocked = false;
-            this.stopLockedIdleWatch();
-          } else last = idle;
-        })
-        .finally(() => (reading = false));
-    }, IDLE_CHECK_MS);
+    this.lockedIdleWatch = this.pollIdleTime(
+      () => {
+        if (!this.isScreenLocked) this.stopLockedIdleWatch();
+        return this.isScreenLocked;
+      },
+      (idle) => {
+        if (!this.isScreenLocked) return;
+        // Input since the last look: somebody is back at the computer.
+        if (idle < last) {
+          this.isScreenLocked = false;
+          this.stopLockedIdleWatch();
+        } else last = idle;
+      },
+    );
   }
 
   private stopLockedIdleWatch(): void {
@@ -375,15 +365,23 @@ export class ProximityLockManager {
     if (this.inactivityTickerInterval) clearInterval(this.inactivityTickerInterval);
     this.inactivityTickerInterval = undefined;
     if (!this.inactivityEnabled || !(this.inactivityTimeoutSec > 0)) return;
+    this.inactivityTickerInterval = this.pollIdleTime(
+      () => this.inactivityEnabled && !this.isScreenLocked,
+      async (idle) => {
+        if (idle >= this.inactivityTimeoutSec) await this.executeSafeLock("inactivity", undefined, idle);
+      },
+    );
+  }
+
+  /** Every 5 s while `due` holds, a known idle time goes to `use`; one read at a time. */
+  private pollIdleTime(due: () => boolean, use: (idle: number) => unknown): NodeJS.Timeout {
     let reading = false;
-    this.inactivityTickerInterval = setInterval(() => {
-      if (reading || !this.inactivityEnabled || this.isScreenLocked) return;
+    return setInterval(() => {
+      if (reading || !due()) return;
       reading = true;
       void this.readIdleTime()
-        .then(async (idle) => {
-          if (idle !== null && idle >= this.inactivityTimeoutSec)
-            await this.executeSafeLock("inactivity", undefined, idle);
-        })
+        .then((idle) => (idle === null ? undefined : use(idle)))
+        .catch((error: unknown) => this.log.warn("Idle check failed", { error: errorText(error) }))
         .finally(() => (reading = false));
     }, IDLE_CHECK_MS);
   }
