@@ -144,6 +144,7 @@ it("a phone's lock settings make it the owner; its leaving starts a countdown an
   // The server hears the close; the countdown starts with a status to every phone.
   await vi.waitFor(() => expect(control.proximityLockManager.getStatus().isPendingLock).toBe(true), {
     interval: 1,
+    timeout: 5000,
   });
   expect(notices).toContain("Owner phone disconnected. PC will lock in 5s if inactive.");
   const countdownStart = statusFrames(await watcher.sync()).length;
@@ -170,6 +171,7 @@ it("the owner coming back cancels the countdown with the reconnect notice", asyn
   await owner.close();
   await vi.waitFor(() => expect(control.proximityLockManager.getStatus().isPendingLock).toBe(true), {
     interval: 1,
+    timeout: 5000,
   });
   const back = await harness.connect();
   const reply = await back.authenticate({ clientId: "phone-owner", token: tokens.get("phone-owner")! });

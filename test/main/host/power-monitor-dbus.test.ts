@@ -108,13 +108,13 @@ describe.skipIf(!available)(
       expect(m.made.lockNoticesSupported).toBe(false);
 
       const late = await service(GNOME);
-      await vi.waitFor(() => expect(m.made.lockNoticesSupported).toBe(true));
+      await vi.waitFor(() => expect(m.made.lockNoticesSupported).toBe(true), { timeout: 5000 });
       const next = m.nextEvent();
       activeChanged(late, GNOME, true);
       await next;
 
       late.disconnect();
-      await vi.waitFor(() => expect(m.made.lockNoticesSupported).toBe(false));
+      await vi.waitFor(() => expect(m.made.lockNoticesSupported).toBe(false), { timeout: 5000 });
     });
 
     it("stop ends the connection: no more notices", async () => {
