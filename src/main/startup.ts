@@ -153,6 +153,7 @@ function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
+    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
   });
 
   return { core, control, transfer, window, services };
@@ -215,8 +216,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
+    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
 
     win.mainWindow = window.createMainWindow();
+    control.attachWindow(() => win.mainWindow);
     window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -251,9 +254,9 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   async function firstQuitHandler(): Promise<void> {
+    control.stopAtFirstQuit();
     core.flushTrustedDevices();
     stopHostChildren(host, log);
-    control.stopAtFirstQuit();
     await core.stopAnnouncements();
     transfer.stop();
   }

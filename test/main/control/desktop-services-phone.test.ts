@@ -74,6 +74,10 @@ beforeEach(async () => {
       overlayWindows: overlays,
       clipboard: {} as never,
       shell: {} as never,
+      notifications: {
+        isSupported: () => false,
+        show: async () => ({ ok: true as const, value: undefined }),
+      },
     },
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),

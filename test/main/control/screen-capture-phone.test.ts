@@ -47,6 +47,10 @@ describe.skipIf(skip !== "")(
           overlayWindows: createOverlayWindowService({ log: recordingLogger() }),
           clipboard: {} as never,
           shell: {} as never,
+          notifications: {
+            isSupported: () => false,
+            show: async () => ({ ok: true as const, value: undefined }),
+          },
         },
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),
