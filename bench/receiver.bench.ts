@@ -56,11 +56,21 @@ function receiverEnv(home: string): NodeJS.ProcessEnv {
     XDG_CONFIG_HOME: join(home, ".config"),
     TMPDIR: home,
     KIVREL_RORUZU_BROWSER: "none",
+    // For a profile of the receiver, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+    ...(process.env.BENCH_RECEIVER_NODE_OPTIONS
+      ? { NODE_OPTIONS: process.env.BENCH_RECEIVER_NODE_OPTIONS }
+      : {}),
   };
 }
 
+/** BENCH_ONLY=startup,connect,pings,latency runs only those measures. */
+const only = (measure: string): boolean =>
+  !process.env.BENCH_ONLY || process.env.BENCH_ONLY.split(",").includes(measure);
+
 function receiverArgs(home: string, extra: string[] = []): string[] {
-  return [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden", ...extra];
+  // For a profile of the receiver: BENCH_RECEIVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof".
+  const nodeArgs = process.env.BENCH_RECEIVER_NODE_ARGS?.split(" ").filter(Boolean) ?? [];
+  return [...nodeArgs, RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden", ...extra];
 }
 
 /** A home whose configuration already trusts the bench's phones. */
@@ -320,13 +330,18 @@ async function runPhones(pcAddress: string, sources: string[]): Promise<void> {
   }
 
   // The pinging phone stays connected between latency commands, so the receiver sends it the file.
+  // A plain echo in its own process, pinged during the same transfer, shows what the network path
+  // itself adds.
   let latencyPhone: { phone: PhoneClient; ping: ReturnType<typeof pinger> } | null = null;
-  async function latency(phase: string): Promise<unknown> {
+  let plainPing: ReturnType<typeof pinger> | null = null;
+  async function latency(phase: string, target: string): Promise<unknown> {
     if (!latencyPhone) {
       const client = await authenticated(0);
       latencyPhone = { phone: client, ping: pinger(client.socket) };
+      plainPing = pinger(await openSocket(plainUrl, sources[0]!));
     }
-    const { phone, ping } = latencyPhone;
+    const phone = latencyPhone.phone;
+    const ping = target === "plain" ? plainPing! : latencyPhone.ping;
     const samples: number[] = [];
     await ping(200, 1);
     if (phase === "idle") {
@@ -377,11 +392,12 @@ async function runPhones(pcAddress: string, sources: string[]): Promise<void> {
   say({ event: "ready" });
   for await (const line of lines) {
     const command = JSON.parse(line) as { op: string; target?: string; phase?: string };
+    const target = command.target ?? "receiver";
     try {
       let result: unknown;
       if (command.op === "connect") result = await connectMany(command.target!);
       else if (command.op === "pings") result = await pingRate(command.target!);
-      else result = await latency(command.phase!);
+      else result = await latency(command.phase!, target);
       say({ ok: true, result });
     } catch (error) {
       say({ ok: false, error: String(error) });
@@ -516,105 +532,116 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
   await nextRecord(phones.lines, "the phones");
   const receiverPid = receiver.pid!;
   try {
-    const connect = await alternate(async (side) => {
-      command(phones, { op: "connect", target: side });
-      return (await reply(phones, `${side} connects`)).ms as number;
-    });
-    const connectPlain = median(connect.plain);
-    const connectReceiver = median(connect.receiver);
-    console.log(
-      `${PHONES} phones: plain connect ${connectPlain.toFixed(0)} ms, connect + authenticate ${connectReceiver.toFixed(0)} ms`,
-    );
-    emitRow(
-      ratioRow({
-        measure: `${PHONES} phones connect and authenticate`,
-        baseline: `${connectPlain.toFixed(0)} ms`,
-        receiver: `${connectReceiver.toFixed(0)} ms`,
-        ratio: connectReceiver / connectPlain,
-        atMost: 3,
-      }),
-    );
-
-    const rates = await alternate(async (side) => {
-      command(phones, { op: "pings", target: side });
-      return (await reply(phones, `${side} pings`)).perSecond as number;
-    });
-    const ratePlain = median(rates.plain);
-    const rateReceiver = median(rates.receiver);
-    console.log(
-      `pings/s, ${PINGS_IN_FLIGHT} in flight: plain echo ${ratePlain.toFixed(0)}, receiver ${rateReceiver.toFixed(0)}`,
-    );
-    emitRow(
-      ratioRow({
-        measure: `pings/s, ${PINGS_IN_FLIGHT} in flight`,
-        baseline: ratePlain.toFixed(0),
-        receiver: rateReceiver.toFixed(0),
-        ratio: rateReceiver / ratePlain,
-        atLeast: 0.9,
-      }),
-    );
-
-    const file = join(home, "bench-send.bin");
-    const fd = openSync(file, "w");
-    const block = randomBytes(BLOCK);
-    for (let written = 0; written < FILE_SIZE; written += BLOCK) writeSync(fd, block);
-    closeSync(fd);
-    const downloads = join(home, "Downloads", "Kivrel Roruzu");
-    const p99s: Record<string, number[]> = { idle: [], receive: [], send: [] };
-    const cpu: Record<string, number[]> = { receive: [], send: [] };
-    const mainCpu: Record<string, number[]> = { receive: [], send: [] };
-    for (let round = 0; round < ROUNDS + 1; round += 1) {
-      for (const phase of ["idle", "receive", "send"]) {
-        const cpuBefore = cpuMicrosOf(receiverPid);
-        const mainBefore = cpuMicrosOf(receiverPid, true);
-        command(phones, { op: "latency", phase });
-        if (phase === "send") {
-          for (;;) {
-            const record = await nextRecord(phones.lines, "the phones");
-            if (record.event === "waiting-for-offer") break;
-            if ("ok" in record) throw new Error(`send round: ${String(record.error)}`);
-          }
-          const second = pair.spawn("pc", process.execPath, receiverArgs(home, ["--send-files", file]), {
-            cwd: ROOT,
-            env: receiverEnv(home),
-          });
-          second.stdout.resume();
-          second.stderr.resume();
-        }
-        const result = await reply(phones, `latency while ${phase}`);
-        if (phase === "receive" && result.status !== 4)
-          throw new Error(`the receiver answered ${String(result.status)}`);
-        if (phase === "send" && result.verdict !== 4)
-          throw new Error(`the phone's verdict was ${String(result.verdict)}`);
-        // The first round warms up.
-        if (round === 0) continue;
-        p99s[phase]!.push(result.p99 as number);
-        if (phase !== "idle") {
-          cpu[phase]!.push(cpuMicrosOf(receiverPid) - cpuBefore);
-          mainCpu[phase]!.push(cpuMicrosOf(receiverPid, true) - mainBefore);
-        }
-        if (phase === "receive") {
-          for (const name of readdirSync(downloads)) rmSync(join(downloads, name), { force: true });
-        }
-      }
-    }
-    const idle = median(p99s.idle!);
-    for (const phase of ["receive", "send"]) {
-      const during = median(p99s[phase]!);
+    if (only("connect")) {
+      const connect = await alternate(async (side) => {
+        command(phones, { op: "connect", target: side });
+        return (await reply(phones, `${side} connects`)).ms as number;
+      });
+      const connectPlain = median(connect.plain);
+      const connectReceiver = median(connect.receiver);
       console.log(
-        `ping p99 while ${FILE_SIZE / MiB} MiB ${phase === "receive" ? "is received" : "is sent"}: ${during.toFixed(2)} ms (idle ${idle.toFixed(2)} ms), receiver CPU ${seconds(median(cpu[phase]!))} s (main thread ${seconds(median(mainCpu[phase]!))} s)`,
+        `${PHONES} phones: plain connect ${connectPlain.toFixed(0)} ms, connect + authenticate ${connectReceiver.toFixed(0)} ms`,
       );
       emitRow(
         ratioRow({
-          measure: `ping p99 while ${FILE_SIZE / MiB} MiB ${phase === "receive" ? "is received" : "is sent"}`,
-          baseline: `${idle.toFixed(2)} ms idle`,
-          receiver: `${during.toFixed(2)} ms`,
-          ratio: during / idle,
-          atMost: 2,
-          cpu: `- / ${seconds(median(cpu[phase]!))} (main ${seconds(median(mainCpu[phase]!))})`,
-          rss: `- / ${mibText(peakRssOf(receiverPid))}`,
+          measure: `${PHONES} phones connect and authenticate`,
+          baseline: `${connectPlain.toFixed(0)} ms`,
+          receiver: `${connectReceiver.toFixed(0)} ms`,
+          ratio: connectReceiver / connectPlain,
+          atMost: 3,
         }),
       );
+    }
+    if (only("pings")) {
+      const rates = await alternate(async (side) => {
+        command(phones, { op: "pings", target: side });
+        return (await reply(phones, `${side} pings`)).perSecond as number;
+      });
+      const ratePlain = median(rates.plain);
+      const rateReceiver = median(rates.receiver);
+      console.log(
+        `pings/s, ${PINGS_IN_FLIGHT} in flight: plain echo ${ratePlain.toFixed(0)}, receiver ${rateReceiver.toFixed(0)}`,
+      );
+      emitRow(
+        ratioRow({
+          measure: `pings/s, ${PINGS_IN_FLIGHT} in flight`,
+          baseline: ratePlain.toFixed(0),
+          receiver: rateReceiver.toFixed(0),
+          ratio: rateReceiver / ratePlain,
+          atLeast: 0.9,
+        }),
+      );
+    }
+    if (only("latency")) {
+      const file = join(home, "bench-send.bin");
+      const fd = openSync(file, "w");
+      const block = randomBytes(BLOCK);
+      for (let written = 0; written < FILE_SIZE; written += BLOCK) writeSync(fd, block);
+      closeSync(fd);
+      const downloads = join(home, "Downloads", "Kivrel Roruzu");
+      const p99s: Record<string, number[]> = {};
+      const cpu: Record<string, number[]> = { receive: [], send: [] };
+      const mainCpu: Record<string, number[]> = { receive: [], send: [] };
+      for (let round = 0; round < ROUNDS + 1; round += 1) {
+        for (const phase of ["idle", "receive", "send"]) {
+          const targets = round % 2 === 0 ? ["receiver", "plain"] : ["plain", "receiver"];
+          for (const target of targets) {
+            const cpuBefore = cpuMicrosOf(receiverPid);
+            const mainBefore = cpuMicrosOf(receiverPid, true);
+            command(phones, { op: "latency", phase, target });
+            if (phase === "send") {
+              for (;;) {
+                const record = await nextRecord(phones.lines, "the phones");
+                if (record.event === "waiting-for-offer") break;
+                if ("ok" in record) throw new Error(`send round: ${String(record.error)}`);
+              }
+              const second = pair.spawn("pc", process.execPath, receiverArgs(home, ["--send-files", file]), {
+                cwd: ROOT,
+                env: receiverEnv(home),
+              });
+              second.stdout.resume();
+              second.stderr.resume();
+            }
+            const result = await reply(phones, `latency while ${phase}`);
+            if (phase === "receive" && result.status !== 4)
+              throw new Error(`the receiver answered ${String(result.status)}`);
+            if (phase === "send" && result.verdict !== 4)
+              throw new Error(`the phone's verdict was ${String(result.verdict)}`);
+            if (phase === "receive") {
+              for (const name of readdirSync(downloads)) rmSync(join(downloads, name), { force: true });
+            }
+            // The first round warms up.
+            if (round === 0) continue;
+            (p99s[`${phase} ${target}`] ??= []).push(result.p99 as number);
+            if (phase !== "idle" && target === "receiver") {
+              cpu[phase]!.push(cpuMicrosOf(receiverPid) - cpuBefore);
+              mainCpu[phase]!.push(cpuMicrosOf(receiverPid, true) - mainBefore);
+            }
+          }
+        }
+      }
+      const p99 = (key: string): number => median(p99s[key]!);
+      const idle = p99("idle receiver");
+      for (const phase of ["receive", "send"]) {
+        const during = p99(`${phase} receiver`);
+        const what = `ping p99 while ${FILE_SIZE / MiB} MiB ${phase === "receive" ? "is received" : "is sent"}`;
+        const network = `a plain echo pinged meanwhile: p99 ${p99(`${phase} plain`).toFixed(2)} ms (idle ${p99("idle plain").toFixed(2)} ms)`;
+        console.log(
+          `${what}: ${during.toFixed(2)} ms (idle ${idle.toFixed(2)} ms); ${network}; receiver CPU ${seconds(median(cpu[phase]!))} s (main thread ${seconds(median(mainCpu[phase]!))} s)`,
+        );
+        emitRow(
+          ratioRow({
+            measure: what,
+            baseline: `${idle.toFixed(2)} ms idle`,
+            receiver: `${during.toFixed(2)} ms`,
+            ratio: during / idle,
+            atMost: 2,
+            cpu: `- / ${seconds(median(cpu[phase]!))} (main ${seconds(median(mainCpu[phase]!))})`,
+            rss: `- / ${mibText(peakRssOf(receiverPid))}`,
+            note: network,
+          }),
+        );
+      }
     }
   } finally {
     phones.child.stdin!.end();
@@ -641,7 +668,7 @@ async function main(): Promise<void> {
       if (!added.ok) throw new Error(`could not add ${address}: ${added.stderr}`);
       sources.push(address);
     }
-    if (!process.env.BENCH_RECEIVER_SKIP_STARTUP) await measureStartup(pair, home);
+    if (only("startup")) await measureStartup(pair, home);
     await measurePhones(pair, home, sources);
   } finally {
     await pair.destroy();

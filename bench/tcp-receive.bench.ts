@@ -1,6 +1,7 @@
-// Kivrel Drop receive throughput on loopback: the real receiving server against a plain Node TCP
-// receiver that hashes with SHA-256 and writes to disk, the same bytes sent by a separate process.
-// Prints both throughputs, their ratio and the receiver's peak RSS growth per file size.
+// Kivrel Drop receive on loopback: the real receiving server against a plain Node TCP receiver that
+// hashes with SHA-256 and writes to disk, each in its own child process, the same bytes sent by a
+// third. Prints both throughputs, their ratio, each receiver's CPU time (whole process and main
+// thread) and the receiver's RSS growth per file size.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createWriteStream, existsSync } from "node:fs";
@@ -8,12 +9,15 @@ import { mkdtemp, mkdir, rm, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { encodeTransferHeader } from "../packages/protocol/src/tcp.js";
 import { createReceiverConfigStore } from "../src/main/core/config-store.js";
 import { computeHMAC } from "../src/main/transfer/hmac.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
 import type { TransferHistoryEntry } from "../src/main/transfer/transfer-history.js";
+import { cpuMicrosOf } from "./support/proc.js";
+import { emitRow, median, ratioRow, seconds } from "./support/rows.js";
 
 const MiB = 1024 * 1024;
 const GiB = 1024 * MiB;
@@ -69,12 +73,48 @@ async function runSender(port: number, size: number, withHeader: boolean): Promi
   process.stdout.write(JSON.stringify(result));
 }
 
-// ---- plain receiver (child process, so it never shows in the measured receiver's RSS) ----
+// ---- receivers (child processes, so neither shows in the other's CPU or RSS) ----
+
+interface Report {
+  cpu: number;
+  mainCpu: number;
+  rssGrowth: number;
+}
+
+/**
+ * Answers "report" with the CPU time (whole process and main thread) and the peak RSS growth
+ * since the latest "mark" on standard input.
+ */
+function answerMarks(ready: string): void {
+  let cpuAtMark = process.cpuUsage();
+  let mainAtMark = cpuMicrosOf(process.pid, true);
+  let rssAtMark = process.memoryUsage.rss();
+  let peak = rssAtMark;
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 10).unref();
+  createInterface({ input: process.stdin }).on("line", (line) => {
+    if (line === "mark") {
+      cpuAtMark = process.cpuUsage();
+      mainAtMark = cpuMicrosOf(process.pid, true);
+      rssAtMark = process.memoryUsage.rss();
+      peak = rssAtMark;
+      process.stdout.write("marked\n");
+    } else if (line === "report") {
+      const cpu = process.cpuUsage(cpuAtMark);
+      const report: Report = {
+        cpu: cpu.user + cpu.system,
+        mainCpu: cpuMicrosOf(process.pid, true) - mainAtMark,
+        rssGrowth: Math.max(peak, process.memoryUsage.rss()) - rssAtMark,
+      };
+      process.stdout.write(`${JSON.stringify(report)}\n`);
+    }
+  });
+  process.stdin.on("end", () => process.exit(0));
+  process.stdout.write(`${ready}\n`);
+}
 
 function runPlainReceiver(dir: string): void {
   let count = 0;
   const server = net.createServer({ allowHalfOpen: true }, (socket) => {
-    const cpuAtStart = process.cpuUsage();
     const hash = createHash("sha256");
     const out = createWriteStream(join(dir, `plain-${count++}.bin`), { highWaterMark: 8 * MiB });
     out.on("drain", () => socket.resume());
@@ -86,14 +126,25 @@ function runPlainReceiver(dir: string): void {
       out.end(() => {
         hash.digest();
         socket.end(Buffer.of(4));
-        const cpu = process.cpuUsage(cpuAtStart);
-        process.stdout.write(`cpu ${cpu.user + cpu.system}\n`);
       });
     });
   });
-  server.listen(0, "127.0.0.1", () => process.stdout.write(`${portOf(server)}\n`));
-  process.stdin.on("end", () => process.exit(0));
-  process.stdin.resume();
+  server.listen(0, "127.0.0.1", () => answerMarks(String(portOf(server))));
+}
+
+async function runOurReceiver(dataDir: string, downloads: string): Promise<void> {
+  const server = createTcpTransferServer({
+    openConfigStore: () => createReceiverConfigStore(dataDir),
+    history: { appendHistory: async (_entry: TransferHistoryEntry) => [] },
+    log: { info: () => {}, warn: console.warn, error: console.error },
+  });
+  const ports = await server.startTCPServer({
+    downloadDir: downloads,
+    transferPort: 0,
+    controlPort: 0,
+    host: "127.0.0.1",
+  });
+  answerMarks(String(ports.transferPort));
 }
 
 function portOf(server: net.Server): number {
@@ -105,33 +156,34 @@ function childArgs(...args: string[]): string[] {
   return ["--import", "tsx", fileURLToPath(import.meta.url), ...args];
 }
 
-interface PlainReceiver {
+interface Receiver {
   port: number;
-  /** CPU microseconds the receiver spent on its latest connection. */
-  lastCpu(): number;
+  mark(): Promise<void>;
+  report(): Promise<Report>;
   stop(): Promise<void>;
 }
 
-async function startPlainReceiver(dir: string): Promise<PlainReceiver> {
-  const child = spawn(process.execPath, childArgs("--plain", dir), { stdio: ["pipe", "pipe", "inherit"] });
-  let cpu = 0;
-  let pending = "";
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on("data", (chunk: Buffer) => {
-      pending += chunk.toString();
-      let newline: number;
-      while ((newline = pending.indexOf("\n")) >= 0) {
-        const line = pending.slice(0, newline);
-        pending = pending.slice(newline + 1);
-        if (line.startsWith("cpu ")) cpu = Number(line.slice(4));
-        else resolve(Number(line));
-      }
-    });
-    child.once("error", reject);
-  });
+async function startReceiver(args: string[]): Promise<Receiver> {
+  const child = spawn(process.execPath, childArgs(...args), { stdio: ["pipe", "pipe", "inherit"] });
+  child.on("error", () => undefined);
+  child.stdin.on("error", () => undefined);
+  const lines = createInterface({ input: child.stdout })[Symbol.asyncIterator]();
+  const next = async (): Promise<string> => {
+    const step = await lines.next();
+    if (step.done) throw new Error("a receiver ended early");
+    return step.value as string;
+  };
+  const port = Number(await next());
   return {
     port,
-    lastCpu: () => cpu,
+    async mark() {
+      child.stdin.write("mark\n");
+      await next();
+    },
+    async report() {
+      child.stdin.write("report\n");
+      return JSON.parse(await next()) as Report;
+    },
     stop: () =>
       new Promise((resolve) => {
         child.once("close", () => resolve());
@@ -140,43 +192,24 @@ async function startPlainReceiver(dir: string): Promise<PlainReceiver> {
   };
 }
 
-// ---- measured receiver (this process) ----
+// ---- the measured sends (this process only starts senders) ----
 
 async function send(
-  port: number,
+  receiver: Receiver,
   size: number,
   withHeader: boolean,
-): Promise<{ result: SendResult; rssGrowth: number; cpuMicros: number }> {
-  const cpuAtStart = process.cpuUsage();
-  const baseline = process.memoryUsage.rss();
-  let peak = baseline;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, process.memoryUsage.rss());
-  }, 10);
+): Promise<{ result: SendResult; report: Report }> {
+  await receiver.mark();
   const child = spawn(
     process.execPath,
-    childArgs("--sender", String(port), String(size), withHeader ? "1" : "0"),
-    {
-      stdio: ["ignore", "pipe", "inherit"],
-    },
+    childArgs("--sender", String(receiver.port), String(size), withHeader ? "1" : "0"),
+    { stdio: ["ignore", "pipe", "inherit"] },
   );
   let output = "";
   child.stdout.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const code = await new Promise<number | null>((resolve) => child.on("close", resolve));
-  clearInterval(sampler);
-  peak = Math.max(peak, process.memoryUsage.rss());
   if (code !== 0) throw new Error(`sender exited with ${code}`);
-  const cpu = process.cpuUsage(cpuAtStart);
-  return {
-    result: JSON.parse(output) as SendResult,
-    rssGrowth: peak - baseline,
-    cpuMicros: cpu.user + cpu.system,
-  };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  return { result: JSON.parse(output) as SendResult, report: await receiver.report() };
 }
 
 function mbps(size: number, ms: number): number {
@@ -187,6 +220,8 @@ async function emptyFolder(dir: string): Promise<void> {
   await rm(dir, { recursive: true, force: true });
   await mkdir(dir, { recursive: true });
 }
+
+type Run = { ms: number } & Report;
 
 async function compare(label: string, base: string): Promise<void> {
   const root = await mkdtemp(join(base, "kivrel-bench-"));
@@ -202,67 +237,75 @@ async function compare(label: string, base: string): Promise<void> {
       trustedDevices: [{ clientId: "p", deviceName: "p", tokenHash: TOKEN_HASH, createdAt: 1 }],
     }),
   );
-  const server = createTcpTransferServer({
-    openConfigStore: () => createReceiverConfigStore(dataDir),
-    history: { appendHistory: async (_entry: TransferHistoryEntry) => [] },
-    log: { info: () => {}, warn: console.warn, error: console.error },
-  });
-  const ports = await server.startTCPServer({
-    downloadDir: downloads,
-    transferPort: 0,
-    controlPort: 0,
-    host: "127.0.0.1",
-  });
-  const plain = await startPlainReceiver(plainDir);
+  const ours = await startReceiver(["--ours", dataDir, downloads]);
+  const plain = await startReceiver(["--plain", plainDir]);
   try {
-    // Our receiver's memory first, from a fresh process state: the smaller file, then the larger.
-    const small = await send(ports.transferPort, 256 * MiB, true);
+    // Our receiver's memory first, from a fresh process state; then both warm up the same way.
+    const small = await send(ours, 256 * MiB, true);
     if (small.result.status !== 4) throw new Error(`receiving server answered status ${small.result.status}`);
     await emptyFolder(downloads);
-    const plainMs: number[] = [];
-    const ourMs: number[] = [];
-    const plainCpu: number[] = [];
-    const ourCpu: number[] = [];
-    let largeRss = 0;
-    const runOurs = async (round: number) => {
-      const ours = await send(ports.transferPort, GiB, true);
-      if (ours.result.status !== 4) throw new Error(`receiving server answered status ${ours.result.status}`);
-      ourMs.push(ours.result.ms);
-      ourCpu.push(ours.cpuMicros);
-      if (round === 0) largeRss = ours.rssGrowth;
+    if ((await send(plain, 256 * MiB, false)).result.status !== 4) throw new Error("plain receiver failed");
+    await emptyFolder(plainDir);
+    const runs = { ours: [] as Run[], plain: [] as Run[] };
+    const runOurs = async () => {
+      const run = await send(ours, GiB, true);
+      if (run.result.status !== 4) throw new Error(`receiving server answered status ${run.result.status}`);
+      runs.ours.push({ ms: run.result.ms, ...run.report });
       await emptyFolder(downloads);
     };
     const runPlain = async () => {
-      const reference = await send(plain.port, GiB, false);
-      if (reference.result.status !== 4) throw new Error("plain receiver failed");
-      plainMs.push(reference.result.ms);
-      plainCpu.push(plain.lastCpu());
+      const run = await send(plain, GiB, false);
+      if (run.result.status !== 4) throw new Error("plain receiver failed");
+      runs.plain.push({ ms: run.result.ms, ...run.report });
       await emptyFolder(plainDir);
     };
     // Alternate who goes first, so neither always meets the other's write-back.
     for (let round = 0; round < ROUNDS; round += 1) {
       if (round % 2 === 0) {
-        await runOurs(round);
+        await runOurs();
         await runPlain();
       } else {
         await runPlain();
-        await runOurs(round);
+        await runOurs();
       }
     }
-    const plainRate = mbps(GiB, median(plainMs));
-    const ourRate = mbps(GiB, median(ourMs));
-    const cpuPerGiB = (micros: number[]) => (median(micros) / 1e6).toFixed(2);
+    const of = (side: "ours" | "plain", key: keyof Run) => median(runs[side].map((run) => run[key]));
+    const plainRate = mbps(GiB, of("plain", "ms"));
+    const ourRate = mbps(GiB, of("ours", "ms"));
+    const cpuText = (side: "ours" | "plain") =>
+      `${seconds(of(side, "cpu"))} s (main thread ${seconds(of(side, "mainCpu"))} s)`;
     console.log(`## into ${label} (${base}), 1 GiB, median of ${ROUNDS}`);
+    console.log(`plain SHA-256 + write     ${plainRate.toFixed(0)} MiB/s, receiver CPU ${cpuText("plain")}`);
+    console.log(`Kivrel Drop receiver      ${ourRate.toFixed(0)} MiB/s, receiver CPU ${cpuText("ours")}`);
+    console.log(`ratio                     ${(ourRate / plainRate).toFixed(2)}  (target >= 1.0)`);
     console.log(
-      `plain SHA-256 + write     ${plainRate.toFixed(0)} MiB/s, receiver CPU ${cpuPerGiB(plainCpu)} s`,
+      `receiver RSS growth       ${(small.report.rssGrowth / MiB).toFixed(1)} MiB for 256 MiB, ${(of("ours", "rssGrowth") / MiB).toFixed(1)} MiB for 1 GiB`,
     );
-    console.log(`Kivrel Drop receiver      ${ourRate.toFixed(0)} MiB/s, receiver CPU ${cpuPerGiB(ourCpu)} s`);
-    console.log(`ratio                     ${(ourRate / plainRate).toFixed(2)}  (target >= 0.80)`);
-    console.log(
-      `receiver RSS growth       ${(small.rssGrowth / MiB).toFixed(1)} MiB for 256 MiB, ${(largeRss / MiB).toFixed(1)} MiB for 1 GiB`,
+    emitRow(
+      ratioRow({
+        measure: `receive 1 GiB into ${label}`,
+        baseline: `${plainRate.toFixed(0)} MiB/s`,
+        receiver: `${ourRate.toFixed(0)} MiB/s`,
+        ratio: ourRate / plainRate,
+        atLeast: 1.0,
+        cpu: `${seconds(of("plain", "cpu"))} / ${seconds(of("ours", "cpu"))}`,
+        rss: `+${(of("plain", "rssGrowth") / MiB).toFixed(0)} / +${(of("ours", "rssGrowth") / MiB).toFixed(0)} MiB`,
+      }),
+    );
+    const mainRatio = of("ours", "mainCpu") / of("plain", "mainCpu");
+    emitRow(
+      ratioRow({
+        measure: `CPU per GiB received into ${label}`,
+        baseline: `${seconds(of("plain", "cpu"))} s`,
+        receiver: `${seconds(of("ours", "cpu"))} s`,
+        ratio: of("ours", "cpu") / of("plain", "cpu"),
+        atMost: 1.15,
+        cpu: `main thread ${seconds(of("plain", "mainCpu"))} / ${seconds(of("ours", "mainCpu"))}`,
+        note: `main thread alone: ratio ${mainRatio.toFixed(2)}`,
+      }),
     );
   } finally {
-    await server.stopTCPServer();
+    await ours.stop();
     await plain.stop();
     await rm(root, { recursive: true, force: true });
   }
@@ -274,10 +317,8 @@ async function main(): Promise<void> {
   if (existsSync("/dev/shm")) await compare("a memory-backed folder", "/dev/shm");
 }
 
-if (process.argv[2] === "--sender") {
-  await runSender(Number(process.argv[3]), Number(process.argv[4]), process.argv[5] === "1");
-} else if (process.argv[2] === "--plain") {
-  runPlainReceiver(process.argv[3]);
-} else {
-  await main();
-}
+const [mode, ...args] = process.argv.slice(2);
+if (mode === "--sender") await runSender(Number(args[0]), Number(args[1]), args[2] === "1");
+else if (mode === "--plain") runPlainReceiver(args[0]!);
+else if (mode === "--ours") await runOurReceiver(args[0]!, args[1]!);
+else await main();

@@ -44,6 +44,11 @@ export const HEADER_TIMEOUT_MS = 10_000;
 export const PROGRESS_INTERVAL_MS = 100;
 /** The partial file's write buffer before it reports back-pressure. */
 export const PART_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
+/**
+ * Data taken in one turn of the event loop before reading pauses until the next: a fast sender
+ * would otherwise keep the loop hashing for milliseconds while the phones' messages wait.
+ */
+export const YIELD_AFTER_BYTES = 128 * 1024;
 
 export type TransferDirection = "incoming" | "outgoing";
 export type TransferStatus = "transferring" | "completed" | "error" | "cancelled";
@@ -94,6 +99,16 @@ export interface IncomingTransferState extends PlacedTransfer {
   startTime: number;
   isClosed: boolean;
   waitingForDrain: boolean;
+  /** Reading is paused until the next turn of the event loop. */
+  yielding: boolean;
+  /** Data taken since the last pause for a turn. */
+  bytesSinceYield: number;
+  /** Lengths of the writes whose callbacks are still to come, from `writeLengthsHead` on. */
+  writeLengths: number[];
+  writeLengthsHead: number;
+  /** One callback per transfer for every write of the partial file. */
+  onWritten: (error?: Error | null) => void;
+  resumeAfterYield: () => void;
   headerTimer: NodeJS.Timeout | null;
   pending: Buffer[];
   opening: Promise<void> | null;
@@ -269,15 +284,17 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     }
     state.hash!.update(chunk);
     state.totalReceived = total;
-    const length = chunk.length;
-    const flowing = stream.write(chunk, (error) => {
-      if (error) return;
-      state.bytesOnDisk += length;
-      checkAndSendACK(state);
-    });
+    state.writeLengths.push(chunk.length);
+    const flowing = stream.write(chunk, state.onWritten);
     if (!flowing && !state.waitingForDrain) {
       state.waitingForDrain = true;
       state.socket.pause();
+    }
+    state.bytesSinceYield += chunk.length;
+    if (state.bytesSinceYield >= YIELD_AFTER_BYTES && !state.yielding) {
+      state.yielding = true;
+      state.socket.pause();
+      setImmediate(state.resumeAfterYield);
     }
     checkAndEmitProgress(state);
   }
@@ -345,10 +362,21 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
         log,
       );
       state.socket.write(encodeResumeResponse(offset));
+      // Write callbacks come in the order of the writes, so each takes the next length in line.
+      state.onWritten = (error) => {
+        const length = state.writeLengths[state.writeLengthsHead++] ?? 0;
+        if (state.writeLengthsHead === state.writeLengths.length) {
+          state.writeLengths.length = 0;
+          state.writeLengthsHead = 0;
+        }
+        if (error) return;
+        state.bytesOnDisk += length;
+        checkAndSendACK(state);
+      };
       stream.on("drain", () => {
         if (!state.waitingForDrain) return;
         state.waitingForDrain = false;
-        if (state.phase === "receiving") state.socket.resume();
+        if (state.phase === "receiving" && !state.yielding) state.socket.resume();
       });
       stream.on("error", (error) => {
         log.error("WriteStream error", { error: errorText(error) });
@@ -363,7 +391,7 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       state.phase = "receiving";
       takeData(state, rest);
       for (const chunk of state.pending.splice(0)) takeData(state, chunk);
-      if (state.phase === "receiving" && !state.waitingForDrain) state.socket.resume();
+      if (state.phase === "receiving" && !state.waitingForDrain && !state.yielding) state.socket.resume();
     } catch (error) {
       log.error("Failed to create WriteStream", { error: errorText(error) });
       if (state.isClosed) return;
@@ -553,6 +581,16 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       startTime,
       isClosed: false,
       waitingForDrain: false,
+      yielding: false,
+      bytesSinceYield: 0,
+      writeLengths: [],
+      writeLengthsHead: 0,
+      onWritten: () => undefined,
+      resumeAfterYield: () => {
+        state.yielding = false;
+        state.bytesSinceYield = 0;
+        if (state.phase === "receiving" && !state.waitingForDrain) state.socket.resume();
+      },
       headerTimer: null,
       pending: [],
       opening: null,

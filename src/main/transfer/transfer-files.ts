@@ -19,7 +19,8 @@ export const META_SUFFIX = ".meta";
 export const DEFAULT_FILE_NAME = "unnamed_file";
 /** Longest file name most file systems accept, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
-export const HASH_READ_CHUNK = 4 * 1024 * 1024;
+/** Pieces of a partial file hashed on the event loop before a resume: small, so pings go between. */
+export const HASH_READ_CHUNK = 256 * 1024;
 
 /** The record kept beside a partial file. */
 export interface PartMeta {
@@ -130,10 +131,7 @@ export function resolveUniqueFilePath(
   }
 }
 
-/** SHA-256 of a whole file, read in 4 MiB pieces. */
-export async function computeFileSHA256(filePath: string): Promise<Buffer> {
-  return (await streamHashBytes(filePath, Number.POSITIVE_INFINITY)).digest();
-}
+export { computeFileSHA256 } from "./file-digest.js";
 
 /** A running SHA-256 over the file's first `byteCount` bytes, left open for the bytes that follow. */
 export async function streamHashBytes(filePath: string, byteCount: number): Promise<Hash> {
