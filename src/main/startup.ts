@@ -305,13 +305,18 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       if (platform !== "darwin") void app.quit();
     });
     app.setWindowCloser(() => windowServer.close());
-    // Host children start only in the instance that holds the lock, so a duplicate leaves none behind.
-    await Promise.all([host.notifications.refresh(), host.nativeTheme.start()]);
-    try {
-      await windowServer.start();
-    } catch (error) {
+    // Host children start only in the instance that holds the lock, so a duplicate leaves none
+    // behind. The window server starts meanwhile: none of them waits for another.
+    const steps = await Promise.allSettled([
+      host.notifications.refresh(),
+      host.nativeTheme.start(),
+      windowServer.start(),
+    ]);
+    const failed = steps.find((step): step is PromiseRejectedResult => step.status === "rejected");
+    if (failed) {
+      // Every step has settled, so no child the theme watcher started is left behind.
       stopHostChildren(host, log);
-      throw error;
+      throw failed.reason;
     }
     await app.start();
     return true;

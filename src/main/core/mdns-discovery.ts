@@ -1,4 +1,5 @@
-import { Bonjour, Service } from "bonjour-service";
+import { createRequire } from "node:module";
+import type * as BonjourModule from "bonjour-service";
 import { errorText, logger, type Logger } from "./logger.js";
 
 export const MDNS_SERVICE_TYPE = "kivreldrop";
@@ -131,7 +132,11 @@ function guardRound(target: { update?: () => void }, onError: (error: unknown) =
   };
 }
 
+// The responder's library loads when discovery first starts, not with the receiver.
+const requireOnUse = createRequire(import.meta.url);
+
 export const createBonjourResponder: CreateMdnsResponder = (onError) => {
+  const { Bonjour, Service } = requireOnUse("bonjour-service") as typeof BonjourModule;
   const bonjour = new Bonjour({}, onError);
   // The multicast socket underneath emits "error" (EACCES, EADDRINUSE) on an emitter bonjour-service
   // never listens to; unheard, that event would end the process.
@@ -153,7 +158,7 @@ export const createBonjourResponder: CreateMdnsResponder = (onError) => {
         if (listeners.error.size === 0) onError(error);
         for (const listener of listeners.error) listener(error);
       };
-      let service: Service | null = null;
+      let service: BonjourModule.Service | null = null;
       // The library's own probe would print the conflict and then send goodbyes for the other
       // host's name; this one only reports it, and nothing is announced until the name is free.
       const fqdn = new Service(

@@ -1,6 +1,6 @@
 // Screen-locked and unlocked notices from the session bus: the ScreenSaver services' ActiveChanged
 // signal, taken only from the connection that owns the service's name.
-import dbus from "dbus-next";
+import type { Message, MessageBus } from "dbus-next";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 
 /** The freedesktop name first; GNOME's own where that is the one present. */
@@ -46,8 +46,11 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
 export async function watchScreenSaver(options: ScreenSaverWatchOptions): Promise<ScreenSaverWatch | null> {
   const log = options.log ?? defaultLogger;
   const timeoutMs = options.timeoutMs ?? 3000;
-  let bus: dbus.MessageBus;
+  let bus: MessageBus;
+  let dbus: typeof import("dbus-next");
   try {
+    // The bus library loads with the first watch, not with the receiver.
+    dbus = (await import("dbus-next")).default;
     bus = dbus.sessionBus({ busAddress: options.address });
   } catch (error) {
     log.warn("[Host] session bus is not available; no screen-lock notices", { error: errorText(error) });
@@ -115,7 +118,7 @@ export async function watchScreenSaver(options: ScreenSaverWatchOptions): Promis
     return null;
   }
 
-  bus.on("message", (message: dbus.Message) => {
+  bus.on("message", (message: Message) => {
     if (stopped || message.type !== SIGNAL) return;
     if (
       message.sender === BUS_NAME &&

@@ -4,7 +4,6 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
-import QRCode from "qrcode";
 import type { LocalNetworkInfo } from "../core/network.js";
 import { logger as defaultLogger, type Logger } from "../core/logger.js";
 import type { DialogService } from "../host/dialogs.js";
@@ -77,7 +76,9 @@ export interface WebDropManager {
   handleWebDropHttpRequest(request: IncomingMessage, response: ServerResponse): Promise<boolean>;
 }
 
-export function encodeWebDropQr(text: string): Promise<string> {
+// The encoder loads with the first picture, not with the receiver.
+export async function encodeWebDropQr(text: string): Promise<string> {
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toDataURL(text, { margin: 1, width: 280, color: { dark: "#0F172A", light: "#FFFFFF" } });
 }
 

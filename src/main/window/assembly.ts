@@ -24,7 +24,6 @@ import type { ShellService } from "../host/shell.js";
 import type { TrayService } from "../host/tray.js";
 import type { UpdaterService } from "../host/updater.js";
 import type { WindowServer } from "../host/window-server.js";
-import { renderReceiverAppHtml, RECEIVER_STYLES } from "../../renderer/index.js";
 import { createReceiverAppViewModel } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
@@ -61,6 +60,10 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   const { app, windowServer } = host;
   const receiverVersion = () => getReceiverVersion(app.getVersion());
 
+  // The page's modules load when a window is first drawn, not with the receiver.
+  let pageModules: Promise<typeof import("../../renderer/index.js")> | undefined;
+  const loadPage = () => (pageModules ??= import("../../renderer/index.js"));
+
   const buildViewModel = () =>
     createReceiverAppViewModel({
       getPairingManager: () => state.pairingManager,
@@ -87,8 +90,8 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     isSystemDark: () => host.nativeTheme.shouldUseDarkColors,
     openExternal: (url) => host.shell.openExternal(url),
     createReceiverAppViewModel: buildViewModel,
-    renderReceiverAppHtml,
-    receiverStyles: RECEIVER_STYLES,
+    renderReceiverAppHtml: async (viewModel) => (await loadPage()).renderReceiverAppHtml(viewModel),
+    receiverStyles: async () => (await loadPage()).RECEIVER_STYLES,
     iconLocations: {
       isPackaged: app.isPackaged,
       resourcesPath: app.getPath("resources"),

@@ -1,7 +1,6 @@
 // The one input of a full window render. Building it has effects on purpose: it renews the
 // pairing code when none is valid, tells the pairing manager the computer's name, and marks
 // onboarding complete once phones exist.
-import QRCode from "qrcode";
 import type { QrPayload } from "../../../packages/protocol/src/index.js";
 import { PLAY_STORE_APP_URL } from "../../renderer/links.js";
 import { currentTabOf } from "../../renderer/tabs.js";
@@ -59,8 +58,24 @@ export interface ReceiverAppViewModelPorts {
   toQrDataUrl?(text: string): Promise<string>;
 }
 
-export function toQrPngDataUrl(text: string): Promise<string> {
+// The encoder loads with the first picture, not with the receiver.
+export async function toQrPngDataUrl(text: string): Promise<string> {
+  const { default: QRCode } = await import("qrcode");
   return QRCode.toDataURL(text, { errorCorrectionLevel: "M", margin: 1, width: 256 });
+}
+
+// The store link never changes: its picture is drawn once per encoder.
+const storeQrByEncoder = new WeakMap<(text: string) => Promise<string>, Promise<string>>();
+
+function storeQrDataUrl(toQrDataUrl: (text: string) => Promise<string>): Promise<string> {
+  let picture = storeQrByEncoder.get(toQrDataUrl);
+  if (!picture) {
+    picture = toQrDataUrl(PLAY_STORE_APP_URL);
+    storeQrByEncoder.set(toQrDataUrl, picture);
+    // A failed drawing is tried again next time.
+    picture.catch(() => storeQrByEncoder.delete(toQrDataUrl));
+  }
+  return picture;
 }
 
 /** Only the named fields travel, so nothing else a record carries (a token hash) reaches the page. */
@@ -146,7 +161,7 @@ export async function createReceiverAppViewModel(
     if (config) ports.markOnboardingCompleted();
   }
 
-  const playStoreQrDataUrl = await toQrDataUrl(PLAY_STORE_APP_URL);
+  const playStoreQrDataUrl = await storeQrDataUrl(toQrDataUrl);
   const settings: ReceiverSettingsView = getResolvedSettings(config);
   const proximityStatus = ports.getProximityStatus();
   const defaultDownloadsDir = ports.getDefaultDownloadsDir();

@@ -79,9 +79,10 @@ export interface WindowHostContext<ViewModel> {
   /** The system browser (http and https only). */
   openExternal(url: string): unknown;
   createReceiverAppViewModel(): Promise<ViewModel>;
-  renderReceiverAppHtml(viewModel: ViewModel): string;
-  /** The joined style sheet inserted after every load. */
-  receiverStyles: string;
+  /** The page for a view model; may load the page's modules first. */
+  renderReceiverAppHtml(viewModel: ViewModel): string | Promise<string>;
+  /** The joined style sheet inserted after every load, or how to load it. */
+  receiverStyles: string | (() => Promise<string>);
   iconLocations: IconLocations;
   argv?: readonly string[];
   state?: WindowState;
@@ -190,12 +191,16 @@ export function createWindowHost<ViewModel>(ctx: WindowHostContext<ViewModel>): 
     const viewModel = await ctx.createReceiverAppViewModel();
     if (window.isDestroyed()) return;
     try {
-      await window.loadURL(createHtmlDataUrl(ctx.renderReceiverAppHtml(viewModel)));
+      const html = await ctx.renderReceiverAppHtml(viewModel);
+      if (window.isDestroyed()) return;
+      await window.loadURL(createHtmlDataUrl(html));
     } catch (err) {
       if (isLoadUrlAbort(err)) return;
       throw err;
     }
-    if (!window.isDestroyed()) await window.insertCSS(ctx.receiverStyles);
+    if (window.isDestroyed()) return;
+    const styles = typeof ctx.receiverStyles === "string" ? ctx.receiverStyles : await ctx.receiverStyles();
+    if (!window.isDestroyed()) await window.insertCSS(styles);
   }
 
   function scheduleRefreshQrWindow(window: HostWindow | null | undefined): Promise<void> {
