@@ -17,6 +17,7 @@ import {
   peekHeaderFnLen,
   transferHeaderLength,
 } from "../packages/protocol/src/tcp.js";
+import { emitRow, ratioRow } from "./support/rows.js";
 
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SEND_MIB ?? 1024) * MiB;
@@ -127,6 +128,7 @@ async function main(): Promise<void> {
   const plain: number[] = [];
   const receiver: number[] = [];
   const receiverCpu: number[] = [];
+  const plainCpu: number[] = [];
   try {
     await runChild("--plain", port, file);
     await runChild("--receiver", port, file);
@@ -135,8 +137,10 @@ async function main(): Promise<void> {
       for (const kind of order) {
         const result = await runChild(kind, port, file);
         const mibPerSec = SIZE / MiB / (result.ms / 1000);
-        if (kind === "--plain") plain.push(mibPerSec);
-        else {
+        if (kind === "--plain") {
+          plain.push(mibPerSec);
+          plainCpu.push(result.cpu / 1000);
+        } else {
           receiver.push(mibPerSec);
           receiverCpu.push(result.cpu / 1000);
         }
@@ -148,6 +152,16 @@ async function main(): Promise<void> {
   }
   const p = median(plain);
   const r = median(receiver);
+  emitRow(
+    ratioRow({
+      measure: `send ${SIZE / MiB} MiB, data phase`,
+      baseline: `${p.toFixed(0)} MiB/s`,
+      receiver: `${r.toFixed(0)} MiB/s`,
+      ratio: r / p,
+      atLeast: 0.95,
+      cpu: `${median(plainCpu).toFixed(2)} / ${median(receiverCpu).toFixed(2)}`,
+    }),
+  );
   console.log(
     `send ${SIZE / MiB} MiB, data phase | plain ${p.toFixed(0)} MiB/s | receiver ${r.toFixed(0)} MiB/s | ratio ${(r / p).toFixed(2)} (target >= 0.95) | receiver CPU ${median(receiverCpu).toFixed(2)} s`,
   );

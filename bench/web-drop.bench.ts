@@ -15,6 +15,7 @@ import { createPairingManager } from "../src/main/core/pairing.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
 import { createWebDropManager } from "../src/main/transfer/web-drop-manager.js";
+import { emitRow, ratioRow } from "./support/rows.js";
 
 const MiB = 1024 * 1024;
 const SIZE = 512 * MiB;
@@ -214,6 +215,16 @@ async function main(): Promise<void> {
       console.log(`Web Drop                  ${ourRate.toFixed(0)} MiB/s`);
       console.log(`ratio                     ${(ourRate / plainRate).toFixed(2)}  (target >= 0.80)`);
       console.log(`Web Drop peak RSS growth  ${(peakRss / MiB).toFixed(1)} MiB`);
+      emitRow(
+        ratioRow({
+          measure: `Web Drop ${direction === "down" ? "download" : "upload"}, 512 MiB`,
+          baseline: `${plainRate.toFixed(0)} MiB/s`,
+          receiver: `${ourRate.toFixed(0)} MiB/s`,
+          ratio: ourRate / plainRate,
+          atLeast: 0.8,
+          rss: `- / +${(peakRss / MiB).toFixed(0)} MiB`,
+        }),
+      );
     }
   } finally {
     await new Promise<void>((resolve) => server.close(() => resolve()));
