@@ -518,7 +518,8 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
     "transfer servers",
   );
   await transferReady;
-  receiver.stdout.resume();
+  if (process.env.BENCH_RECEIVER_LOG) receiver.stdout.pipe(process.stderr);
+  else receiver.stdout.resume();
   const plain = drive(
     pair.spawn("pc", process.execPath, tsxArgs("--plain-ws"), { cwd: ROOT, env: process.env }),
   );
