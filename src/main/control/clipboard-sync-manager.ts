@@ -55,7 +55,11 @@ export interface ClipboardSyncDeps {
     writeText(text: string): Promise<HostResult>;
   };
   globalShortcut: {
-    register(accelerator: string, callback: () => void): Promise<boolean> | boolean;
+    register(
+      accelerator: string,
+      callback: () => void,
+      options?: { description?: string },
+    ): Promise<boolean> | boolean;
     unregister(accelerator: string): Promise<void> | void;
   };
   notifications: {
@@ -163,7 +167,9 @@ export class ClipboardSyncManager {
       if (wanted && !this.isHotkeyRegistered) {
         try {
           this.isHotkeyRegistered =
-            (await this.deps.globalShortcut.register(CLIPBOARD_HOTKEY, () => void this.onHotkey())) === true;
+            (await this.deps.globalShortcut.register(CLIPBOARD_HOTKEY, () => void this.onHotkey(), {
+              description: "Send PC Clipboard to Phone",
+            })) === true;
           if (this.isHotkeyRegistered) {
             this.log.info(`Registered Global Hotkey: ${CLIPBOARD_HOTKEY} (Send to Phone)`);
           } else {
