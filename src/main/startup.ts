@@ -16,6 +16,7 @@ import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "./host/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
 import type { DialogService } from "./host/dialogs.js";
+import type { GlobalShortcutService } from "./host/global-shortcut.js";
 import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
@@ -41,6 +42,8 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
+  globalShortcut?: GlobalShortcutService;
 }
 
 export interface ReceiverMainOptions {
@@ -93,6 +96,10 @@ function assembleSubsystems(
   });
   const control = createControlSubsystem({
     host,
+    paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
+    platform,
+    getMainWindow: () => win.mainWindow,
+    getDisplayedClient: () => state.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -128,6 +135,7 @@ function assembleSubsystems(
     logger: log,
     isWindowsStorePackage: storePackage,
     services,
+    clipboardSync: control.clipboardSyncManager,
     window: {
       updateWindowTitleBarOverlay: window.updateWindowTitleBarOverlay,
       scheduleRefreshQrWindow: window.scheduleRefreshQrWindow,
@@ -217,6 +225,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     if (initial.startMinimized || argv.includes("--hidden")) win.mainWindow.hide();
     if (initial.explorerContextMenuEnabled)
       void transfer.contextMenu.registerExplorerContextMenu().catch(() => {});
+    void control.startClipboardSync(initial);
 
     // Waits for the first phone (up to 30 s) rather than a fixed delay.
     void transfer.commandLine.sendFilesFromStartupCommandLine(argv);

@@ -24,6 +24,7 @@ import {
   createSettingsService,
   type ContextMenuResult,
   type SetLoginItemSettings,
+  type SettingsClipboardSync,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
 import { startReceiverWebSocketServer } from "./websocket-server.js";
@@ -62,6 +63,8 @@ export interface CoreSubsystemDeps {
   logger: Logger;
   isWindowsStorePackage(): boolean;
   services: ReceiverServices;
+  /** Clipboard sync, told when its settings change. */
+  clipboardSync?: SettingsClipboardSync;
   window: CoreWindowPort;
   transfer: CoreTransferPort;
 }
@@ -106,6 +109,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     disconnectClient,
     createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
+    clipboardSyncManager: deps.clipboardSync,
     logger: log,
   });
 
