@@ -9,10 +9,7 @@ import type { ClipboardService } from "../host/clipboard.js";
 import type { Ipc } from "../host/ipc.js";
 import type { ShellService } from "../host/shell.js";
 import type { ReceiverSettings } from "../core/config-store.js";
-import {
-  getActiveConnectedClients,
-  pushEventToAuthenticatedClients,
-} from "../core/connection-registry.js";
+import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import type { DisplayedClient } from "../core/receiver-state.js";
 import type { GlobalShortcutService } from "../host/global-shortcut.js";
 import type { NotificationService } from "../host/notifications.js";
@@ -74,7 +71,9 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
   const releaseClipboardShortcut = () =>
     void clipboardAndMacros
       .cleanup()
-      .catch((error: unknown) => logger.warn("Failed to unregister global shortcut", { error: errorText(error) }));
+      .catch((error: unknown) =>
+        logger.warn("Failed to unregister global shortcut", { error: errorText(error) }),
+      );
 
   return {
     controller,

@@ -28,7 +28,10 @@ export interface ClipboardAndMacrosDeps {
     clipboard: ClipboardService;
     shell: ShellService;
     runner: ProcessRunner;
-    notifications: { isSupported(): boolean; show(notice: { title: string; body: string; silent: boolean }): unknown };
+    notifications: {
+      isSupported(): boolean;
+      show(notice: { title: string; body: string; silent: boolean }): unknown;
+    };
     /** Without one, the shortcut is not registered (the tray and window sends still work). */
     globalShortcut?: GlobalShortcutService;
   };
@@ -137,7 +140,9 @@ export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
     });
     ipc.handle(requests.openLatestUrl, () => clipboardSyncManager.openLatestUrl());
     ipc.handle(requests.getStoredMacros, () => macrosStore.getStoredMacros());
-    ipc.handle(requests.addOrUpdateMacro, (_event, macro) => macrosStore.addOrUpdateMacro(checkedMacro(macro)));
+    ipc.handle(requests.addOrUpdateMacro, (_event, macro) =>
+      macrosStore.addOrUpdateMacro(checkedMacro(macro)),
+    );
     ipc.handle(requests.deleteMacro, (_event, macroId) => {
       if (typeof macroId !== "string" || macroId.length === 0) throw new Error("No macro id was given.");
       return macrosStore.deleteMacro(macroId);
@@ -145,7 +150,8 @@ export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
     ipc.handle(requests.resetMacrosToDefaults, () => macrosStore.resetMacrosToDefaults());
     ipc.handle(requests.executeMacroAction, async (_event, action) => {
       const parsed = MacroActionSchema.safeParse(action);
-      if (!parsed.success) return { ok: false, error: "The macro action was refused: it is not a valid action." };
+      if (!parsed.success)
+        return { ok: false, error: "The macro action was refused: it is not a valid action." };
       return macroRunner.executeMacroAction(parsed.data);
     });
     ipc.handle(requests.getInstalledAppsList, () => installedApps.getInstalledAppsList());
@@ -174,7 +180,8 @@ export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
     startClipboardSync,
     /** The tray's clipboard items: as from the shortcut, and the latest link. */
     windowClipboard: {
-      syncPcClipboardToPhone: (fromHotkey: boolean) => clipboardSyncManager.syncPcClipboardToPhone(fromHotkey),
+      syncPcClipboardToPhone: (fromHotkey: boolean) =>
+        clipboardSyncManager.syncPcClipboardToPhone(fromHotkey),
       openLatestUrl: () => clipboardSyncManager.openLatestUrl(),
     },
     /** Releases the global shortcut (at quit and before an update installs). */
