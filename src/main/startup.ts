@@ -10,6 +10,7 @@ import { getReceiverPort } from "./core/websocket-server.js";
 import { windowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
+import { extractFilesFromCommandLine, secondLaunchSummary } from "./transfer/send-files.js";
 import { createWindowSubsystem } from "./window/assembly.js";
 import { isWindowsStorePackage } from "./window/window-services.js";
 import type { HostApp } from "./host/app.js";
@@ -280,10 +281,17 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn(
         "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
       );
+      const handed = extractFilesFromCommandLine(argv, {
+        leadingArgCount: app.isPackaged ? 1 : 2,
+        cwd: process.cwd(),
+      });
+      log.info(`[Receiver] ${secondLaunchSummary(handed.length)}`);
       app.exit(0);
       return false;
     }
-    app.on("second-instance", (secondArgv) => transfer.commandLine.handleSecondInstance(null, secondArgv));
+    app.on("second-instance", (secondArgv, cwd) =>
+      transfer.commandLine.handleSecondInstance(null, secondArgv, cwd),
+    );
     app.on("ready", readyHandler);
     app.on("before-quit", firstQuitHandler);
     process.on("SIGINT", shutdown);

@@ -12,7 +12,7 @@ import { CHANNELS } from "../host/channels.js";
 import { createReceiverConfigStore, type ReceiverConfig } from "./config-store.js";
 import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
-import { createLanDiscoveryService } from "./lan-discovery.js";
+import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
 import { errorText, type Logger } from "./logger.js";
 import { startDiscovery, stopDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
@@ -85,6 +85,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   const { state, services, window, logger: log } = deps;
   const win = deps.windowState;
   let trustedStore: TrustedDeviceStore | null = null;
+  // Set at quit: a phone server that begins listening afterwards is not announced.
+  let stopping = false;
   const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
 
   const firewall = createFirewallHelper({
@@ -130,7 +132,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     const network = getLocalNetworkInfo();
     const deviceName = network.deviceName || hostname();
 
-    startDiscovery(deviceName);
     const lan = createLanDiscoveryService({
       serverId: state.serverId,
       deviceName,
@@ -138,7 +139,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       platform: "win",
     });
     state.lanDiscoveryService = lan;
-    lan.start();
 
     state.pairingManager = createPairingManager({
       serverId: state.serverId,
@@ -156,6 +156,16 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       onActiveClientChanged: () => window.onActiveClientChanged(),
       onPairKnock: (info) => window.onPairKnock(info),
       services,
+    });
+    void advertiseOnceListening({
+      listening: state.server.listening,
+      port: state.port,
+      isStopping: () => stopping,
+      start: () => {
+        startDiscovery(deviceName);
+        lan.start();
+      },
+      log,
     });
   }
 
@@ -189,6 +199,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   }
 
   async function stopAnnouncements(): Promise<void> {
+    stopping = true;
     await stopDiscovery().catch(() => {});
     state.lanDiscoveryService?.stop();
   }
