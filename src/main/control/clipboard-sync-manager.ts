@@ -186,7 +186,11 @@ export class ClipboardSyncManager {
   }
 
   private serialise(step: () => Promise<void>): Promise<void> {
-    this.hotkeySetup = this.hotkeySetup.then(step, step);
+    const guarded = () =>
+      step().catch((error: unknown) =>
+        this.log.error("Exception registering global shortcut", { error: errorText(error) }),
+      );
+    this.hotkeySetup = this.hotkeySetup.then(guarded);
     return this.hotkeySetup;
   }
 
