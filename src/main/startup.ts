@@ -22,7 +22,9 @@ import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
 import type { NotificationService } from "./host/notifications.js";
+import type { OverlayWindowService } from "./host/overlay-window.js";
 import type { ProcessRunner } from "./host/process-runner.js";
+import type { ScreenService } from "./host/screen.js";
 import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
@@ -45,6 +47,10 @@ export interface ReceiverHost {
   updater: UpdaterService;
   /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
   globalShortcut?: GlobalShortcutService;
+  /** Displays and screen pictures; made from the runner when not given. */
+  screen?: ScreenService;
+  /** The laser overlay's window; the unsupported one when not given. */
+  overlayWindows?: OverlayWindowService;
 }
 
 export interface ReceiverMainOptions {
@@ -94,11 +100,13 @@ function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
+    getReceiverPort: () => state.port,
   });
   const control = createControlSubsystem({
     host,
-    paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
     platform,
+    logger: log,
+    paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
     getMainWindow: () => win.mainWindow,
     getDisplayedClient: () => state.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
@@ -205,6 +213,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     transfer.registerWindowRequests(ipc, pushToMainWindow);
     core.registerRuntimeRequests(ipc);
     control.registerWindowRequests(ipc);
+    control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
     );
@@ -252,6 +261,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function firstQuitHandler(): Promise<void> {
     core.flushTrustedDevices();
     stopHostChildren(host, log);
+    control.stopAtFirstQuit();
     await core.stopAnnouncements();
     transfer.stop();
   }

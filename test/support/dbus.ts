@@ -1,32 +1,29 @@
 // A private session bus for tests: its own dbus-daemon on a socket in a temp folder, with no
-// service activation, so nothing on the machine's own buses is reached or started.
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+// service activation, so nothing on the machine's own session is reached or started.
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import dbus from "dbus-next";
 
-export const dbusDaemonPath: string | null = (() => {
-  const found = spawnSync("sh", ["-c", "command -v dbus-daemon"], { encoding: "utf8" });
-  return found.status === 0 ? found.stdout.trim() : null;
-})();
-
-/** Why bus tests cannot run here, or "" when they can; under CI a missing daemon fails. */
-export const dbusSkipReason = dbusDaemonPath ? "" : "needs dbus-daemon (Debian dbus)";
-if (dbusSkipReason && process.env.CI === "true") throw new Error(`D-Bus tests ${dbusSkipReason}`);
-
 export interface PrivateBus {
-  /** The bus address, "unix:path=…". */
+  /** `unix:path=…`, for DBUS_SESSION_BUS_ADDRESS or a client's `busAddress`. */
   address: string;
-  /** An environment naming only this bus. */
-  env: NodeJS.ProcessEnv;
-  /** A new connection to the bus; closed by `stop`. */
-  connect(): Promise<dbus.MessageBus>;
+  /** Ends the daemon and removes its folder. */
   stop(): Promise<void>;
 }
 
-function configFor(socket: string): string {
-  return `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
+/** Whether dbus-daemon can be run here; under CI=true its absence is a failure, not a skip. */
+export function dbusDaemonAvailable(): boolean {
+  const found = spawnSync("dbus-daemon", ["--version"], { stdio: "ignore" }).status === 0;
+  if (!found && process.env.CI === "true")
+    throw new Error("dbus-daemon is required under CI (Debian package dbus)");
+  return found;
+}
+
+const config = (
+  socket: string,
+) => `<!DOCTYPE busconfig PUBLIC "-//freedesktop//DTD D-Bus Bus Configuration 1.0//EN"
  "http://www.freedesktop.org/standards/dbus/1.0/busconfig.dtd">
 <busconfig>
   <type>session</type>
@@ -39,56 +36,95 @@ function configFor(socket: string): string {
   </policy>
 </busconfig>
 `;
-}
 
-export async function startPrivateBus(): Promise<PrivateBus> {
-  if (!dbusDaemonPath) throw new Error(dbusSkipReason);
+export async function startPrivateBus(timeoutMs = 5000): Promise<PrivateBus> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "kivrel-bus-"));
   const socket = path.join(dir, "bus");
-  const config = path.join(dir, "bus.conf");
-  await writeFile(config, configFor(socket));
-  const daemon: ChildProcess = spawn(
-    dbusDaemonPath,
-    ["--config-file", config, "--nofork", "--print-address=1"],
-    {
-      stdio: ["ignore", "pipe", "pipe"],
-    },
-  );
-  daemon.on("error", () => undefined);
-  const address = await new Promise<string>((resolve, reject) => {
-    let out = "";
-    let err = "";
-    daemon.stdout?.on("data", (chunk: Buffer) => {
-      out += chunk.toString();
-      const line = out.split("\n")[0];
-      if (out.includes("\n") && line) resolve(line.trim());
-    });
-    daemon.stderr?.on("data", (chunk: Buffer) => (err += chunk.toString()));
-    daemon.once("exit", (code) => reject(new Error(`dbus-daemon exited (${code}): ${err}`)));
+  const configFile = path.join(dir, "bus.conf");
+  await writeFile(configFile, config(socket));
+  const daemon = spawn("dbus-daemon", [`--config-file=${configFile}`, "--nofork", "--print-address=1"], {
+    stdio: ["ignore", "pipe", "pipe"],
   });
-  const connections: dbus.MessageBus[] = [];
-  return {
-    address,
-    env: { DBUS_SESSION_BUS_ADDRESS: address },
-    async connect() {
-      const bus = dbus.sessionBus({ busAddress: address });
-      bus.on("error", () => undefined);
-      connections.push(bus);
-      await new Promise<void>((resolve, reject) => {
-        bus.once("connect", () => resolve());
-        bus.once("error", reject);
-      });
-      return bus;
-    },
-    async stop() {
-      for (const bus of connections) bus.disconnect();
-      if (daemon.exitCode === null && daemon.signalCode === null) {
-        await new Promise<void>((resolve) => {
-          daemon.once("exit", () => resolve());
-          daemon.kill("SIGTERM");
-        });
-      }
-      await rm(dir, { recursive: true, force: true });
-    },
+  const exited = new Promise<void>((resolve) => daemon.once("exit", () => resolve()));
+  const cleanUp = async () => {
+    if (daemon.exitCode === null && daemon.signalCode === null) daemon.kill("SIGTERM");
+    await exited;
+    await rm(dir, { recursive: true, force: true });
   };
+  try {
+    const address = await new Promise<string>((resolve, reject) => {
+      let out = "";
+      let err = "";
+      const timer = setTimeout(() => reject(new Error(`dbus-daemon gave no address: ${err}`)), timeoutMs);
+      daemon.on("error", (error) => {
+        clearTimeout(timer);
+        reject(error);
+      });
+      daemon.stderr.on("data", (chunk: Buffer) => void (err += chunk.toString()));
+      daemon.stdout.on("data", (chunk: Buffer) => {
+        out += chunk.toString();
+        const line = out.split("\n").find((text, index, all) => index < all.length - 1 && text.trim());
+        if (line) {
+          clearTimeout(timer);
+          resolve(line.trim());
+        }
+      });
+      daemon.once("exit", (code) => {
+        clearTimeout(timer);
+        reject(new Error(`dbus-daemon exited with ${code}: ${err}`));
+      });
+    });
+    return { address, stop: cleanUp };
+  } catch (error) {
+    await cleanUp();
+    throw error;
+  }
+}
+
+/** A client connection to a private bus, resolved once the bus has greeted it. */
+export async function connectBus(address: string): Promise<dbus.MessageBus> {
+  const bus = dbus.sessionBus({ busAddress: address });
+  await new Promise<void>((resolve, reject) => {
+    bus.once("connect", () => resolve());
+    bus.once("error", reject);
+  });
+  return bus;
+}
+
+/** A client that owns a well-known name (a small test service). */
+export async function connectService(address: string, name: string): Promise<dbus.MessageBus> {
+  const bus = await connectBus(address);
+  const reply = await bus.requestName(name, dbus.NameFlag.DO_NOT_QUEUE);
+  if (reply !== dbus.RequestNameReply.PRIMARY_OWNER) {
+    bus.disconnect();
+    throw new Error(`could not own ${name} (reply ${reply})`);
+  }
+  return bus;
+}
+
+/** Sends a signal from the connection. */
+export function emitSignal(
+  bus: dbus.MessageBus,
+  objectPath: string,
+  iface: string,
+  member: string,
+  signature: string,
+  body: unknown[],
+): void {
+  bus.send(dbus.Message.newSignal(objectPath, iface, member, signature, body));
+}
+
+/**
+ * A call to the bus itself and its answer: once it is back, the bus has handled (and routed)
+ * everything the connection sent before it.
+ */
+export async function roundTrip(bus: dbus.MessageBus): Promise<void> {
+  await bus.call(
+    new dbus.Message({
+      destination: "org.freedesktop.DBus",
+      path: "/org/freedesktop/DBus",
+      interface: "org.freedesktop.DBus",
+      member: "GetId",
+    }),
+  );
 }

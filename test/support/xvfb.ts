@@ -1,4 +1,4 @@
-// A private X server for tests: Xvfb on a free display it picks itself, no TCP listener.
+// A private X server for screen tests: Xvfb on a display it picks itself, no TCP listener.
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 
 export function locateProgram(program: string): string | null {
@@ -6,8 +6,8 @@ export function locateProgram(program: string): string | null {
   return found.status === 0 ? found.stdout.trim() : null;
 }
 
-/** Why the programs cannot run here ("" when they can); under CI a missing one fails. */
-export function xSkipReason(what: string, programs: Record<string, string>): string {
+/** Why the programs are missing (empty when all are there); under CI a missing one is a failure. */
+export function missingPrograms(what: string, programs: Record<string, string>): string {
   const missing = Object.entries(programs)
     .filter(([program]) => !locateProgram(program))
     .map(([program, pkg]) => `${program} (Debian ${pkg})`);
@@ -17,35 +17,40 @@ export function xSkipReason(what: string, programs: Record<string, string>): str
 }
 
 export interface Xvfb {
-  /** ":N" */
+  /** Such as ":7". */
   display: string;
   stop(): Promise<void>;
 }
 
-export async function startXvfb(): Promise<Xvfb> {
-  const xvfb: ChildProcess = spawn(
+export function startXvfb(screen = "1280x720x24", timeoutMs = 10_000): Promise<Xvfb> {
+  const child: ChildProcess = spawn(
     "Xvfb",
-    ["-displayfd", "3", "-noreset", "-nolisten", "tcp", "-screen", "0", "640x480x24"],
-    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+    ["-displayfd", "3", "-noreset", "-nolisten", "tcp", "-screen", "0", screen],
+    { stdio: ["ignore", "ignore", "ignore", "pipe"] },
   );
-  xvfb.on("error", () => undefined);
-  const display = await new Promise<string>((resolve, reject) => {
-    let text = "";
-    let errors = "";
-    xvfb.stderr?.on("data", (chunk: Buffer) => (errors += chunk.toString()));
-    (xvfb.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
-      text += chunk.toString();
-      if (/^\d+\n/.test(text)) resolve(`:${text.trim()}`);
+  const stop = (): Promise<void> => {
+    if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+    return new Promise((resolve) => {
+      child.once("exit", () => resolve());
+      child.kill("SIGTERM");
     });
-    xvfb.once("exit", (code) => reject(new Error(`Xvfb exited (${code}): ${errors.slice(-500)}`)));
-  });
-  return {
-    display,
-    stop: () =>
-      new Promise<void>((resolve) => {
-        if (xvfb.exitCode !== null || xvfb.signalCode !== null) return resolve();
-        xvfb.once("exit", () => resolve());
-        xvfb.kill("SIGTERM");
-      }),
   };
+  return new Promise((resolve, reject) => {
+    let text = "";
+    const timer = setTimeout(() => {
+      void stop();
+      reject(new Error("Xvfb did not report its display"));
+    }, timeoutMs);
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      reject(error);
+    });
+    (child.stdio[3] as NodeJS.ReadableStream).on("data", (chunk: Buffer) => {
+      text += chunk.toString();
+      const match = /^(\d+)\n/.exec(text);
+      if (!match) return;
+      clearTimeout(timer);
+      resolve({ display: `:${match[1]}`, stop });
+    });
+  });
 }

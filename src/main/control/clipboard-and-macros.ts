@@ -28,7 +28,7 @@ export interface ClipboardAndMacrosDeps {
     clipboard: ClipboardService;
     shell: ShellService;
     runner: ProcessRunner;
-    notifications: {
+    notifications?: {
       isSupported(): boolean;
       show(notice: { title: string; body: string; silent: boolean }): unknown;
     };
@@ -74,7 +74,7 @@ export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
   const clipboardSyncManager = new ClipboardSyncManager({
     clipboard: host.clipboard,
     globalShortcut: host.globalShortcut ?? noShortcut,
-    notifications: host.notifications,
+    notifications: host.notifications ?? { isSupported: () => false, show: () => undefined },
     openExternal: (url) => host.shell.openExternal(url),
     simulateNativeCopy: createNativeCopy({
       platform: deps.platform,

@@ -8,10 +8,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { createClipboard } from "../../../src/main/host/clipboard.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { captureLogs } from "../../support/receiver-harness.js";
-import { locateProgram, startXvfb, xSkipReason, type Xvfb } from "../../support/xvfb.js";
+import { locateProgram, startXvfb, missingPrograms, type Xvfb } from "../../support/xvfb.js";
 import { startDesktopHarness, type DesktopHarness } from "./desktop-phone-fixture.js";
 
-const skipReason = xSkipReason("Clipboard phone test", { Xvfb: "xvfb", xclip: "xclip" });
+const skipReason = missingPrograms("Clipboard phone test", { Xvfb: "xvfb", xclip: "xclip" });
 
 describe.skipIf(skipReason !== "")(
   `phones and the X clipboard${skipReason ? ` (skipped: ${skipReason})` : ""}`,

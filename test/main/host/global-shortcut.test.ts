@@ -9,7 +9,7 @@ import {
   portalTrigger,
   shortcutId,
 } from "../../../src/main/host/global-shortcut.js";
-import { dbusSkipReason, startPrivateBus, type PrivateBus } from "../../support/dbus.js";
+import { connectService, dbusDaemonAvailable, startPrivateBus, type PrivateBus } from "../../support/dbus.js";
 import { recordingLogger } from "../../support/fakes.js";
 
 const METHOD_CALL = 1;
@@ -20,9 +20,10 @@ interface FakePortal {
   activate(id: string): void;
 }
 
+const dbusSkipReason = dbusDaemonAvailable() ? "" : "needs dbus-daemon (Debian dbus)";
+
 /** Answers CreateSession and BindShortcuts the way the portal does, through Request objects. */
-async function startFakePortal(bus: MessageBus, answer: { bind?: number } = {}): Promise<FakePortal> {
-  await bus.requestName(PORTAL_NAME, 0);
+function startFakePortal(bus: MessageBus, answer: { bind?: number } = {}): FakePortal {
   const portal: FakePortal = {
     bindings: [],
     closed: [],
@@ -137,17 +138,34 @@ describe.skipIf(dbusSkipReason !== "")(
   `on a private session bus${dbusSkipReason ? ` (skipped: ${dbusSkipReason})` : ""}`,
   () => {
     let bus: PrivateBus;
+    let env: NodeJS.ProcessEnv;
+    let portalBus: MessageBus | undefined;
+    const services: Array<ReturnType<typeof createGlobalShortcut>> = [];
 
     beforeEach(async () => {
       bus = await startPrivateBus();
+      env = { DBUS_SESSION_BUS_ADDRESS: bus.address };
     });
     afterEach(async () => {
+      for (const service of services.splice(0)) await service.unregisterAll();
+      portalBus?.disconnect();
+      portalBus = undefined;
       await bus.stop();
     });
 
+    const portal = async (answer: { bind?: number } = {}) => {
+      portalBus = await connectService(bus.address, PORTAL_NAME);
+      return startFakePortal(portalBus, answer);
+    };
+    const shortcutsOnBus = (log = recordingLogger()) => {
+      const service = createGlobalShortcut({ platform: "linux", env, log });
+      services.push(service);
+      return service;
+    };
+
     it("binds the shortcut through the portal, calls back on Activated and closes the session on unregister", async () => {
-      const portal = await startFakePortal(await bus.connect());
-      const shortcuts = createGlobalShortcut({ platform: "linux", env: bus.env, log: recordingLogger() });
+      const fake = await portal();
+      const shortcuts = shortcutsOnBus();
       let presses = 0;
       expect(
         await shortcuts.register("CommandOrControl+Alt+C", () => (presses += 1), {
@@ -155,32 +173,32 @@ describe.skipIf(dbusSkipReason !== "")(
         }),
       ).toBe(true);
       expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(true);
-      expect(portal.bindings).toHaveLength(1);
-      const [[id, options]] = portal.bindings[0]!.shortcuts as Array<[string, Record<string, dbus.Variant>]>;
+      expect(fake.bindings).toHaveLength(1);
+      const [[id, options]] = fake.bindings[0]!.shortcuts as Array<[string, Record<string, dbus.Variant>]>;
       expect(id).toBe("commandorcontrol-alt-c");
       expect(options.description?.value).toBe("Send PC Clipboard to Phone");
       expect(options.preferred_trigger?.value).toBe("CTRL+ALT+c");
 
-      portal.activate("commandorcontrol-alt-c");
-      portal.activate("some-other-shortcut");
+      fake.activate("commandorcontrol-alt-c");
+      fake.activate("some-other-shortcut");
       await eventually(() => presses === 1);
 
-      const session = portal.bindings[0]!.session;
+      const session = fake.bindings[0]!.session;
       await shortcuts.unregister("CommandOrControl+Alt+C");
-      expect(portal.closed).toEqual([session]);
+      expect(fake.closed).toEqual([session]);
       expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
     });
 
     it("answers false when the portal refuses the binding, and closes the session it made", async () => {
-      const portal = await startFakePortal(await bus.connect(), { bind: 1 });
-      const shortcuts = createGlobalShortcut({ platform: "linux", env: bus.env, log: recordingLogger() });
+      const fake = await portal({ bind: 1 });
+      const shortcuts = shortcutsOnBus();
       expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
-      expect(portal.closed).toHaveLength(1);
+      expect(fake.closed).toHaveLength(1);
     });
 
     it("answers false when no portal is on the bus", async () => {
       const log = recordingLogger();
-      const shortcuts = createGlobalShortcut({ platform: "linux", env: bus.env, log });
+      const shortcuts = shortcutsOnBus(log);
       expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
       expect(log.warnings).toEqual(["[Host] the desktop portal did not answer for global shortcuts"]);
     });
