@@ -107,7 +107,6 @@ function assembleSubsystems(
     platform,
     logger: log,
     paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
-    getMainWindow: () => win.mainWindow,
     getDisplayedClient: () => state.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
@@ -144,7 +143,6 @@ function assembleSubsystems(
     logger: log,
     isWindowsStorePackage: storePackage,
     services,
-    clipboardSync: control.clipboardSyncManager,
     window: {
       updateWindowTitleBarOverlay: window.updateWindowTitleBarOverlay,
       scheduleRefreshQrWindow: window.scheduleRefreshQrWindow,
@@ -159,6 +157,11 @@ function assembleSubsystems(
       unregisterExplorerContextMenu: () => transfer.contextMenu.unregisterExplorerContextMenu(),
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
+    },
+    control: {
+      proximityLockManager: control.proximityLockManager,
+      getPlatformController: control.controller,
+      clipboardSyncManager: control.clipboardSyncManager,
     },
   });
 
@@ -222,8 +225,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
+    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
 
     win.mainWindow = window.createMainWindow();
+    control.attachWindow(() => win.mainWindow);
     window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -259,9 +264,9 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   async function firstQuitHandler(): Promise<void> {
+    control.stopAtFirstQuit();
     core.flushTrustedDevices();
     stopHostChildren(host, log);
-    control.stopAtFirstQuit();
     await core.stopAnnouncements();
     transfer.stop();
   }

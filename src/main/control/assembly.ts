@@ -2,28 +2,32 @@
 // computer-side services behind the phones' commands.
 import type { ActionResult } from "../core/settings-policy.js";
 import type { ProximitySettingsPatch } from "./command-handler.js";
+import type { ReceiverSettings } from "../core/config-store.js";
+import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import { errorText, logger, type Logger } from "../core/logger.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
+import type { DisplayedClient } from "../core/receiver-state.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
+import type { GlobalShortcutService } from "../host/global-shortcut.js";
+import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
+import type { NotificationService } from "../host/notifications.js";
 import { createOverlayWindowService, type OverlayWindowService } from "../host/overlay-window.js";
 import type { ProcessRunner } from "../host/process-runner.js";
+import { createPowerMonitor, type PowerMonitorService } from "../host/power-monitor.js";
 import { createScreen, type ScreenService } from "../host/screen.js";
 import type { ShellService } from "../host/shell.js";
-import type { ReceiverSettings } from "../core/config-store.js";
-import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
-import type { DisplayedClient } from "../core/receiver-state.js";
-import type { GlobalShortcutService } from "../host/global-shortcut.js";
-import type { NotificationService } from "../host/notifications.js";
-import { createClipboardAndMacros, type ClipboardAndMacrosDeps } from "./clipboard-and-macros.js";
+import { createClipboardAndMacros } from "./clipboard-and-macros.js";
 import { createCommandHandler } from "./command-handler.js";
 import { createContextWatcher } from "./context-watcher.js";
 import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
-import { getPlatformController, lockScreenNow } from "./platform/index.js";
+import { getPlatformController, type PlatformController } from "./platform/index.js";
 import { stopWindowsInputHelperClient } from "./platform/windows/input-helper-client.js";
+import { createPowerTimerManager, registerPowerTimerWindowRequests } from "./power-timer-manager.js";
+import { ProximityLockManager, registerProximityLockWindowRequests } from "./proximity-lock-manager.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
 
 export interface ControlSubsystemDeps {
@@ -31,21 +35,26 @@ export interface ControlSubsystemDeps {
     clipboard: ClipboardService;
     shell: ShellService;
     runner: ProcessRunner;
-    /** Desktop notices of clipboard sync; none when not given. */
-    notifications?: NotificationService;
-    globalShortcut?: GlobalShortcutService;
     /** Made from the runner when not given. */
     screen?: ScreenService;
     overlayWindows?: OverlayWindowService;
+    notifications: Pick<NotificationService, "isSupported" | "show">;
+    /** The system idle time and screen-lock notices; made from the runner when absent. */
+    powerMonitor?: PowerMonitorService;
+    /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
+    globalShortcut?: GlobalShortcutService;
   };
+  /** The per-user data folder (macros-store.json, the clipboard's copy helper) and the program's folders. */
   paths: { userData: string; app: string; resources: string };
-  getMainWindow: ClipboardAndMacrosDeps["getMainWindow"];
-  getDisplayedClient(): DisplayedClient | null;
+  /** The phone the window still shows as connected; none when absent. */
+  getDisplayedClient?: () => DisplayedClient | null;
   /** The settings write path of Receiver core, for the lock settings a phone changes. */
   updateReceiverSettings(patch: ProximitySettingsPatch, actor: SettingsActor): ActionResult;
   platform?: NodeJS.Platform;
   /** Events for every authenticated phone; the connection server's own by default. */
-  pushEventToAuthenticatedClients?: (event: { type: string; [key: string]: unknown }) => unknown;
+  pushEventToAuthenticatedClients?: (event: Record<string, unknown>) => unknown;
+  /** The process's controller when absent. */
+  getPlatformController?: () => PlatformController;
   logger?: Logger;
 }
 
@@ -65,25 +74,40 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     pushEventToAuthenticatedClients: (event) => pushToPhones(event),
   });
   const contextWatcher = createContextWatcher({ runner: deps.host.runner });
-
-  const controller = () => getPlatformController();
+  const controller = deps.getPlatformController ?? (() => getPlatformController());
+  const powerMonitor = deps.host.powerMonitor ?? createPowerMonitor({ runner: deps.host.runner });
+  const powerTimer = createPowerTimerManager({
+    runner: deps.host.runner,
+    notifications: deps.host.notifications,
+    pushEventToAuthenticatedClients: (event) => pushToPhones(event),
+    log,
+  });
+  const proximityLockManager = new ProximityLockManager({
+    powerMonitor,
+    notifications: deps.host.notifications,
+    log,
+  });
+  let currentWindow: () => HostWindow | null | undefined = () => null;
   const clipboardAndMacros = createClipboardAndMacros({
     host: deps.host,
     paths: deps.paths,
     platform,
     getPlatformController: controller,
-    getMainWindow: deps.getMainWindow,
+    getMainWindow: () => currentWindow(),
     pushEventToAuthenticatedClients: (event) => {
       const reached = pushToPhones(event);
       return typeof reached === "number" ? reached : undefined;
     },
     getActiveConnectedClients: () => getActiveConnectedClients(),
-    getDisplayedClient: () => deps.getDisplayedClient(),
+    getDisplayedClient: () => deps.getDisplayedClient?.() ?? null,
+    log,
   });
   const commandHandler = createCommandHandler({
     ...clipboardAndMacros.commandPorts,
     getPlatformController: controller,
     updateReceiverSettings: (patch, actor) => deps.updateReceiverSettings(patch, actor),
+    powerTimer,
+    proximityLock: { playAlarmSoundDirect: () => proximityLockManager.playAlarmSoundDirect() },
     systemClipboard: deps.host.clipboard,
     shell: deps.host.shell,
     mediaTracker,
@@ -95,10 +119,11 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
   const services: Partial<ReceiverServices> = {
     handleAuthenticatedCommand: (message, clientId, guard) =>
       commandHandler.handleAuthenticatedCommand(message, clientId, guard),
-    macros: clipboardAndMacros.macroPort,
     broadcastCurrentMediaState: () => mediaTracker.broadcastCurrentMediaState(),
     screenCapture: screenCaptureManager,
     laser,
+    proximityLock: proximityLockManager,
+    macros: clipboardAndMacros.macroPort,
   };
 
   /** Each stop in its own try: one failing must not keep the others from running at quit. */
@@ -114,7 +139,8 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
   const stopContextWatcher = () => contextWatcher.stopContextWatcher();
 
   function registerWindowRequests(ipc: Ipc): void {
-    ipc.handle(CHANNELS.requests.lockScreenNow, () => lockScreenNow(controller()));
+    registerProximityLockWindowRequests(ipc, proximityLockManager, controller);
+    registerPowerTimerWindowRequests(ipc, powerTimer, log);
     clipboardAndMacros.registerWindowRequests(ipc);
   }
 
@@ -125,10 +151,40 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
         log.warn("Failed to unregister global shortcut", { error: errorText(error) }),
       );
 
+  /** Ready-handler step: the locks take the resolved settings; the screen notices start. */
+  function startLocks(settings: ReceiverSettings): void {
+    void powerMonitor.start().catch((error: unknown) => {
+      log.warn("[Host] screen-lock notices could not start", { error: errorText(error) });
+    });
+    proximityLockManager.init(settings, controller());
+  }
+
+  /** The power timer's pushes and the alarm cue follow whichever main window is current. */
+  function attachWindow(getMainWindow: () => HostWindow | null | undefined): void {
+    currentWindow = getMainWindow;
+    const usable = () => {
+      const window = getMainWindow();
+      return window && !window.isDestroyed() ? window : null;
+    };
+    powerTimer.setMainWindowRef({
+      isDestroyed: () => usable() === null,
+      send: (channel, ...args) => usable()?.send(channel, ...args),
+    });
+    proximityLockManager.setOnPlaySound(() => {
+      const window = usable();
+      if (window) window.send(CHANNELS.pushes.playProximityAlarm);
+      else void deps.host.shell.beep().catch(() => undefined);
+    });
+  }
+
   return {
     controller,
     services,
+    powerTimer,
+    proximityLockManager,
     registerWindowRequests,
+    startLocks,
+    attachWindow,
     /** What the window's tray and menu use of clipboard sync. */
     windowClipboard: clipboardAndMacros.windowClipboard,
     /** The clipboard sync that the settings write path updates. */
@@ -142,15 +198,18 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     startRuntime(): void {
       if (platform === "win32") contextWatcher.startContextWatcher((event) => pushToPhones(event));
     },
-    /** First quit step: every screen stream, the laser overlay and the context watcher stop. */
+    /** First quit step: the lock, every screen stream, the laser overlay and the context watcher stop. */
     stopAtFirstQuit(): void {
       stopEach([
+        ["the proximity lock", () => proximityLockManager.dispose()],
+        ["the power timer", () => powerTimer.clearExistingTimeouts()],
+        ["the screen-lock notices", () => powerMonitor.stop()],
         ["the screen streams", () => screenCaptureManager.stopAllStreams()],
         ["the laser overlay", () => laser.stopLaser()],
         ["the context watcher", stopContextWatcher],
       ]);
     },
-    /** Second quit step: the input helper and the context watcher stop, and the clipboard shortcut is released. */
+    /** Second quit step: the input helper and the context watcher stop, the clipboard shortcut is released. */
     stopForQuit(): void {
       stopEach([
         ["the input helper", stopWindowsInputHelperClient],
@@ -158,7 +217,7 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
         ["the clipboard shortcut", releaseClipboardShortcut],
       ]);
     },
-    /** Before an update installs, the input helper and the watcher let go of their programs and the shortcut is released. */
+    /** Before an update installs: the input helper and the watcher let go of their programs, the shortcut is released. */
     stopForInstall(): void {
       stopEach([
         ["the input helper", stopWindowsInputHelperClient],

@@ -25,6 +25,7 @@ import {
   type ContextMenuResult,
   type SetLoginItemSettings,
   type SettingsClipboardSync,
+  type SettingsProximityLock,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
 import { startReceiverWebSocketServer } from "./websocket-server.js";
@@ -49,6 +50,14 @@ export interface CoreTransferPort {
   setTCPDownloadDir(dir: string): void;
 }
 
+/** What the settings write path changes in Desktop control. */
+export interface CoreControlPort {
+  proximityLockManager: SettingsProximityLock;
+  getPlatformController(): unknown;
+  /** Clipboard sync, told when its settings change. */
+  clipboardSyncManager?: SettingsClipboardSync;
+}
+
 export interface CoreSubsystemDeps {
   userDataPath: string;
   receiverVersion: string;
@@ -63,10 +72,9 @@ export interface CoreSubsystemDeps {
   logger: Logger;
   isWindowsStorePackage(): boolean;
   services: ReceiverServices;
-  /** Clipboard sync, told when its settings change. */
-  clipboardSync?: SettingsClipboardSync;
   window: CoreWindowPort;
   transfer: CoreTransferPort;
+  control?: CoreControlPort;
 }
 
 /** Keeps a configuration file that does not load beside it, so its phones can be recovered. */
@@ -111,7 +119,9 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     disconnectClient,
     createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
-    clipboardSyncManager: deps.clipboardSync,
+    proximityLockManager: deps.control?.proximityLockManager,
+    getPlatformController: deps.control?.getPlatformController,
+    clipboardSyncManager: deps.control?.clipboardSyncManager,
     logger: log,
   });
 
@@ -186,7 +196,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     ipc.handle(CHANNELS.requests.resetDownloadsDirectory, () => settings.resetDownloadsDirectory());
     ipc.handle(CHANNELS.requests.resetAllSettings, () => settings.resetAllSettings());
     ipc.handle(CHANNELS.requests.factoryReset, () => settings.factoryReset());
-    ipc.handle(CHANNELS.requests.getProximityStatus, () => services.proximityLock.getStatus());
   }
 
   /** The pending last-seen save must not be lost when the receiver stops. */

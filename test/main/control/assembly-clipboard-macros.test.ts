@@ -44,7 +44,6 @@ function assemble() {
     },
     paths: { userData: dir, app: dir, resources: dir },
     platform: "linux",
-    getMainWindow: () => null,
     getDisplayedClient: () => null,
     updateReceiverSettings: () => ({ ok: true }),
   });

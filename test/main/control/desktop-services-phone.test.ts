@@ -79,12 +79,14 @@ beforeEach(async () => {
       overlayWindows: overlays,
       clipboard: {} as never,
       shell: {} as never,
+      notifications: {
+        isSupported: () => false,
+        show: async () => ({ ok: true as const, value: undefined }),
+      },
     },
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),
     paths: { userData, app: userData, resources: userData },
-    getMainWindow: () => null,
-    getDisplayedClient: () => null,
     pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
   });
   harness = await startHarness({ services: control.services });

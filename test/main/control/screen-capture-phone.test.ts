@@ -52,12 +52,14 @@ describe.skipIf(skip !== "")(
           overlayWindows: createOverlayWindowService({ log: recordingLogger() }),
           clipboard: {} as never,
           shell: {} as never,
+          notifications: {
+            isSupported: () => false,
+            show: async () => ({ ok: true as const, value: undefined }),
+          },
         },
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),
         paths: { userData, app: userData, resources: userData },
-        getMainWindow: () => null,
-        getDisplayedClient: () => null,
       });
       harness = await startHarness({ services: control.services });
       phone = await harness.connect();
