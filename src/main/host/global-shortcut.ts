@@ -31,7 +31,7 @@ const SESSION_INTERFACE = "org.freedesktop.portal.Session";
 const SIGNAL = 4;
 const CALL_TIMEOUT_MS = 10_000;
 
-/** "CommandOrControl+Alt+C" as the shortcuts specification writes a trigger: "CTRL+ALT+c". */
+/** "CommandOrControl+Alt+C" in the XDG shortcut trigger format: "CTRL+ALT+c". */
 export function portalTrigger(accelerator: string): string {
   const modifiers: Record<string, string> = {
     commandorcontrol: "CTRL",
