@@ -68,6 +68,8 @@ const token = () => `kivrel_${randomBytes(6).toString("hex")}`;
 function defaultConnect(address: string): Promise<MessageBus> {
   return new Promise((resolve, reject) => {
     const bus = dbus.sessionBus({ busAddress: address });
+    // A second failure of a connection that never opened must not go unheard.
+    bus.on("error", () => undefined);
     bus.once("connect", () => resolve(bus));
     bus.once("error", (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
   });
