@@ -134,6 +134,14 @@ it("answers false without a session bus, and on other systems, with one warning 
   ]);
 });
 
+it("answers false when the bus address leads nowhere", async () => {
+  const log = recordingLogger();
+  const env = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/kivrel/bus" };
+  const shortcuts = createGlobalShortcut({ platform: "linux", env, log });
+  expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+  expect(log.warnings).toEqual(["[Host] global shortcuts need the desktop portal on the session bus"]);
+});
+
 describe.skipIf(dbusSkipReason !== "")(
   `on a private session bus${dbusSkipReason ? ` (skipped: ${dbusSkipReason})` : ""}`,
   () => {
