@@ -8,7 +8,7 @@ import {
   START_MENU_QUERY,
   startMenuEntries,
 } from "../../../src/main/control/installed-apps.js";
-import { createProcessRunner, type RunResult } from "../../../src/main/host/process-runner.js";
+import { createProcessRunner, startDetached, type RunResult } from "../../../src/main/host/process-runner.js";
 import { fakeRunner, recordingLogger, refusingRunner, runResult } from "../../support/fakes.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 
@@ -196,6 +196,8 @@ describe("starting an application", () => {
       runner: createProcessRunner({ env: bin.env }),
       env: bin.env,
       platform: "linux",
+      // Wait for the opener to end, however busy the machine, so its record is written.
+      startDetached: (file, args, options) => startDetached(file, args, { ...options, waitMs: 60_000 }),
     });
     // No slash, colon or backslash: a Start-menu id; a shell would create "kr-marker" in the working folder.
     const startMenuId = `x" & touch kr-marker & "; touch kr-marker $(touch kr-marker) \`touch kr-marker\``;

@@ -98,19 +98,6 @@ function startFakePortal(bus: MessageBus, answer: { bind?: number } = {}): FakeP
   return portal;
 }
 
-function eventually(check: () => boolean): Promise<void> {
-  // Signals cross a real socket; give the loop a few turns rather than a fixed wait.
-  return new Promise((resolve, reject) => {
-    let turns = 0;
-    const spin = () => {
-      if (check()) resolve();
-      else if ((turns += 1) > 500) reject(new Error("condition never held"));
-      else setImmediate(spin);
-    };
-    spin();
-  });
-}
-
 it.each([
   ["CommandOrControl+Alt+C", "CTRL+ALT+c"],
   ["Shift+Super+F5", "SHIFT+LOGO+F5"],
@@ -175,10 +162,19 @@ describe.skipIf(dbusSkipReason !== "")(
       const fake = await portal();
       const shortcuts = shortcutsOnBus();
       let presses = 0;
+      let pressed: () => void = () => undefined;
+      const firstPress = new Promise<void>((resolve) => (pressed = resolve));
       expect(
-        await shortcuts.register("CommandOrControl+Alt+C", () => (presses += 1), {
-          description: "Send PC Clipboard to Phone",
-        }),
+        await shortcuts.register(
+          "CommandOrControl+Alt+C",
+          () => {
+            presses += 1;
+            pressed();
+          },
+          {
+            description: "Send PC Clipboard to Phone",
+          },
+        ),
       ).toBe(true);
       expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(true);
       expect(fake.bindings).toHaveLength(1);
@@ -187,9 +183,11 @@ describe.skipIf(dbusSkipReason !== "")(
       expect(options.description?.value).toBe("Send PC Clipboard to Phone");
       expect(options.preferred_trigger?.value).toBe("CTRL+ALT+c");
 
-      fake.activate("commandorcontrol-alt-c");
+      // Signals arrive in the order they were sent: the other shortcut's comes and goes first.
       fake.activate("some-other-shortcut");
-      await eventually(() => presses === 1);
+      fake.activate("commandorcontrol-alt-c");
+      await firstPress;
+      expect(presses).toBe(1);
 
       const session = fake.bindings[0]!.session;
       await shortcuts.unregister("CommandOrControl+Alt+C");
