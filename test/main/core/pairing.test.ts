@@ -220,7 +220,11 @@ describe("pairing", () => {
     expect(last).toMatchObject({ ok: false, response: { error: { code: "INVALID_PAIR_CODE" } } });
     expect(pairing.getActiveQrPayload()).toBeNull();
     expect(exhausted).toBe(1);
-    expect(warn).toHaveBeenCalledWith("Pairing code dropped after too many wrong guesses", { guesses: 10 });
+    expect(warn).toHaveBeenCalledWith("Pairing code dropped after too many wrong guesses", {
+      wrongCodes: 10,
+      addresses: 1,
+      nextCodeInMs: 30_000,
+    });
     const right = pairing.handlePairRequest(pairRequest(code.pairCode), vi.fn(), NOW);
     expect(right).toMatchObject({ ok: false, response: { error: { code: "EXPIRED_PAIR_CODE" } } });
   });
