@@ -4,7 +4,13 @@ import { existsSync, renameSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { hostname } from "node:os";
 import { extname } from "node:path";
-import { createReceiverConfigStore, getResolvedSettings, type ReceiverConfig } from "./core/config-store.js";
+import {
+  createReceiverConfigStore,
+  getResolvedSettings,
+  removeStaleTemporaryFiles,
+  type ReceiverConfig,
+} from "./core/config-store.js";
+import { raiseDescriptorLimit } from "./core/descriptor-limit.js";
 import {
   disconnectClient,
   getActiveConnectedClients,
@@ -409,6 +415,8 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   function initializeReceiverRuntime(): void {
+    removeStaleTemporaryFiles(userData, log);
+    void raiseDescriptorLimit({ run: (file, args) => host.runner.run(file, args, { timeoutMs: 3000 }), log });
     const configStore = createReceiverConfigStore(userData);
     state.receiverConfigStore = configStore;
     let config: ReceiverConfig | null = configStore.load();
@@ -440,6 +448,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       trustedDeviceStore: trustedStore,
       onTrustedDevicesChanged: (paired) => bridge.onTrustedDevicesChanged(paired),
       onPairCodeExhausted: () => bridge.refreshPairingCodeInPlace(win.mainWindow),
+      onPairCodeBackoffEnded: () => bridge.refreshPairingCodeInPlace(win.mainWindow),
       receiverVersion: app.getVersion(),
     });
 

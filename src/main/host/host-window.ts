@@ -98,6 +98,8 @@ export interface HostWindowControl {
   currentDocument(): { generation: number; html: string };
   /** Null when the window no longer takes pages. */
   attachPage(connection: PageConnection): PageSession | null;
+  /** A browser used the window's launch address: the next show makes a new one. */
+  launchAddressUsed(): void;
 }
 
 export interface HostWindowDeps {
@@ -420,7 +422,9 @@ export function createHostWindow(
       emit("closed");
     },
 
-    isVisible: () => !destroyed && visible,
+    // Without a connected page nothing shows the window (a reload within the grace aside), so a
+    // later show opens it again.
+    isVisible: () => !destroyed && visible && (page !== null || graceTimer !== null),
     isMinimized: () => !destroyed && page !== null && minimized,
     isDestroyed: () => destroyed,
     hasPage: () => !destroyed && page !== null,
@@ -456,6 +460,9 @@ export function createHostWindow(
   return {
     window: win,
     currentDocument: () => ({ generation: doc.generation, html: doc.html }),
+    launchAddressUsed() {
+      launchStartedAt = null;
+    },
     attachPage(connection) {
       if (destroyed) return null;
       clearGrace();
