@@ -74,7 +74,8 @@ export interface PairCodeHold {
 /** The window's text for a hold, saying when the next code comes. */
 export function pairCodeHoldMessage(remainingMs: number): string {
   const seconds = Math.max(1, Math.ceil(remainingMs / 1000));
-  const when = seconds < 120 ? `${seconds} seconds` : `${Math.ceil(seconds / 60)} minutes`;
+  const when =
+    seconds < 120 ? `${seconds} second${seconds === 1 ? "" : "s"}` : `${Math.ceil(seconds / 60)} minutes`;
   return `Too many wrong pairing codes were tried. A new code comes in ${when}.`;
 }
 
