@@ -291,7 +291,6 @@ export function startReceiverWebSocketServer(
     if (typeof unsubscribeMacros === "function") unsubscribeMacros();
   });
 
-
   wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
     request.socket.setNoDelay(true);
     lastActivity.set(socket, now());

@@ -10,7 +10,11 @@ import {
   QUERY_RESUME_LENGTH,
 } from "../../../packages/protocol/src/tcp.js";
 import type { ReceiverConfigStore } from "../core/config-store.js";
-import { decideAdmission, UNAUTHENTICATED_LIMITS, type AdmissionLimits } from "../core/connection-admission.js";
+import {
+  decideAdmission,
+  UNAUTHENTICATED_LIMITS,
+  type AdmissionLimits,
+} from "../core/connection-admission.js";
 import { createThrottledWarning } from "../core/log-values.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";

@@ -59,9 +59,14 @@ describe("connections that have not logged in", () => {
     harness = await startHarness();
     const idle = await holdEveryPlace(harness);
     const phone = await harness.connect();
-    expect(await idle[0].waitForClose()).toEqual({ code: 1013, reason: "Too many unauthenticated connections" });
+    expect(await idle[0].waitForClose()).toEqual({
+      code: 1013,
+      reason: "Too many unauthenticated connections",
+    });
     await pairAndAuthenticate(harness, phone, "phone-1");
-    expect(harness.registry.getActiveConnectedClients().map((client) => client.clientId)).toEqual(["phone-1"]);
+    expect(harness.registry.getActiveConnectedClients().map((client) => client.clientId)).toEqual([
+      "phone-1",
+    ]);
     await idle[1].sync();
     expect(idle.slice(1).every((other) => other.isOpen)).toBe(true);
   });
@@ -95,7 +100,10 @@ describe("connections that have not logged in", () => {
     const phone = await harness.connect();
     await pairAndAuthenticate(harness, phone, "phone-1");
     const message = envelope("clipboard.write", { text: "t".repeat(100_000) });
-    const text = JSON.stringify(message, null, " ".repeat(10)).replace("{", `{${" ".repeat(3 * 1024 * 1024)}`);
+    const text = JSON.stringify(message, null, " ".repeat(10)).replace(
+      "{",
+      `{${" ".repeat(3 * 1024 * 1024)}`,
+    );
     phone.send(text);
     expect((await phone.replyTo(message.id as string)).type).toBe("command.ack");
     expect(harness.recording.calls.commands.map((command) => command.type)).toEqual(["clipboard.write"]);
@@ -114,7 +122,11 @@ describe("a connection being closed", () => {
     const rejected = logs.filter((entry) => entry.message === "Rejected malformed JSON message");
     expect(rejected).toHaveLength(20);
     expect(logs.filter((entry) => entry.message === "Invalid messages not logged")).toEqual([
-      { level: "warn", message: "Invalid messages not logged", context: expect.objectContaining({ count: 1 }) },
+      {
+        level: "warn",
+        message: "Invalid messages not logged",
+        context: expect.objectContaining({ count: 1 }),
+      },
     ]);
   });
 });

@@ -58,7 +58,8 @@ describe.each<[string, Port]>([
   it("the ninth from one address is dropped at once; the eight stay and other addresses get in", async () => {
     const address = uniqueLocalAddress();
     const eight: PhoneConnection[] = [];
-    for (let i = 0; i < MAX_UNAUTHENTICATED_PER_ADDRESS; i += 1) eight.push(await hold(r.ports[port], address));
+    for (let i = 0; i < MAX_UNAUTHENTICATED_PER_ADDRESS; i += 1)
+      eight.push(await hold(r.ports[port], address));
     const ninth = await hold(r.ports[port], address);
     expect((await ninth.closed).length).toBe(0);
     expect(await exchange(port, uniqueLocalAddress())).toBe(true);
