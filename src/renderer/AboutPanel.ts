@@ -1,5 +1,5 @@
 // Placeholder: the status bar's root and its phone count until the bar itself is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderAboutPanel(viewModel: ReceiverAppViewModel): string {
   const count = viewModel.activeConnectedClient ? "Connected to 1 device" : "Waiting for connection";

@@ -1,5 +1,5 @@
 // Placeholder: the pair dialog's body until the pairing code panel is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderQRPanel(viewModel: ReceiverAppViewModel): string {
   void viewModel;

@@ -1,5 +1,5 @@
 // Placeholder: the workstation card's root until the card itself is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderStatusPanel(viewModel: ReceiverAppViewModel): string {
   void viewModel;

@@ -10,7 +10,7 @@ import {
   renderTrustedDeviceRow,
   renderVersionAlertBanner,
 } from "../../src/renderer/DeviceCards.js";
-import type { ReceiverAppViewModel } from "../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
