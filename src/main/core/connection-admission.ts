@@ -56,8 +56,6 @@ export function setMessageLimit(socket: WebSocket, bytes: number): void {
 
 interface Waiting {
   address: string;
-  /** Being closed by us: no longer takes room in the total, still counts for its address. */
-  leaving: boolean;
   deadline: ReturnType<typeof setTimeout> | null;
 }
 
@@ -86,8 +84,11 @@ export interface ConnectionAdmissionOptions {
 export function createConnectionAdmission(options: ConnectionAdmissionOptions): ConnectionAdmission {
   const limits = options.limits ?? UNAUTHENTICATED_LIMITS;
   const log = options.logger ?? (() => defaultLogger);
-  // Oldest first.
+  // Oldest first; these take room in the total.
   const waiting = new Map<WebSocket, Waiting>();
+  // Being closed by us: no longer take room in the total, still count for their address.
+  const leaving = new Map<WebSocket, string>();
+  const perAddress = new Map<string, number>();
   const refusals = createThrottledWarning(
     log,
     "[WebSocketServer] Refused connections: too many unauthenticated from one address",
@@ -99,23 +100,24 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
     REFUSAL_LOG_INTERVAL_MS,
   );
 
-  function addresses(except?: WebSocket): string[] {
-    const list: string[] = [];
-    for (const [socket, entry] of waiting) if (socket !== except && !entry.leaving) list.push(entry.address);
-    return list;
+  function count(address: string, change: number): void {
+    const next = (perAddress.get(address) ?? 0) + change;
+    if (next > 0) perAddress.set(address, next);
+    else perAddress.delete(address);
   }
 
-  function stopDeadline(entry: Waiting): void {
+  /** Takes the connection out of the waiting ones; gives its address when it was there. */
+  function stopWaiting(socket: WebSocket): string | undefined {
+    const entry = waiting.get(socket);
+    if (!entry) return undefined;
     if (entry.deadline) clearTimeout(entry.deadline);
-    entry.deadline = null;
+    waiting.delete(socket);
+    return entry.address;
   }
 
   function close(socket: WebSocket, code: number, reason: string): void {
-    const entry = waiting.get(socket);
-    if (entry) {
-      entry.leaving = true;
-      stopDeadline(entry);
-    }
+    const address = stopWaiting(socket);
+    if (address !== undefined) leaving.set(socket, address);
     if (socket.readyState === WebSocket.CLOSED) return;
     if (socket.readyState !== WebSocket.CLOSING) socket.close(code, reason);
     const drop = setTimeout(() => socket.terminate(), CLOSE_ANSWER_GRACE_MS);
@@ -123,23 +125,19 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
     socket.once("close", () => clearTimeout(drop));
   }
 
-  function makeRoom(except: WebSocket): void {
-    for (const [socket, entry] of waiting) {
-      if (addresses(except).length < limits.maxTotal) return;
-      if (socket === except || entry.leaving) continue;
-      evictions.note();
-      close(socket, TRY_AGAIN_LATER_CLOSE_CODE, "Too many unauthenticated connections");
-    }
-  }
-
   function enter(socket: WebSocket, address: string): void {
-    const entry: Waiting = { address, leaving: false, deadline: null };
+    for (const [oldest] of waiting) {
+      if (waiting.size < limits.maxTotal) break;
+      evictions.note();
+      close(oldest, TRY_AGAIN_LATER_CLOSE_CODE, "Too many unauthenticated connections");
+    }
+    const entry: Waiting = { address, deadline: null };
     waiting.set(socket, entry);
-    makeRoom(socket);
+    count(address, 1);
     setMessageLimit(socket, MAX_UNAUTHENTICATED_MESSAGE_BYTES);
     entry.deadline = setTimeout(() => {
       entry.deadline = null;
-      if (waiting.get(socket) !== entry || entry.leaving) return;
+      if (waiting.get(socket) !== entry) return;
       log().info("[WebSocketServer] Closing a connection that did not authenticate in time", {
         roruzuAddress: address,
       });
@@ -148,17 +146,16 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
     entry.deadline.unref?.();
   }
 
+  /** No longer counted at all: authenticated, or gone. */
   function leave(socket: WebSocket): void {
-    const entry = waiting.get(socket);
-    if (!entry) return;
-    stopDeadline(entry);
-    waiting.delete(socket);
+    const address = stopWaiting(socket) ?? leaving.get(socket);
+    leaving.delete(socket);
+    if (address !== undefined) count(address, -1);
   }
 
   return {
     hasRoomFor(address) {
-      const all = [...waiting.values()].map((entry) => entry.address);
-      if (decideAdmission(all, address, { ...limits, maxTotal: Infinity }) !== "refuse") return true;
+      if ((perAddress.get(address) ?? 0) < limits.maxPerAddress) return true;
       refusals.note({ roruzuAddress: address });
       return false;
     },
@@ -168,17 +165,18 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
       setMessageLimit(socket, options.authenticatedMessageBytes);
     },
     unauthenticated(socket, address) {
-      if (waiting.has(socket) || socket.readyState !== WebSocket.OPEN) return;
+      if (waiting.has(socket) || leaving.has(socket) || socket.readyState !== WebSocket.OPEN) return;
       enter(socket, address);
     },
     paired(socket) {
       const entry = waiting.get(socket);
-      if (entry) stopDeadline(entry);
+      if (entry?.deadline) clearTimeout(entry.deadline);
+      if (entry) entry.deadline = null;
     },
     released: leave,
     close,
     get waitingCount() {
-      return addresses().length;
+      return waiting.size;
     },
   };
 }
