@@ -46,14 +46,7 @@ async function runReceiver(): Promise<void> {
     history: { appendHistory: async () => [] },
     log: quiet,
   });
-  // The log lines of 5,000 refusals are part of the cost; they go to a sink, not a terminal.
-  process.stdout.write = ((original) =>
-    function (this: unknown, chunk: unknown, ...rest: unknown[]) {
-      if (typeof chunk === "string" && chunk.startsWith("{"))
-        return original.call(process.stdout, chunk, ...(rest as []));
-      return true;
-    })(process.stdout.write.bind(process.stdout)) as typeof process.stdout.write;
-  process.stderr.write = (() => true) as typeof process.stderr.write;
+  // The receiver logs as it would in use (to a pipe the orchestrator drains): that cost counts.
   const server = startReceiverWebSocketServer({
     port: PHONE_PORT,
     host: "0.0.0.0",
@@ -307,7 +300,6 @@ async function main(): Promise<void> {
     const pinger = inPhoneSide("--pinger", pair.pc.address, String(ready.pairCode), sources[0]);
     pinger.on("error", () => {});
     pinger.stdin.on("error", () => {});
-    const pingerRecords = new Map<string, Record<string, unknown>>();
     const pingerEvent = (event: string) =>
       new Promise<Record<string, unknown>>((settle, fail) => {
         jsonLines(pinger.stdout, (record) => {
@@ -329,7 +321,6 @@ async function main(): Promise<void> {
     });
     pinger.stdin.end("flood over\n");
     const pingResult = await pingerResult;
-    pingerRecords.set("result", pingResult);
     const result = { ...floodResult, ...pingResult };
     const alive = receiver.exitCode === null;
     receiver.stdin.write("rss\n");
