@@ -46,11 +46,15 @@ export const RATE_LIMIT_SWEEP_INTERVAL_MS = 5 * 60_000;
 export const MAX_KNOCK_BODY_CHARS = 10_000;
 /** How long phones get to answer the shut-down's close before their sockets are dropped. */
 export const SHUTDOWN_CLOSE_GRACE_MS = 1000;
-/** A request's headers, and the whole request, must arrive within these; slow senders are dropped. */
+/** A request's headers must arrive within this; slow senders are dropped. */
 export const HTTP_HEADERS_TIMEOUT_MS = 10_000;
-export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
-/** How often Node checks those two; well below them so that they take effect on time. */
+/** How often Node checks that; well below it so that it takes effect on time. */
 export const HTTP_TIMEOUT_CHECK_INTERVAL_MS = 5_000;
+/**
+ * A request must be received whole within this; a Web Drop upload, which may run for minutes,
+ * only must not stall for this long.
+ */
+export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
 
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
@@ -63,7 +67,7 @@ export function getReceiverPort(value: string | undefined = process.env.KIVREL_R
   if (value === undefined || value === "") return DEFAULT_RECEIVER_PORT;
   const port = Number(value);
   if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  logger.warn("Invalid KIVREL_RORUZU_PORT, using default", { defaultPort: DEFAULT_RECEIVER_PORT });
+  logger.warn("Invalid KIVREL_RORUZU_PORT, using default", { defaultPort: DEFAULT_RECEIVER_PORT, value });
   return DEFAULT_RECEIVER_PORT;
 }
 
@@ -184,13 +188,36 @@ export function startReceiverWebSocketServer(
     response.end();
   }
 
+  /** Drops a request whose body does not arrive in time (Node's own request limit is per server). */
+  function limitRequestTime(request: IncomingMessage): void {
+    const socket = request.socket;
+    const mayRunLong = request.url?.startsWith("/web-drop") === true;
+    // Read from the socket, not the request, so the handler still gets every byte of the body.
+    let bytesSeen = socket.bytesRead;
+    const timer = setTimeout(() => {
+      if (request.complete) return;
+      if (mayRunLong && socket.bytesRead > bytesSeen) {
+        bytesSeen = socket.bytesRead;
+        timer.refresh();
+        return;
+      }
+      socket.destroy();
+    }, HTTP_REQUEST_TIMEOUT_MS);
+    timer.unref?.();
+    const done = () => clearTimeout(timer);
+    request.once("end", done);
+    request.once("close", done);
+  }
+
   const httpServer = createServer(
     {
       headersTimeout: HTTP_HEADERS_TIMEOUT_MS,
-      requestTimeout: HTTP_REQUEST_TIMEOUT_MS,
+      // Node would cut a long Web Drop upload; the request limit is applied per request above.
+      requestTimeout: 0,
       connectionsCheckingInterval: HTTP_TIMEOUT_CHECK_INTERVAL_MS,
     },
     (request, response) => {
+      limitRequestTime(request);
       handleHttpRequest(request, response).catch((error: unknown) => {
         logger.error("HTTP Server error", { error: errorText(error) });
       });
@@ -214,8 +241,13 @@ export function startReceiverWebSocketServer(
 
   // Every server error is logged and none ends the process (a full descriptor table reports
   // EMFILE here on every refused accept).
-  httpServer.on("error", (error: Error) => {
-    logger.error("WebSocket server error", { port, message: error.message });
+  httpServer.on("error", (error: NodeJS.ErrnoException) => {
+    const taken = error.code === "EADDRINUSE" || error.code === "EACCES";
+    logger.error("WebSocket server error", {
+      port,
+      message: error.message,
+      ...(taken ? { hint: "Set KIVREL_RORUZU_PORT to choose another port" } : {}),
+    });
   });
   httpServer.on("clientError", (_error, socket: Duplex) => socket.destroy());
 

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import net from "node:net";
 import {
   AUTHENTICATION_DEADLINE_MS,
   MAX_UNAUTHENTICATED_CONNECTIONS,
@@ -6,6 +7,7 @@ import {
   MAX_UNAUTHENTICATED_MESSAGE_BYTES,
 } from "../../../src/main/core/connection-admission.js";
 import { PEER_VALUE_LOG_CHARS } from "../../../src/main/core/log-values.js";
+import { HTTP_REQUEST_TIMEOUT_MS } from "../../../src/main/core/websocket-server.js";
 import { connectPhone, envelope, uniqueLocalAddress, type PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 
@@ -210,5 +212,67 @@ describe("pairing codes guessed from many addresses", () => {
         context: { wrongCodes: 10, addresses: 10, nextCodeInMs },
       })),
     );
+  });
+});
+
+describe("HTTP requests whose body does not come", () => {
+  /** Sends the request's head and part of its body; resolves with the socket once the server has it. */
+  async function startRequest(h: Harness, path: string, partial: string): Promise<net.Socket> {
+    const socket = net.connect({ host: "127.0.0.1", port: h.port });
+    socket.on("error", () => {});
+    await new Promise((resolve) => socket.once("connect", resolve));
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n${partial}`);
+    return socket;
+  }
+
+  const closed = (socket: net.Socket) => new Promise((resolve) => socket.once("close", resolve));
+
+  it("drops a knock whose body has not arrived 30 s after its request", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let knocked = 0;
+    harness = await startHarness({ server: { onPairKnock: () => void (knocked += 1) } });
+    const received = new Promise((resolve) => harness!.server.httpServer.once("request", resolve));
+    const socket = await startRequest(harness, "/api/pair/knock", '{"deviceName":');
+    await received;
+    vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS - 1);
+    expect(socket.destroyed).toBe(false);
+    const gone = closed(socket);
+    vi.advanceTimersByTime(1);
+    await gone;
+    expect(knocked).toBe(0);
+  });
+
+  it("lets a Web Drop upload run past 30 s while its bytes keep coming, and drops it once they stall", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    let bytes = 0;
+    const chunkSeen: Array<() => void> = [];
+    harness = await startHarness({
+      services: {
+        handleWebDropHttpRequest(request) {
+          if (!request.url?.startsWith("/web-drop")) return false;
+          request.on("data", (chunk: Buffer) => {
+            bytes += chunk.length;
+            chunkSeen.shift()?.();
+          });
+          return true;
+        },
+      },
+    });
+    const nextChunk = () => new Promise<void>((resolve) => chunkSeen.push(resolve));
+    const first = nextChunk();
+    const socket = await startRequest(harness, "/web-drop/api/upload?t=x", "a".repeat(100));
+    await first;
+    for (let round = 0; round < 3; round += 1) {
+      vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS - 1_000);
+      const chunk = nextChunk();
+      socket.write("b".repeat(100));
+      await chunk;
+    }
+    expect(socket.destroyed).toBe(false);
+    vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS);
+    const gone = closed(socket);
+    vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS);
+    await gone;
+    expect(bytes).toBe(400);
   });
 });
