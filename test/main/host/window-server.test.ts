@@ -178,8 +178,8 @@ describe("launch addresses", () => {
     if (!win.isVisible()) win.show();
     expect(opened).toHaveLength(2);
     expect(opened[1]).not.toBe(opened[0]);
-    await server.close();
-    expect(await readFile(join(dir, "user", "window-url"), "utf8")).toBe(`${opened[1]}\n`);
+    const file = join(dir, "user", "window-url");
+    await vi.waitFor(async () => expect(await readFile(file, "utf8")).toBe(`${opened[1]}\n`));
   });
 });
 
