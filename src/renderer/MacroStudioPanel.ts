@@ -20,9 +20,7 @@ export const MACRO_ICONS: Readonly<Record<string, string>> = Object.freeze({
       '<line x1="10.88" y1="21.94" x2="15.46" y2="14"/>',
   ),
   vscode: icon20('<polyline points="16 18 22 12 16 6"/><polyline points="8 6 2 12 8 18"/>'),
-  spotify: icon20(
-    '<path d="M9 18V5l12-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="18" cy="16" r="3"/>',
-  ),
+  spotify: icon20('<path d="M9 18V5l12-2v13"/><circle cx="6" cy="18" r="3"/><circle cx="18" cy="16" r="3"/>'),
   "chart-line": icon20(
     '<line x1="18" y1="20" x2="18" y2="10"/><line x1="12" y1="20" x2="12" y2="4"/><line x1="6" y1="20" x2="6" y2="14"/>',
   ),
@@ -134,10 +132,22 @@ export const MACRO_UI_ICONS = Object.freeze({
   ),
   terminal: svg(16, '<polyline points="4 17 10 11 4 5"/><line x1="12" y1="19" x2="20" y2="19"/>'),
   terminalSmall: svg(12, '<polyline points="4 17 10 11 4 5"/><line x1="12" y1="19" x2="20" y2="19"/>'),
-  gear: svg(16, '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>'),
-  gearSmall: svg(12, '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>'),
-  appSmall: svg(12, '<rect x="3" y="3" width="7" height="7"/><rect x="14" y="3" width="7" height="7"/><rect x="14" y="14" width="7" height="7"/><rect x="3" y="14" width="7" height="7"/>'),
-  info: svg(14, '<circle cx="12" cy="12" r="10"/><line x1="12" y1="16" x2="12" y2="12"/><line x1="12" y1="8" x2="12.01" y2="8"/>'),
+  gear: svg(
+    16,
+    '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>',
+  ),
+  gearSmall: svg(
+    12,
+    '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>',
+  ),
+  appSmall: svg(
+    12,
+    '<rect x="3" y="3" width="7" height="7"/><rect x="14" y="3" width="7" height="7"/><rect x="14" y="14" width="7" height="7"/><rect x="3" y="14" width="7" height="7"/>',
+  ),
+  info: svg(
+    14,
+    '<circle cx="12" cy="12" r="10"/><line x1="12" y1="16" x2="12" y2="12"/><line x1="12" y1="8" x2="12.01" y2="8"/>',
+  ),
   play: svg(14, '<polygon points="5 3 19 12 5 21 5 3"/>'),
   pencil: svg(14, '<path d="M12 20h9"/><path d="M16.5 3.5a2.12 2.12 0 0 1 3 3L7 19l-4 1 1-4z"/>'),
   trash: svg(
@@ -183,7 +193,8 @@ function renderControls(): string {
   const chips = [
     `<button type="button" class="macro-filter-chip active" data-filter="all">All</button>`,
     ...MACRO_ACTION_TYPES.map(
-      (entry) => `<button type="button" class="macro-filter-chip" data-filter="${entry.type}">${entry.chip}</button>`,
+      (entry) =>
+        `<button type="button" class="macro-filter-chip" data-filter="${entry.type}">${entry.chip}</button>`,
     ),
   ].join("");
   return (

@@ -1,7 +1,17 @@
 import { expect, it } from "vitest";
-import { getMacroIconSvg, MACRO_COLOR_PALETTE, MACRO_ICON_TOOLTIPS } from "../../src/renderer/MacroStudioPanel.js";
+import {
+  getMacroIconSvg,
+  MACRO_COLOR_PALETTE,
+  MACRO_ICON_TOOLTIPS,
+} from "../../src/renderer/MacroStudioPanel.js";
 import { sampleViewModel } from "./support/fixtures.js";
-import { deferred, describeWithBrowser, PAGE_START_TIME, tabFakeMainForBlock } from "./support/tab-fake-main.js";
+import {
+  deferred,
+  describeWithBrowser,
+  PAGE_START_TIME,
+  tabFakeMainForBlock,
+  type ScriptedAnswer,
+} from "./support/tab-fake-main.js";
 
 interface Macro {
   id: string;
@@ -13,14 +23,70 @@ interface Macro {
 }
 
 const DEFAULTS: Macro[] = [
-  { id: "default-chrome", label: "Google Chrome", icon: "chrome", color: "#4285F4", action: { type: "app", appId: "chrome" }, description: "Open the browser" },
-  { id: "default-vscode", label: "VS Code", icon: "vscode", color: "#007ACC", action: { type: "app", appId: "vscode" }, description: "Open the editor" },
-  { id: "default-spotify", label: "Spotify", icon: "spotify", color: "#1DB954", action: { type: "app", appId: "spotify" }, description: "Music" },
-  { id: "default-taskmgr", label: "Task Manager", icon: "chart-line", color: "#64748B", action: { type: "combo", keyCodes: [17, 16, 27] }, description: "Processes" },
-  { id: "default-mute-zoom", label: "Mute Mic", icon: "mic-off", color: "#EF4444", action: { type: "combo", keyCodes: [17, 16, 65] }, description: "Zoom mute" },
-  { id: "default-screenshot", label: "Screenshot", icon: "camera", color: "#8B5CF6", action: { type: "system", action: "screenshot" }, description: "Snip" },
-  { id: "default-desktop", label: "Show Desktop", icon: "monitor", color: "#10B981", action: { type: "combo", keyCodes: [91, 68] }, description: "Minimise all" },
-  { id: "default-lock", label: "Lock Screen", icon: "lock", color: "#18181B", action: { type: "system", action: "lock" }, description: "Lock" },
+  {
+    id: "default-chrome",
+    label: "Google Chrome",
+    icon: "chrome",
+    color: "#4285F4",
+    action: { type: "app", appId: "chrome" },
+    description: "Open the browser",
+  },
+  {
+    id: "default-vscode",
+    label: "VS Code",
+    icon: "vscode",
+    color: "#007ACC",
+    action: { type: "app", appId: "vscode" },
+    description: "Open the editor",
+  },
+  {
+    id: "default-spotify",
+    label: "Spotify",
+    icon: "spotify",
+    color: "#1DB954",
+    action: { type: "app", appId: "spotify" },
+    description: "Music",
+  },
+  {
+    id: "default-taskmgr",
+    label: "Task Manager",
+    icon: "chart-line",
+    color: "#64748B",
+    action: { type: "combo", keyCodes: [17, 16, 27] },
+    description: "Processes",
+  },
+  {
+    id: "default-mute-zoom",
+    label: "Mute Mic",
+    icon: "mic-off",
+    color: "#EF4444",
+    action: { type: "combo", keyCodes: [17, 16, 65] },
+    description: "Zoom mute",
+  },
+  {
+    id: "default-screenshot",
+    label: "Screenshot",
+    icon: "camera",
+    color: "#8B5CF6",
+    action: { type: "system", action: "screenshot" },
+    description: "Snip",
+  },
+  {
+    id: "default-desktop",
+    label: "Show Desktop",
+    icon: "monitor",
+    color: "#10B981",
+    action: { type: "combo", keyCodes: [91, 68] },
+    description: "Minimise all",
+  },
+  {
+    id: "default-lock",
+    label: "Lock Screen",
+    icon: "lock",
+    color: "#18181B",
+    action: { type: "system", action: "lock" },
+    description: "Lock",
+  },
 ];
 
 const MACROS_TAB = sampleViewModel({ activeTab: "macros" });
@@ -28,7 +94,10 @@ const MACROS_TAB = sampleViewModel({ activeTab: "macros" });
 describeWithBrowser("macro studio page", () => {
   const fake = tabFakeMainForBlock();
 
-  async function open(list: unknown = DEFAULTS, options: Parameters<typeof fake.load>[1] = {}): Promise<void> {
+  async function open(
+    list: ScriptedAnswer = DEFAULTS,
+    options: Parameters<typeof fake.load>[1] = {},
+  ): Promise<void> {
     fake.answer("getStoredMacros", list);
     await fake.load(MACROS_TAB, options);
     if (Array.isArray(list)) {
@@ -36,11 +105,14 @@ describeWithBrowser("macro studio page", () => {
     }
   }
   const cardIds = () =>
-    fake.page.$$eval("#macro-cards-grid .macro-card", (cards) => cards.map((card) => card.getAttribute("data-id")));
+    fake.page.$$eval("#macro-cards-grid .macro-card", (cards) =>
+      cards.map((card) => card.getAttribute("data-id")),
+    );
   const toast = () => fake.page.textContent("#macro-toast-msg");
   const editorOpen = () =>
     fake.page.$eval("#macro-editor-modal-overlay", (overlay) => overlay.classList.contains("active"));
-  const lastCall = async (channel: string) => (await fake.invoked()).filter((call) => call[0] === channel).at(-1);
+  const lastCall = async (channel: string) =>
+    (await fake.invoked()).filter((call) => call[0] === channel).at(-1);
 
   it("renders the pickers in table order with their tooltips, the chips, and a closed editor", async () => {
     await fake.load(MACROS_TAB, { bridge: false });
@@ -63,7 +135,10 @@ describeWithBrowser("macro studio page", () => {
     expect(await fake.page.textContent("#macro-header-count")).toBe("0 Macros");
     expect(await editorOpen()).toBe(false);
     expect(
-      await fake.page.$eval("#macro-editor-modal-overlay", (o) => [getComputedStyle(o).opacity, getComputedStyle(o).pointerEvents]),
+      await fake.page.$eval("#macro-editor-modal-overlay", (o) => [
+        getComputedStyle(o).opacity,
+        getComputedStyle(o).pointerEvents,
+      ]),
     ).toEqual(["0", "none"]);
     expect(fake.consoleErrors).toEqual([]);
   });
@@ -75,7 +150,9 @@ describeWithBrowser("macro studio page", () => {
     [800, 3],
   ])("at a page width of %i px the grid has %i columns", async (width, columns) => {
     await open(DEFAULTS, { viewport: { width, height: 800 } });
-    const tracks = await fake.page.$eval("#macro-cards-grid", (grid) => getComputedStyle(grid).gridTemplateColumns.split(" "));
+    const tracks = await fake.page.$eval("#macro-cards-grid", (grid) =>
+      getComputedStyle(grid).gridTemplateColumns.split(" "),
+    );
     expect(tracks).toHaveLength(columns);
   });
 
@@ -100,26 +177,26 @@ describeWithBrowser("macro studio page", () => {
   it("searches label and description as typed, blanks included, and says when nothing matches", async () => {
     await open();
     await fake.page.fill("#macro-search-input", " ");
-    expect(await cardIds()).toEqual(DEFAULTS.filter((m) => `${m.label}${m.description}`.includes(" ")).map((m) => m.id));
+    expect(await cardIds()).toEqual(
+      DEFAULTS.filter((m) => `${m.label}${m.description}`.includes(" ")).map((m) => m.id),
+    );
     await fake.page.fill("#macro-search-input", "zzz");
     expect(await fake.page.textContent(".macro-empty-title")).toBe("No matching macros found");
   });
 
   it("names keys by the table, letters and digits by their character, others in hex", async () => {
     await open([{ ...DEFAULTS[3]!, action: { type: "combo", keyCodes: [65, 48, 112, 186, 5] } }]);
-    expect(await fake.page.$$eval(".macro-card .macro-kbd", (caps) => caps.map((c) => c.textContent))).toEqual([
-      "A",
-      "0",
-      "F1",
-      "0xBA",
-      "0x5",
-    ]);
+    expect(
+      await fake.page.$$eval(".macro-card .macro-kbd", (caps) => caps.map((c) => c.textContent)),
+    ).toEqual(["A", "0", "F1", "0xBA", "0x5"]);
   });
 
   it("draws the lightning bolt for an unknown icon key on the card, the app row and the preview, and saves the key", async () => {
     const boltPoints = /points="([^"]+)"/.exec(getMacroIconSvg("zap"))![1];
     const drawing = (selector: string) =>
-      fake.page.$eval(selector, (holder) => Array.from(holder.querySelectorAll("svg *")).map((s) => s.getAttribute("points")));
+      fake.page.$eval(selector, (holder) =>
+        Array.from(holder.querySelectorAll("svg *")).map((s) => s.getAttribute("points")),
+      );
     const bolt = [boltPoints];
     await open([{ ...DEFAULTS[2]!, icon: "music" }]);
     expect(await drawing(".macro-card .macro-tile-preview")).toEqual(bolt);
@@ -137,7 +214,9 @@ describeWithBrowser("macro studio page", () => {
 
   it("an app row picked with the name empty fills the name and the preview", async () => {
     await open();
-    fake.answer("getInstalledAppsList", [{ id: "Microsoft.WindowsCalculator!App", name: "Calculator", icon: "calculator" }]);
+    fake.answer("getInstalledAppsList", [
+      { id: "Microsoft.WindowsCalculator!App", name: "Calculator", icon: "calculator" },
+    ]);
     await fake.page.click("#btn-create-macro");
     await fake.page.click('.type-option-btn[data-type="app"]');
     await fake.page.click(".macro-app-item-btn");
@@ -182,8 +261,15 @@ describeWithBrowser("macro studio page", () => {
     const run = deferred();
     fake.answer("executeMacroAction", () => run.promise);
     await fake.page.click('.btn-macro-test[data-id="default-mute-zoom"]');
-    expect(await lastCall("executeMacroAction")).toEqual(["executeMacroAction", { type: "combo", keyCodes: [17, 16, 65] }]);
-    const scale = () => fake.page.$eval('.btn-macro-test[data-id="default-mute-zoom"]', (b) => (b as HTMLElement).style.transform);
+    expect(await lastCall("executeMacroAction")).toEqual([
+      "executeMacroAction",
+      { type: "combo", keyCodes: [17, 16, 65] },
+    ]);
+    const scale = () =>
+      fake.page.$eval(
+        '.btn-macro-test[data-id="default-mute-zoom"]',
+        (b) => (b as HTMLElement).style.transform,
+      );
     expect(await scale()).toBe("scale(0.92)");
     run.resolve({ ok: false, error: "x" });
     await expect.poll(toast).toBe("❌ Failed: x");
@@ -197,7 +283,10 @@ describeWithBrowser("macro studio page", () => {
     await open();
     await fake.page.click("#btn-create-macro");
     await fake.page.fill("#macro-input-label", "Half typed");
-    await fake.push("macroListChanged", [...DEFAULTS, { ...DEFAULTS[0]!, id: "from-phone", label: "From phone" }]);
+    await fake.push("macroListChanged", [
+      ...DEFAULTS,
+      { ...DEFAULTS[0]!, id: "from-phone", label: "From phone" },
+    ]);
     expect(await fake.page.textContent("#macro-header-count")).toBe("9 Macros");
     expect((await cardIds()).at(-1)).toBe("from-phone");
     expect(await editorOpen()).toBe(true);
@@ -210,7 +299,9 @@ describeWithBrowser("macro studio page", () => {
     await fake.page.click("#macro-key-recorder-box");
     expect(await fake.page.getAttribute("#macro-key-recorder-box", "class")).toContain("recording");
     await fake.page.keyboard.press("Shift+Tab");
-    expect(await fake.page.$$eval("#macro-recorder-keys .macro-kbd", (caps) => caps.map((c) => c.textContent))).toEqual(["Shift", "Tab"]);
+    expect(
+      await fake.page.$$eval("#macro-recorder-keys .macro-kbd", (caps) => caps.map((c) => c.textContent)),
+    ).toEqual(["Shift", "Tab"]);
     expect(await fake.page.evaluate(() => document.activeElement?.id)).not.toBe("macro-key-recorder-box");
     expect(await fake.page.getAttribute("#macro-key-recorder-box", "class")).not.toContain("recording");
     expect(await fake.page.textContent("#macro-recorder-status")).toBe("● Ready (Click to record)");
@@ -229,7 +320,9 @@ describeWithBrowser("macro studio page", () => {
     await fake.page.click("#btn-create-macro");
     await fake.page.fill("#macro-input-label", "  Win D  ");
     await fake.page.click("#btn-clear-recorded-key");
-    expect(await fake.page.textContent("#macro-recorder-keys")).toBe("Click here and press keys on keyboard...");
+    expect(await fake.page.textContent("#macro-recorder-keys")).toBe(
+      "Click here and press keys on keyboard...",
+    );
     expect(await fake.page.textContent("#macro-preview-target-text")).toBe("Hotkey: None");
     await fake.page.click('.color-circle-btn[data-color="#10B981"]');
     await fake.page.click('.icon-pick-btn[data-icon="monitor"]');
@@ -303,7 +396,11 @@ describeWithBrowser("macro studio page", () => {
     await fake.page.click("#btn-save-macro-form");
     expect(await lastCall("addOrUpdateMacro")).toEqual([
       "addOrUpdateMacro",
-      { ...phoneScript, action: { type: "script", command: "ipconfig /flushdns", shell: "powershell" }, description: "Flush" },
+      {
+        ...phoneScript,
+        action: { type: "script", command: "ipconfig /flushdns", shell: "powershell" },
+        description: "Flush",
+      },
     ]);
   });
 
@@ -319,7 +416,9 @@ describeWithBrowser("macro studio page", () => {
     expect(await fake.page.getAttribute(".macro-name", "title")).toBe(hostile.label);
     expect(await fake.page.$$eval("#macro-cards-grid img", (images) => images.length)).toBe(0);
     expect(await fake.page.getAttribute(".macro-card", "data-id")).toBe(hostile.id);
-    expect(await fake.page.$eval(".macro-tile-preview", (tile) => tile.getAttribute("style") ?? "")).not.toContain("url");
+    expect(
+      await fake.page.$eval(".macro-tile-preview", (tile) => tile.getAttribute("style") ?? ""),
+    ).not.toContain("url");
     const questions: string[] = [];
     fake.page.on("dialog", (dialog) => {
       questions.push(dialog.message());
@@ -332,7 +431,9 @@ describeWithBrowser("macro studio page", () => {
     await expect.poll(toast).toBe(`⚡ ${hostile.label} executed!`);
     await fake.page.click(".btn-macro-edit");
     expect(await fake.page.textContent("#preview-label")).toBe(hostile.label.slice(0, 30).trim());
-    expect(await fake.page.$eval("#macro-tile-live-preview", (tile) => tile.getAttribute("style") ?? "")).not.toContain("url");
+    expect(
+      await fake.page.$eval("#macro-tile-live-preview", (tile) => tile.getAttribute("style") ?? ""),
+    ).not.toContain("url");
     expect(fake.consoleErrors).toEqual([]);
   });
 
@@ -345,11 +446,18 @@ describeWithBrowser("macro studio page", () => {
     await fake.page.selectOption("#macro-input-system", "mute");
     expect(await fake.page.textContent("#macro-preview-target-text")).toBe("System: Mute Audio");
     await fake.page.click("#btn-test-current-macro");
-    expect(await lastCall("executeMacroAction")).toEqual(["executeMacroAction", { type: "system", action: "mute" }]);
-    expect(await fake.page.$eval("#btn-test-current-macro", (b) => (b as HTMLElement).style.opacity)).toBe("0.6");
+    expect(await lastCall("executeMacroAction")).toEqual([
+      "executeMacroAction",
+      { type: "system", action: "mute" },
+    ]);
+    expect(await fake.page.$eval("#btn-test-current-macro", (b) => (b as HTMLElement).style.opacity)).toBe(
+      "0.6",
+    );
     run.resolve({ ok: false });
     await expect.poll(toast).toBe("❌ Execution failed: Unknown error");
-    expect(await fake.page.$eval("#btn-test-current-macro", (b) => (b as HTMLElement).style.opacity)).toBe("");
+    expect(await fake.page.$eval("#btn-test-current-macro", (b) => (b as HTMLElement).style.opacity)).toBe(
+      "",
+    );
     expect((await fake.invoked()).some((call) => call[0] === "addOrUpdateMacro")).toBe(false);
   });
 

@@ -61,7 +61,10 @@ declare global {
   interface Window {
     __tabMain?: PageRecord;
     __tabMainDeliver?(channel: string, args: unknown[]): void;
-    __tabMainAnswer?(channel: string, args: unknown[]): Promise<{ ok: boolean; value?: unknown; error?: string }>;
+    __tabMainAnswer?(
+      channel: string,
+      args: unknown[],
+    ): Promise<{ ok: boolean; value?: unknown; error?: string }>;
     __tabMainChannel?(channel: string): void;
   }
 }
