@@ -62,6 +62,16 @@ describe("services this desktop cannot offer yet", () => {
     expect(await updater.downloadUpdate()).toMatchObject({ ok: false });
     expect(updater.quitAndInstall()).toBe(false);
   });
+
+  it("updater: notes the missing feed once, as information rather than a warning", async () => {
+    const log = recordingLogger();
+    const updater = createUpdater({ currentVersion: "2.1.0", log });
+    await updater.checkForUpdates();
+    await updater.checkForUpdates();
+    expect(log.lines).toEqual([
+      { level: "info", message: "[Host] no update feed is configured; reporting no update", context: undefined },
+    ]);
+  });
 });
 
 describe("power monitor", () => {
