@@ -91,6 +91,7 @@ function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
+    stagingDir: host.windowServer.stagingDir,
   });
   const control = createControlSubsystem({
     host,

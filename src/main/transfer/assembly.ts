@@ -22,6 +22,7 @@ import { createContextMenuRegistry } from "./context-menu-registry.js";
 import { createFileActions } from "./downloads-actions.js";
 import { createDownloadsDirResolver } from "./downloads-dir.js";
 import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
+import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
@@ -47,6 +48,8 @@ export interface TransferSubsystemDeps {
   leadingArgCount: number;
   getMainWindow(): HostWindow | null;
   getTray(): unknown;
+  /** The window server's folder of dropped files. */
+  stagingDir?: string;
 }
 
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
@@ -86,6 +89,9 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     history,
     platform: deps.platform,
   });
+  // File actions and sends from the page take only paths handed to it in this run.
+  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir });
+  const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
     getPrimaryActiveClient,
@@ -125,27 +131,27 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   };
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
-    registerFileTransferWindowRequests(ipc, fileTransfer);
+    registerFileTransferWindowRequests(ipc, fileTransfer, handedOut);
     ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
       fileActions.openKivrelRoruzuDownloadsDir(),
     );
     ipc.handle(CHANNELS.requests.openDownloadsDirectory, () => fileActions.openKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openFileInExplorer, (_event, path) =>
-      fileActions.openFileInExplorer(textArgument(path)),
+      pageFileActions.openFileInExplorer(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.openFileDirect, (_event, path) =>
-      fileActions.openFileDirect(textArgument(path)),
+      pageFileActions.openFileDirect(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.copyFileToClipboard, (_event, path) =>
-      fileActions.copyFileToClipboard(textArgument(path)),
+      pageFileActions.copyFileToClipboard(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.deleteHistoryItem, async (_event, transferId) => {
       const result = await fileActions.deleteHistoryItem(textArgument(transferId));
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
       return result;
     });
-    ipc.handle(CHANNELS.requests.loadHistory, () => history.loadHistory());
+    ipc.handle(CHANNELS.requests.loadHistory, async () => noteFilePaths(handedOut, await history.loadHistory()));
     ipc.handle(CHANNELS.requests.clearTransferHistory, async () => {
       await history.clearHistory();
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
@@ -154,7 +160,10 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   /** Progress of both directions and history changes reach the window. */
   function forwardToWindow(pushToMainWindow: (channel: string) => void): void {
-    const relay = (progress: TransferProgress) => fileTransfer.handleProgress(progress);
+    const relay = (progress: TransferProgress) => {
+      handedOut.note(progress.filePath);
+      fileTransfer.handleProgress(progress);
+    };
     fileTransfer.setTransferProgressCallback(relay);
     tcpServer.setTransferProgressCallback(relay);
     history.onHistoryUpdated(() => pushToMainWindow(CHANNELS.pushes.transferHistoryChanged));
@@ -167,6 +176,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     contextMenu,
     commandLine,
     getKivrelRoruzuDownloadsDir,
+    /** For a file handed to the page by another way (a Web Drop upload's notice). */
+    noteHandedOutPath: (path: string) => handedOut.note(path),
     services,
     registerWindowRequests,
     forwardToWindow,
