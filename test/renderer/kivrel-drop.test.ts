@@ -163,6 +163,7 @@ describeWithBrowser("Kivrel Drop page", () => {
     expect(await text(`${card} .transfer-bytes-text`)).toBe("0 B / 2 KB");
     expect(await text(`${card} .transfer-speed`)).toBe("0 B/s");
     expect(await fake.page.$(`${card} .kd-cancel-btn`)).toBeNull();
+    expect(await text("#kd-queue-count")).toBe("1 item");
     await fake.push(
       "transferProgressUpdated",
       progress({ bytesTransferred: 1024, speedBytesPerSec: 512, estimatedTimeRemaining: 2 }),
@@ -176,6 +177,7 @@ describeWithBrowser("Kivrel Drop page", () => {
     await fake.push("transferProgressUpdated", progress({ bytesTransferred: 2048, status: "completed" }));
     expect(await fake.page.$(card)).toBeNull();
     expect(await text("#kd-active-transfers")).toBe("No active transfers");
+    expect(await text("#kd-queue-count")).toBe("0 items");
     expect(await text(".kd-completion-toast-title")).toBe("File Received!");
     expect(await text(".kd-completion-toast-filename")).toBe("photo.jpg (2 KB)");
     expect(await calls("loadHistory")).toHaveLength(1);

@@ -215,6 +215,8 @@ function setText(card, selector, text) {
 }
 
 function updateActiveTransfersUI() {
+  var count = byId("kd-queue-count");
+  if (count) count.textContent = transfers.size === 1 ? "1 item" : transfers.size + " items";
   var container = byId("kd-active-transfers");
   if (!container) return;
   if (transfers.size === 0) { container.innerHTML = TEXTS.emptyTransfers; return; }

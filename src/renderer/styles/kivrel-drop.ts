@@ -1,7 +1,7 @@
 // The Kivrel Drop tab's sheet: the tab, what its script builds, the Web Drop dialog, and the page
 // toast that other scripts use too.
 export const kivrelDropStyles = `/* Kivrel Drop tab */
-.kivrel-drop-panel { display: flex; flex-direction: column; gap: 20px; width: 100%; overflow-y: auto; }
+.kivrel-drop-panel { display: flex; flex-direction: column; gap: 20px; width: 100%; box-sizing: border-box; padding: 20px 24px 24px; overflow-y: auto; }
 .kivrel-drop-header { display: flex; align-items: center; justify-content: space-between; gap: 16px; padding: 18px 20px;
   border: 1px solid var(--border-color); border-radius: 16px; background: var(--bg-card); }
 .kivrel-drop-header-left { min-width: 0; }

@@ -1,7 +1,7 @@
 // The macro studio's sheet, last of the page: it also holds the dialog overlay and close button
 // that every dialog of the window shares.
 export const macrosStyles = `/* macro studio */
-.macro-studio-panel { display: flex; flex-direction: column; gap: 16px; width: 100%; }
+.macro-studio-panel { display: flex; flex-direction: column; gap: 16px; width: 100%; box-sizing: border-box; padding: 20px 24px 24px; }
 .macro-studio-header { display: flex; align-items: flex-start; justify-content: space-between; gap: 16px; flex-wrap: nowrap; }
 .macro-studio-title-group { min-width: 0; }
 .macro-studio-title-row { display: flex; align-items: center; gap: 10px; }
