@@ -21,7 +21,9 @@ import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
 import type { NotificationService } from "./host/notifications.js";
+import type { OverlayWindowService } from "./host/overlay-window.js";
 import type { ProcessRunner } from "./host/process-runner.js";
+import type { ScreenService } from "./host/screen.js";
 import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
@@ -42,6 +44,10 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** Displays and screen pictures; made from the runner when not given. */
+  screen?: ScreenService;
+  /** The laser overlay's window; the unsupported one when not given. */
+  overlayWindows?: OverlayWindowService;
 }
 
 export interface ReceiverMainOptions {
@@ -91,10 +97,13 @@ function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
+    getReceiverPort: () => state.port,
     stagingDir: host.windowServer.stagingDir,
   });
   const control = createControlSubsystem({
     host,
+    platform,
+    logger: log,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -145,6 +154,7 @@ function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
+    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
   });
 
   return { core, control, transfer, window, services };
@@ -198,6 +208,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     transfer.registerWindowRequests(ipc, pushToMainWindow);
     core.registerRuntimeRequests(ipc);
     control.registerWindowRequests(ipc);
+    control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
     );
@@ -206,8 +217,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
+    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
 
     win.mainWindow = window.createMainWindow();
+    control.attachWindow(() => win.mainWindow);
     window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -242,6 +255,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   async function firstQuitHandler(): Promise<void> {
+    control.stopAtFirstQuit();
     core.flushTrustedDevices();
     stopHostChildren(host, log);
     await core.stopAnnouncements();

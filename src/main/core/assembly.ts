@@ -24,6 +24,7 @@ import {
   createSettingsService,
   type ContextMenuResult,
   type SetLoginItemSettings,
+  type SettingsProximityLock,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
 import { startReceiverWebSocketServer } from "./websocket-server.js";
@@ -48,6 +49,12 @@ export interface CoreTransferPort {
   setTCPDownloadDir(dir: string): void;
 }
 
+/** What the settings write path changes in Desktop control. */
+export interface CoreControlPort {
+  proximityLockManager: SettingsProximityLock;
+  getPlatformController(): unknown;
+}
+
 export interface CoreSubsystemDeps {
   userDataPath: string;
   receiverVersion: string;
@@ -64,6 +71,7 @@ export interface CoreSubsystemDeps {
   services: ReceiverServices;
   window: CoreWindowPort;
   transfer: CoreTransferPort;
+  control?: CoreControlPort;
 }
 
 /** Keeps a configuration file that does not load beside it, so its phones can be recovered. */
@@ -108,6 +116,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     disconnectClient,
     createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
+    proximityLockManager: deps.control?.proximityLockManager,
+    getPlatformController: deps.control?.getPlatformController,
     logger: log,
   });
 
@@ -182,7 +192,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     ipc.handle(CHANNELS.requests.resetDownloadsDirectory, () => settings.resetDownloadsDirectory());
     ipc.handle(CHANNELS.requests.resetAllSettings, () => settings.resetAllSettings());
     ipc.handle(CHANNELS.requests.factoryReset, () => settings.factoryReset());
-    ipc.handle(CHANNELS.requests.getProximityStatus, () => services.proximityLock.getStatus());
   }
 
   /** The pending last-seen save must not be lost when the receiver stops. */

@@ -1,5 +1,5 @@
 // File transfer's assembly: one history, one downloads resolver, one receiving server, one
-// sending manager, the file actions, the Explorer entry and the command-line sender.
+// sending manager, the file actions, the Explorer entry, the command-line sender and Web Drop.
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { createReceiverConfigStore } from "../core/config-store.js";
@@ -10,6 +10,7 @@ import {
   unregisterKivrelDropCompleteCallback,
   unregisterKivrelDropReadyCallback,
 } from "../core/connection-registry.js";
+import { getLocalNetworkInfo } from "../core/network.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
@@ -27,6 +28,11 @@ import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
 import { createTransferHistory } from "./transfer-history.js";
+import {
+  createWebDropManager,
+  createWebDropUploadNotifier,
+  registerWebDropWindowRequests,
+} from "./web-drop-manager.js";
 
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -48,6 +54,8 @@ export interface TransferSubsystemDeps {
   leadingArgCount: number;
   getMainWindow(): HostWindow | null;
   getTray(): unknown;
+  /** The receiver's HTTP port, for the Web Drop link. */
+  getReceiverPort(): number;
   /** The window server's folder of dropped files. */
   stagingDir?: string;
 }
@@ -121,9 +129,19 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     leadingArgCount: deps.leadingArgCount,
   });
 
+  const webDrop = createWebDropManager({
+    getLocalNetworkInfo: () => getLocalNetworkInfo(),
+    getReceiverPort: deps.getReceiverPort,
+    getKivrelRoruzuDownloadsDir,
+    appendHistory: (entry) => history.appendHistory(entry),
+    getMainWindow: deps.getMainWindow,
+    showOpenDialog: (opts) => host.dialogs.showOpenDialog(opts),
+  });
+
   /** What the connection server and the message dispatch call. */
   const services: Partial<ReceiverServices> = {
     fileTransfer,
+    handleWebDropHttpRequest: (request, response) => webDrop.handleWebDropHttpRequest(request, response),
     tcpTransfer: {
       startTCPServer: (opts) => tcpServer.startTCPServer(opts),
       getKivrelRoruzuDownloadsDir,
@@ -132,6 +150,16 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
     registerFileTransferWindowRequests(ipc, fileTransfer, handedOut);
+    registerWebDropWindowRequests(ipc, webDrop, handedOut);
+    const notifyUpload = createWebDropUploadNotifier({
+      getMainWindow: deps.getMainWindow,
+      getTray: deps.getTray as never,
+    });
+    webDrop.setOnWebDropUploadCallback((file) => {
+      // The notice hands the saved file's path to the page.
+      handedOut.note(file.path);
+      notifyUpload(file);
+    });
     ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
       fileActions.openKivrelRoruzuDownloadsDir(),
@@ -151,7 +179,9 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
       return result;
     });
-    ipc.handle(CHANNELS.requests.loadHistory, async () => noteFilePaths(handedOut, await history.loadHistory()));
+    ipc.handle(CHANNELS.requests.loadHistory, async () =>
+      noteFilePaths(handedOut, await history.loadHistory()),
+    );
     ipc.handle(CHANNELS.requests.clearTransferHistory, async () => {
       await history.clearHistory();
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
@@ -175,9 +205,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     fileTransfer,
     contextMenu,
     commandLine,
+    webDrop,
     getKivrelRoruzuDownloadsDir,
-    /** For a file handed to the page by another way (a Web Drop upload's notice). */
-    noteHandedOutPath: (path: string) => handedOut.note(path),
     services,
     registerWindowRequests,
     forwardToWindow,

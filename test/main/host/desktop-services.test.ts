@@ -7,7 +7,7 @@ import { createScreen } from "../../../src/main/host/screen.js";
 import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/core/logger.js";
-import { fakeRunner, recordingLogger } from "../../support/fakes.js";
+import { fakeRunner, recordingLogger, refusingRunner } from "../../support/fakes.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 
 describe("services this desktop cannot offer yet", () => {
@@ -30,8 +30,8 @@ describe("services this desktop cannot offer yet", () => {
     expect(log.warnings).toHaveLength(1);
   });
 
-  it("screen: every call answers unsupported", async () => {
-    const screen = createScreen({ log: recordingLogger() });
+  it("screen on macOS: every call answers unsupported, running nothing", async () => {
+    const screen = createScreen({ platform: "darwin", runner: refusingRunner(), log: recordingLogger() });
     for (const result of [
       await screen.getDisplays(),
       await screen.getSources(),

@@ -14,6 +14,10 @@ import {
   guardFileActions,
   noteFilePaths,
 } from "../../../src/main/transfer/handed-out-paths.js";
+import {
+  registerWebDropWindowRequests,
+  type WebDropManager,
+} from "../../../src/main/transfer/web-drop-manager.js";
 
 let root: string;
 let secret: string;
@@ -164,5 +168,23 @@ describe("sends and drags from the page", () => {
     handedOut.note(received);
     ipc.dispatchMessage(sender, "startFileDrag", [received]);
     expect(manager.startFileDrag).toHaveBeenCalledWith(sender, received);
+  });
+});
+
+describe("Web Drop requests from the page", () => {
+  it("a start stages nothing, and only handed-out files can be added", async () => {
+    const manager = {
+      startWebDropSession: vi.fn(async (paths: string[]) => ({ files: paths })),
+      addFilesToWebDropSession: vi.fn(async (paths: string[]) => paths),
+    } as unknown as WebDropManager;
+    const handedOut = createHandedOutPaths({ stagingDir: staging });
+    handedOut.note(received);
+    const ipc = createIpc({ info: () => undefined, warn: () => undefined, error: () => undefined });
+    registerWebDropWindowRequests(ipc, manager, handedOut);
+    const sender = { id: "main" } as HostWindow;
+    await ipc.dispatchInvoke(sender, "startWebDropSession", [[secret, received]]);
+    expect(manager.startWebDropSession).toHaveBeenCalledWith([]);
+    await ipc.dispatchInvoke(sender, "addFilesToWebDropSession", [[secret, received]]);
+    expect(manager.addFilesToWebDropSession).toHaveBeenCalledWith([received]);
   });
 });
