@@ -150,7 +150,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
     registerFileTransferWindowRequests(ipc, fileTransfer, handedOut);
-    registerWebDropWindowRequests(ipc, webDrop, handedOut);
+    registerWebDropWindowRequests(ipc, webDrop, { pageStartsEmpty: true });
     const notifyUpload = createWebDropUploadNotifier({
       getMainWindow: deps.getMainWindow,
       getTray: deps.getTray as never,

@@ -261,18 +261,16 @@ function pathList(value: unknown): string[] {
 }
 
 /**
- * Registers the window's Web Drop requests under their channel names. With `pagePaths`, a start
- * from the page stages nothing and the page may stage only files handed to it.
+ * Registers the window's Web Drop requests under their channel names. With `pageStartsEmpty`, a
+ * start from the page stages nothing, whatever paths it names.
  */
 export function registerWebDropWindowRequests(
   ipc: Pick<Ipc, "handle">,
   manager: WebDropManager,
-  pagePaths?: { isHandedOut(path: string): boolean },
+  options: { pageStartsEmpty?: boolean } = {},
 ): void {
-  const fromPage = (value: unknown): string[] =>
-    pagePaths ? pathList(value).filter((path) => pagePaths.isHandedOut(path)) : pathList(value);
   ipc.handle(REQUEST_CHANNELS.startWebDropSession, (_event, filePaths) =>
-    manager.startWebDropSession(pagePaths ? [] : pathList(filePaths)),
+    manager.startWebDropSession(options.pageStartsEmpty ? [] : pathList(filePaths)),
   );
   ipc.handle(REQUEST_CHANNELS.stopWebDropSession, () => {
     manager.stopWebDropSession();
@@ -280,7 +278,7 @@ export function registerWebDropWindowRequests(
   });
   ipc.handle(REQUEST_CHANNELS.getActiveWebDropSession, () => manager.getActiveWebDropSession());
   ipc.handle(REQUEST_CHANNELS.addFilesToWebDropSession, (_event, filePaths) =>
-    manager.addFilesToWebDropSession(fromPage(filePaths)),
+    manager.addFilesToWebDropSession(pathList(filePaths)),
   );
   ipc.handle(REQUEST_CHANNELS.removeFileFromWebDropSession, (_event, fileId) =>
     typeof fileId === "string" ? manager.removeFileFromWebDropSession(fileId) : false,

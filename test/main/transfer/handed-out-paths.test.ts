@@ -172,19 +172,13 @@ describe("sends and drags from the page", () => {
 });
 
 describe("Web Drop requests from the page", () => {
-  it("a start stages nothing, and only handed-out files can be added", async () => {
+  it("a start stages nothing, whatever paths the page names", async () => {
     const manager = {
       startWebDropSession: vi.fn(async (paths: string[]) => ({ files: paths })),
-      addFilesToWebDropSession: vi.fn(async (paths: string[]) => paths),
     } as unknown as WebDropManager;
-    const handedOut = createHandedOutPaths({ stagingDir: staging });
-    handedOut.note(received);
     const ipc = createIpc({ info: () => undefined, warn: () => undefined, error: () => undefined });
-    registerWebDropWindowRequests(ipc, manager, handedOut);
-    const sender = { id: "main" } as HostWindow;
-    await ipc.dispatchInvoke(sender, "startWebDropSession", [[secret, received]]);
+    registerWebDropWindowRequests(ipc, manager, { pageStartsEmpty: true });
+    await ipc.dispatchInvoke({ id: "main" } as HostWindow, "startWebDropSession", [[secret, received]]);
     expect(manager.startWebDropSession).toHaveBeenCalledWith([]);
-    await ipc.dispatchInvoke(sender, "addFilesToWebDropSession", [[secret, received]]);
-    expect(manager.addFilesToWebDropSession).toHaveBeenCalledWith([received]);
   });
 });
