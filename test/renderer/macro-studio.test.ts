@@ -279,7 +279,7 @@ describeWithBrowser("macro studio page", () => {
     expect(await scale()).toBe("");
   });
 
-  it("a list push while the editor is open redraws the grid and keeps the form", async () => {
+  it("a list push while the editor is open redraws the grid and keeps the form; Escape and the backdrop leave it open", async () => {
     await open();
     await fake.page.click("#btn-create-macro");
     await fake.page.fill("#macro-input-label", "Half typed");
@@ -291,6 +291,9 @@ describeWithBrowser("macro studio page", () => {
     expect((await cardIds()).at(-1)).toBe("from-phone");
     expect(await editorOpen()).toBe(true);
     expect(await fake.page.inputValue("#macro-input-label")).toBe("Half typed");
+    await fake.page.keyboard.press("Escape");
+    await fake.page.mouse.click(5, 5);
+    expect(await editorOpen()).toBe(true);
   });
 
   it("records Shift+Tab and ends recording; Ctrl alone records and keeps recording", async () => {

@@ -200,7 +200,8 @@ export function tabFakeMainForBlock(): FakeMain {
       page.on("pageerror", (error) => consoleErrors.push(`uncaught: ${error.message}`));
       await page.setViewportSize(options.viewport ?? { width: 1280, height: 800 });
       const time = options.time ?? PAGE_START_TIME;
-      await page.clock.install({ time });
+      // Installed a minute early: the clock runs between the two calls, and pausing may only go forward.
+      await page.clock.install({ time: time - 60_000 });
       await page.clock.pauseAt(time);
       await page.goto(`${origin}/window`);
     },
