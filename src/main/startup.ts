@@ -101,6 +101,7 @@ function assembleSubsystems(
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
     getReceiverPort: () => state.port,
+    stagingDir: host.windowServer.stagingDir,
   });
   const control = createControlSubsystem({
     host,
