@@ -1,7 +1,7 @@
 // The status bar at the foot of the main column: service state, the phone count, links, version.
 import { escapeHtml } from "./escape-html.js";
 import { FEEDBACK_URL, WEBSITE_URL } from "./links.js";
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 type AboutPanelInput = Pick<ReceiverAppViewModel, "host" | "activeConnectedClient" | "version">;
 

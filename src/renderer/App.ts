@@ -16,7 +16,7 @@ import { renderSidebar } from "./Sidebar.js";
 import { RECEIVER_STYLES } from "./styles/index.js";
 import { currentTabOf } from "./tabs.js";
 import { renderUpdateModal } from "./UpdateModal.js";
-import type { ReceiverAppViewModel, TabId } from "./view-model-types.js";
+import type { ReceiverAppViewModel, TabId } from "../shared/view-model-types.js";
 
 export const CONTENT_SECURITY_POLICY =
   "default-src 'self' data:; img-src data:; style-src 'unsafe-inline'; script-src 'unsafe-inline'";

@@ -3,7 +3,7 @@ import { escapeHtml } from "./escape-html.js";
 import { CHEVRON_LEFT_ICON, MENU_DOTS_ICON, MOON_ICON, PLUS_ICON, SUN_ICON } from "./icons.js";
 import { displayStyle } from "./markup.js";
 import { headerTextsFor } from "./tabs.js";
-import type { TabId } from "./view-model-types.js";
+import type { TabId } from "../shared/view-model-types.js";
 
 export interface ContentHeaderProps {
   currentTab: TabId;

@@ -6,7 +6,7 @@ import { renderOnboardingWizard } from "./OnboardingWizard.js";
 import { renderPowerTimerWidget } from "./PowerTimerWidget.js";
 import { renderSecurityLockWidget } from "./SecurityLockWidget.js";
 import { renderUniversalClipboardWidget } from "./UniversalClipboardWidget.js";
-import type { PairingInfo, ReceiverAppViewModel } from "./view-model-types.js";
+import type { PairingInfo, ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 /** The pairing code as the hero card reads it from a full render's model. */
 export function pairingInfoOf(viewModel: ReceiverAppViewModel): PairingInfo {

@@ -13,7 +13,7 @@ import {
   TRASH_ICON,
   WARNING_TRIANGLE_ICON,
 } from "./icons.js";
-import type { ActiveClientView, PairingInfo, TrustedDeviceView } from "./view-model-types.js";
+import type { ActiveClientView, PairingInfo, TrustedDeviceView } from "../shared/view-model-types.js";
 
 const NO_CODE_DIGITS = "----";
 

@@ -1,5 +1,5 @@
 // Placeholder: the Kivrel Drop panel's root until the panel is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderKivrelDropPanel(viewModel: ReceiverAppViewModel): string {
   void viewModel;

@@ -1,6 +1,6 @@
 // The pair dialog's frame; its body is the pairing code panel.
 import { renderQRPanel } from "./QRPanel.js";
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderPairDialog(viewModel: ReceiverAppViewModel): string {
   return (

@@ -1,5 +1,5 @@
 // Placeholder: the security card's root until the widget is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderSecurityLockWidget(viewModel: ReceiverAppViewModel): string {
   void viewModel;

@@ -1,5 +1,5 @@
 // Placeholder: the settings area's root until the panel is built.
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 export function renderSettingsPanel(viewModel: ReceiverAppViewModel): string {
   void viewModel;

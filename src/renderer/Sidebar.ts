@@ -19,7 +19,7 @@ import {
 import { WEBSITE_URL } from "./links.js";
 import { displayStyle } from "./markup.js";
 import { renderStatusPanel } from "./StatusPanel.js";
-import type { ReceiverAppViewModel, TabId } from "./view-model-types.js";
+import type { ReceiverAppViewModel, TabId } from "../shared/view-model-types.js";
 
 const NAV_TABS: ReadonlyArray<{ tab: TabId; label: string; icon: string }> = [
   { tab: "dashboard", label: "Dashboard", icon: GRID_ICON },

@@ -8,7 +8,7 @@ import {
   SIGNAL_BARS_ICON,
   WIFI_ICON,
 } from "./icons.js";
-import type { ReceiverAppViewModel } from "./view-model-types.js";
+import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
 type StatusPanelInput = Pick<ReceiverAppViewModel, "deviceName" | "host" | "port" | "networkName">;
 

@@ -13,4 +13,4 @@ export { escapeAttribute, escapeHtml } from "./escape-html.js";
 export { PLAY_STORE_APP_URL, WEBSITE_URL } from "./links.js";
 export { RECEIVER_SCRIPTS } from "./scripts/index.js";
 export { RECEIVER_STYLES } from "./styles/index.js";
-export type * from "./view-model-types.js";
+export type * from "../shared/view-model-types.js";

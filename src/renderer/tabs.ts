@@ -1,4 +1,4 @@
-import { TAB_IDS, type TabId } from "./view-model-types.js";
+import { TAB_IDS, type TabId } from "../shared/view-model-types.js";
 
 export interface HeaderTexts {
   title: string;

@@ -15,8 +15,8 @@ const SERVER_ID = "desktop-0b5e7c1e-e2e";
 
 const PC_SCRIPT = `
 import os from "node:os";
-import { createLanDiscoveryService } from ${JSON.stringify(moduleUrl("src/main/lan-discovery.ts"))};
-import { startDiscovery, stopDiscovery } from ${JSON.stringify(moduleUrl("src/main/mdns-discovery.ts"))};
+import { createLanDiscoveryService } from ${JSON.stringify(moduleUrl("src/main/core/lan-discovery.ts"))};
+import { startDiscovery, stopDiscovery } from ${JSON.stringify(moduleUrl("src/main/core/mdns-discovery.ts"))};
 const host = os.hostname();
 startDiscovery(host);
 const udp = createLanDiscoveryService({ serverId: ${JSON.stringify(SERVER_ID)}, deviceName: host, port: 43210, platform: "win" });

@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { renderReceiverAppHtml } from "../../src/renderer/App.js";
 import { PAGE_SCRIPT_BLOCKS } from "../../src/renderer/scripts/index.js";
-import type { TabId } from "../../src/renderer/view-model-types.js";
+import type { TabId } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 

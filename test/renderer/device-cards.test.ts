@@ -11,7 +11,7 @@ import type {
   ActiveClientView,
   PairingInfo,
   TrustedDeviceView,
-} from "../../src/renderer/view-model-types.js";
+} from "../../src/shared/view-model-types.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const NOW = new Date(2025, 2, 20, 12, 0, 0).getTime();

@@ -14,7 +14,7 @@ import { renderAboutPanel } from "../../src/renderer/AboutPanel.js";
 import { renderOnboardingWizard } from "../../src/renderer/OnboardingWizard.js";
 import { renderQRPanel } from "../../src/renderer/QRPanel.js";
 import { renderStatusPanel } from "../../src/renderer/StatusPanel.js";
-import type { ReceiverAppViewModel } from "../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 

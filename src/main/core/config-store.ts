@@ -1,27 +1,11 @@
 import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
+import type { ReceiverSettings, ThemeSetting } from "../../shared/view-model-types.js";
 
 export const RECEIVER_CONFIG_FILE_NAME = "receiver-config.json";
 
-export type ThemeSetting = "light" | "dark" | "system";
-
-export interface ReceiverSettings {
-  theme: ThemeSetting;
-  autoLaunch: boolean;
-  startMinimized: boolean;
-  minimizeToTrayOnClose: boolean;
-  downloadsDirectory: string;
-  proximityLockEnabled: boolean;
-  proximityLockTimeoutSec: number;
-  proximityLockAlarmSoundEnabled: boolean;
-  proximityOwnerClientId?: string;
-  inactivityLockEnabled: boolean;
-  inactivityLockTimeoutSec: number;
-  explorerContextMenuEnabled: boolean;
-  globalHotkeyClipboardEnabled: boolean;
-  clipboardNotificationEnabled: boolean;
-}
+export type { ReceiverSettings, ThemeSetting };
 
 export interface StoredTrustedDevice {
   clientId: string;

@@ -2,13 +2,14 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import {
   createCommandError,
   type CommandResponse,
+  type FileTransferRequestCommand,
   type KivrelDropReceiveComplete,
   type KivrelDropReceiveReady,
   type MacroItem,
   type ProtocolMessage,
   type ScreenFrameEvent,
 } from "../../../packages/protocol/src/index.js";
-import type { FileTransferManager } from "../transfer/file-transfer-manager.js";
+import type { ProximityLockStatus } from "../../shared/view-model-types.js";
 
 /**
  * The services of Desktop control and File transfer that the connection server and the
@@ -19,16 +20,7 @@ import type { FileTransferManager } from "../transfer/file-transfer-manager.js";
 /** Whether what one remote command started may go on. */
 export type ConnectionGuard = () => boolean;
 
-export interface ProximityLockStatus {
-  enabled: boolean;
-  timeoutSec: number;
-  alarmSoundEnabled: boolean;
-  isPendingLock: boolean;
-  secondsRemaining: number;
-  inactivityEnabled: boolean;
-  inactivityTimeoutSec: number;
-  accessState: string;
-}
+export type { ProximityLockStatus };
 
 export interface ProximityLockPort {
   getStatus(): ProximityLockStatus;
@@ -77,7 +69,17 @@ export interface LaserPort {
 }
 
 /** What a phone's transfer requests reach: the transfer manager's own two operations. */
-export type FileTransferPort = Pick<FileTransferManager, "handleFileTransferRequest" | "cancelFileTransfer">;
+export interface FileTransferPort {
+  handleFileTransferRequest(
+    payload: FileTransferRequestCommand["payload"],
+    messageId: string,
+    roruzuAddress: string,
+    clientId: string,
+    sendAck: (data?: Record<string, unknown>) => void,
+    sendError: (error: unknown) => void,
+  ): void;
+  cancelFileTransfer(transferId: string, reason?: string): void;
+}
 
 export interface TcpTransferPort {
   startTCPServer(options: { downloadDir: string }): Promise<unknown>;

@@ -6,7 +6,6 @@ import {
   type ReceiverConfig,
   type ReceiverSettings,
 } from "./config-store.js";
-import type { ContextMenuResult } from "../transfer/context-menu-registry.js";
 import type { OpenDialogOptions, OpenDialogResult } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { LoginItemSettings } from "../host/login-item.js";
@@ -18,7 +17,10 @@ import {
   type ActionResult,
   type SettingsActor,
 } from "./settings-policy.js";
-import { isUsableWindow, type WindowState } from "../window/window-host.js";
+import { isUsableWindow, type WindowState } from "./window-state.js";
+
+/** What a change of the Explorer entry answers. */
+export type ContextMenuResult = { success: true } | { success: false; message: string };
 
 export const SETTINGS_UNAVAILABLE_MESSAGE = "Receiver settings are unavailable.";
 export const SETTINGS_SAVE_FAILED_MESSAGE = "Unable to save receiver settings.";

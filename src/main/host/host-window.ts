@@ -1,7 +1,6 @@
 // One window of the receiver, shown as a page in a browser: its documents, its page connection,
 // pushes, the close grace and the recorded window options.
 import { errorText, type Logger } from "../core/logger.js";
-import type { IpcDispatch } from "./ipc.js";
 import { PageMessageSchema, type ExternalUrlKind, type HostMessage, type PageMessage } from "./page-shim.js";
 
 export interface TitleBarOverlay {
@@ -100,8 +99,14 @@ export interface HostWindowControl {
   attachPage(connection: PageConnection): PageSession | null;
 }
 
+/** Where a window hands what its page sends: the window server's request table. */
+export interface PageMessageDispatch {
+  dispatchMessage(sender: HostWindow, channel: string, args: unknown[]): void;
+  dispatchInvoke(sender: HostWindow, channel: string, args: unknown[]): Promise<unknown>;
+}
+
 export interface HostWindowDeps {
-  ipc: IpcDispatch;
+  ipc: PageMessageDispatch;
   /** Makes a fresh launch address for the window and opens it; false when nothing opened. */
   openLaunchAddress(window: HostWindow): Promise<boolean>;
   documentPath(window: HostWindow, generation: number): string;

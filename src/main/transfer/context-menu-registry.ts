@@ -1,13 +1,14 @@
 // The Explorer context-menu entry "Send to Phone via Kivrel Roruzu", written with reg.exe.
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 import type { ProcessRunner } from "../host/process-runner.js";
+import type { ContextMenuResult } from "../core/settings-service.js";
+
+export type { ContextMenuResult };
 
 export const SHELL_KEY_FILES = "HKCU\\Software\\Classes\\*\\shell\\KivrelRoruzuSend";
 export const SHELL_KEY_DIRS = "HKCU\\Software\\Classes\\Directory\\shell\\KivrelRoruzuSend";
 export const CONTEXT_MENU_TEXT = "Send to Phone via Kivrel Roruzu";
 export const SEND_FILES_SWITCH = "--send-files";
-
-export type ContextMenuResult = { success: true } | { success: false; message: string };
 
 export interface ContextMenuRegistryDeps {
   runner: Pick<ProcessRunner, "run">;

@@ -18,7 +18,11 @@ import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
-import type { KivrelDropCompleteCallback, KivrelDropReadyCallback } from "../core/receiver-services.js";
+import type {
+  FileTransferPort,
+  KivrelDropCompleteCallback,
+  KivrelDropReadyCallback,
+} from "../core/receiver-services.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import type { SendFileParams } from "./tcp-send-client.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
@@ -87,17 +91,8 @@ export interface FileTransferManagerDeps<W extends TransferWindow = TransferWind
   log?: Logger;
 }
 
-export interface FileTransferManager<W extends TransferWindow = TransferWindow> {
-  handleFileTransferRequest(
-    payload: FileTransferRequestCommand["payload"],
-    messageId: string,
-    roruzuAddress: string,
-    clientId: string,
-    sendAck: (data?: Record<string, unknown>) => void,
-    sendError: (error: unknown) => void,
-  ): void;
+export interface FileTransferManager<W extends TransferWindow = TransferWindow> extends FileTransferPort {
   sendFilesToMobile(filePaths: readonly string[]): Promise<SendFilesResult>;
-  cancelFileTransfer(transferId: string, reason?: string): void;
   getActiveTransfers(): OutgoingTransfer[];
   setTransferProgressCallback(listener: ((progress: TransferProgress) => void) | null): void;
   /** The relay of every transfer's progress (both directions) to the main window. */

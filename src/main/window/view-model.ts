@@ -7,15 +7,15 @@ import { PLAY_STORE_APP_URL } from "../../renderer/links.js";
 import { currentTabOf } from "../../renderer/tabs.js";
 import type {
   ActiveClientView,
-  ProximityLockStatusView,
+  ProximityLockStatus,
   ReceiverAppViewModel,
   ReceiverSettingsView,
   TrustedDeviceView,
-} from "../../renderer/view-model-types.js";
+} from "../../shared/view-model-types.js";
 import { getResolvedSettings, type ReceiverConfig } from "../core/config-store.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../core/network.js";
 
-export type { ReceiverAppViewModel } from "../../renderer/view-model-types.js";
+export type { ReceiverAppViewModel } from "../../shared/view-model-types.js";
 
 export const RUNTIME_NOT_INITIALIZED_MESSAGE = "Receiver runtime has not been initialized.";
 export const QR_VALIDATION_FAILED_MESSAGE = "Generated QR payload failed validation. Refresh to try again.";
@@ -52,7 +52,7 @@ export interface ReceiverAppViewModelPorts {
   /** The phone the window keeps showing (also for the grace after the last one left). */
   getDisplayActiveClient(): ActiveClientView | null | undefined;
   getActiveTab(): string;
-  getProximityStatus(): ProximityLockStatusView;
+  getProximityStatus(): ProximityLockStatus;
   /** The downloads folder in force; may create the default folder. */
   getDefaultDownloadsDir(): string;
   /** PNG data URL of a QR code; the standard encoder when not given. */

@@ -8,7 +8,7 @@ import {
   renderPairedDevicesCard as defaultRenderPairedDevicesCard,
   renderVersionAlertBanner as defaultRenderVersionAlertBanner,
 } from "../../renderer/DeviceCards.js";
-import type { PairingInfo, ReceiverAppViewModel } from "../../renderer/view-model-types.js";
+import type { PairingInfo, ReceiverAppViewModel } from "../../shared/view-model-types.js";
 import type { ActiveClient } from "../core/connection-registry.js";
 import { CHANNELS } from "../host/channels.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -21,7 +21,7 @@ import {
 } from "../core/qr-payload.js";
 import type { DisplayedClient, ReceiverState } from "../core/receiver-state.js";
 import type { TrustedDeviceSummary } from "../core/trusted-devices.js";
-import { isUsableWindow, setActiveTab as setWindowTab, type WindowState } from "./window-host.js";
+import { isUsableWindow, setActiveTab as setWindowTab, type WindowState } from "../core/window-state.js";
 
 /** How long the window keeps showing a phone after the last one has left. */
 export const OFFLINE_GRACE_MS = 20_000;

@@ -1,49 +1,14 @@
 // The main window: its creation and event handling, the title-bar colours, and full renders
-// through one serial queue. Also the process-wide window values shared with start-up.
+// through one serial queue.
 import { existsSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostWindow, HostWindowOptions, TitleBarOverlay } from "../host/host-window.js";
 import { webUrl } from "../host/shell.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { windowState, type WindowState } from "../core/window-state.js";
 
 export const receiverAppName = "Kivrel Roruzu";
-
-export const WINDOW_TABS = ["dashboard", "macros", "kivrel-drop", "guides", "settings"] as const;
-export type WindowTab = (typeof WINDOW_TABS)[number];
-
-export interface WindowState {
-  mainWindow: HostWindow | null;
-  /** Set by the tray module; none while no tray exists. */
-  tray: unknown;
-  isAppQuitting: boolean;
-  currentActiveTab: WindowTab;
-  /** Tail of the chain of full renders. */
-  receiverWindowRefreshQueue: Promise<void>;
-  isManualUpdateCheck: boolean;
-}
-
-/** The process-wide window values. */
-export const windowState: WindowState = {
-  mainWindow: null,
-  tray: null,
-  isAppQuitting: false,
-  currentActiveTab: "dashboard",
-  receiverWindowRefreshQueue: Promise.resolve(),
-  isManualUpdateCheck: false,
-};
-
-/** A window that is there and not yet destroyed. */
-export function isUsableWindow(window: HostWindow | null | undefined): window is HostWindow {
-  return Boolean(window && !window.isDestroyed());
-}
-
-/** The page's tab report: a known tab id becomes the tab of the next full render. */
-export function setActiveTab(tab: unknown, state: WindowState = windowState): void {
-  if (typeof tab === "string" && (WINDOW_TABS as readonly string[]).includes(tab)) {
-    state.currentActiveTab = tab as WindowTab;
-  }
-}
 
 const LONE_SURROGATE = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 

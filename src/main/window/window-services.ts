@@ -8,7 +8,8 @@ import type { MenuItem, MenuService, MessageBoxOptions } from "../host/menu.js";
 import type { TrayHandle, TrayService } from "../host/tray.js";
 import type { UpdateInfo, UpdaterService } from "../host/updater.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
-import { isUsableWindow, receiverAppName, type WindowState } from "./window-host.js";
+import { isUsableWindow, type WindowState } from "../core/window-state.js";
+import { receiverAppName } from "./window-host.js";
 
 /** Store product id of the receiver; a setting of the build. */
 export const MS_STORE_PRODUCT_ID = process.env.KIVREL_RORUZU_STORE_PRODUCT_ID ?? "9NKIVRELRORUZU";

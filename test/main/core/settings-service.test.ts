@@ -23,7 +23,7 @@ import {
   type SettingsServiceDeps,
 } from "../../../src/main/core/settings-service.js";
 import { createTrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
-import { windowState as processWindowState, type WindowState } from "../../../src/main/window/window-host.js";
+import { windowState as processWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import { startHarness, captureLogs, SERVER_ID, type Harness } from "../../support/receiver-harness.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 

@@ -12,9 +12,9 @@ import { externalLinksScript, mainBridgeScript } from "../../../src/renderer/scr
 import {
   createHtmlDataUrl,
   createWindowHost,
-  windowState,
   type WindowHost,
 } from "../../../src/main/window/window-host.js";
+import { windowState } from "../../../src/main/core/window-state.js";
 import {
   createTestLauncher,
   describeWithBrowser,

@@ -15,7 +15,7 @@ import {
   type ViewModelPairingManager,
 } from "../../../src/main/window/view-model.js";
 import { PLAY_STORE_APP_URL } from "../../../src/renderer/links.js";
-import type { ActiveClientView, TrustedDeviceView } from "../../../src/renderer/view-model-types.js";
+import type { ActiveClientView, TrustedDeviceView } from "../../../src/shared/view-model-types.js";
 import { UNPAIRED_PROXIMITY_STATUS } from "../../renderer/support/fixtures.js";
 
 const START = Date.UTC(2025, 5, 1, 9, 0, 0);

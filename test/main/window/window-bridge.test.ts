@@ -24,7 +24,7 @@ import {
   type WindowBridge,
   type WindowBridgeDeps,
 } from "../../../src/main/window/window-bridge.js";
-import { windowState as processWindowState, type WindowState } from "../../../src/main/window/window-host.js";
+import { windowState as processWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   captureLogs,
   HOST_NAME,

@@ -14,11 +14,9 @@ import {
   createWindowHost,
   getWindowIconPath,
   isLoadUrlAbort,
-  setActiveTab,
-  windowState,
   type WindowSettings,
-  type WindowState,
 } from "../../../src/main/window/window-host.js";
+import { setActiveTab, windowState, type WindowState } from "../../../src/main/core/window-state.js";
 
 /** A host window that records what the window host does with it. */
 class FakeWindow {

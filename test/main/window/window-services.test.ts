@@ -11,7 +11,7 @@ import type {
 import type { TrayHandle, TrayService } from "../../../src/main/host/tray.js";
 import type { UpdaterEvents, UpdaterService } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/core/logger.js";
-import type { WindowState } from "../../../src/main/window/window-host.js";
+import type { WindowState } from "../../../src/main/core/window-state.js";
 import {
   createWindowServices,
   FEEDBACK_URL,

@@ -13,7 +13,7 @@ import type {
   ActiveClientView,
   ReceiverAppViewModel,
   TrustedDeviceView,
-} from "../../../src/renderer/view-model-types.js";
+} from "../../../src/shared/view-model-types.js";
 import { sampleViewModel } from "../support/fixtures.js";
 import { describeWithBrowser, openInspector, type BrowserHandle } from "../support/markup.js";
 

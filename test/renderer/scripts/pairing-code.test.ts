@@ -3,7 +3,7 @@
 import { expect, it } from "vitest";
 import { formatCountdown } from "../../../src/renderer/countdown.js";
 import { renderQRPanel } from "../../../src/renderer/QRPanel.js";
-import type { ReceiverAppViewModel } from "../../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel } from "../../../src/shared/view-model-types.js";
 import { sampleViewModel } from "../support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock, PAGE_START_TIME } from "../support/fake-main.js";
 import { inspectorForBlock } from "../support/markup.js";

@@ -1,7 +1,7 @@
 // Theme modes and tab navigation in the page, against the stand-in main logic.
 import { expect, it } from "vitest";
 import { renderReceiverAppHtml } from "../../../src/renderer/App.js";
-import type { ReceiverAppViewModel, TabId } from "../../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel, TabId } from "../../../src/shared/view-model-types.js";
 import { sampleViewModel } from "../support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock } from "../support/fake-main.js";
 

@@ -9,7 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { ALL_CHANNEL_NAMES } from "../../../src/main/host/channels.js";
 import { renderReceiverAppHtml } from "../../../src/renderer/App.js";
 import { MAIN_BRIDGE_GLOBAL } from "../../../src/renderer/scripts/page-runtime.js";
-import type { ReceiverAppViewModel } from "../../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel } from "../../../src/shared/view-model-types.js";
 import { closeContext, launchBrowser, newLoopbackContext } from "../../main/host/support/browser.js";
 
 export { describeWithBrowser } from "../../main/host/support/browser.js";

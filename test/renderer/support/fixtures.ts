@@ -1,4 +1,4 @@
-import type { ReceiverAppViewModel } from "../../../src/renderer/view-model-types.js";
+import type { ReceiverAppViewModel } from "../../../src/shared/view-model-types.js";
 
 /** A 1 × 1 PNG, standing in for the QR images. */
 export const TINY_PNG =

@@ -1,10 +1,11 @@
-// The plain data a full render draws from. The main side builds it; the page holds it as
-// RECEIVER_STATE. Kept here so the renderer never imports a main module.
+// Types the main side and the page share: the settings, the lock status and the plain data a
+// full render draws from (the page holds it as RECEIVER_STATE). Types only, so the renderer
+// never imports a main module.
 
 export const TAB_IDS = ["dashboard", "macros", "kivrel-drop", "guides", "settings"] as const;
 export type TabId = (typeof TAB_IDS)[number];
 
-export type ThemeMode = "light" | "dark" | "system";
+export type ThemeSetting = "light" | "dark" | "system";
 
 /** The phone shown as connected: a full record, or just id and name right after a pairing. */
 export interface ActiveClientView {
@@ -36,8 +37,8 @@ export interface PairingInfo {
   expiresAt?: number;
 }
 
-export interface ReceiverSettingsView {
-  theme: ThemeMode | string;
+export interface ReceiverSettings {
+  theme: ThemeSetting;
   autoLaunch: boolean;
   startMinimized: boolean;
   minimizeToTrayOnClose: boolean;
@@ -53,7 +54,10 @@ export interface ReceiverSettingsView {
   clipboardNotificationEnabled: boolean;
 }
 
-export interface ProximityLockStatusView {
+/** The settings as the page draws them; an unknown theme text falls back to light there. */
+export type ReceiverSettingsView = Omit<ReceiverSettings, "theme"> & { theme: ThemeSetting | string };
+
+export interface ProximityLockStatus {
   enabled: boolean;
   timeoutSec: number;
   alarmSoundEnabled: boolean;
@@ -83,6 +87,6 @@ export interface ReceiverAppViewModel {
   errorMessage?: string;
   activeTab: TabId;
   settings: ReceiverSettingsView;
-  proximityStatus: ProximityLockStatusView;
+  proximityStatus: ProximityLockStatus;
   defaultDownloadsDir: string;
 }

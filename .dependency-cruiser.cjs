@@ -1,0 +1,84 @@
+// The layering of the main logic: which folder may import which. Run by `npm run lint`.
+const subsystem = (name) => `^src/main/${name}/`;
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    {
+      name: "no-circular",
+      severity: "error",
+      comment: "Import circles make start-up order and types hard to follow.",
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: "protocol-stands-alone",
+      severity: "error",
+      comment: "The protocol package is shared with phones and imports nothing of ours.",
+      from: { path: "^packages/protocol/" },
+      to: { path: "^(src|test|bench)/" },
+    },
+    {
+      name: "shared-stands-alone",
+      severity: "error",
+      comment: "Types shared by the main side and the page import nothing else of ours.",
+      from: { path: "^src/shared/" },
+      to: { path: "^(src/(main|renderer)|packages)/" },
+    },
+    {
+      name: "renderer-no-main",
+      severity: "error",
+      comment: "The page is rendered from plain data and never reaches into the main logic.",
+      from: { path: "^src/renderer/" },
+      to: { path: "^src/main/" },
+    },
+    {
+      name: "host-below-main",
+      severity: "error",
+      comment: "The desktop host layer knows Node, its dependencies and the one logger only.",
+      from: { path: "^src/main/host/" },
+      to: { path: "^src/(main|renderer)/", pathNot: ["^src/main/host/", "^src/main/core/logger\\.ts$"] },
+    },
+    {
+      name: "core-uses-ports",
+      severity: "error",
+      comment: "Receiver core reaches the other subsystems only through ports that start-up passes in.",
+      from: { path: subsystem("core") },
+      to: { path: "^src/main/(control|transfer|window)/" },
+    },
+    {
+      name: "control-alone",
+      severity: "error",
+      comment: "Subsystems meet only through ports passed in by start-up.",
+      from: { path: subsystem("control") },
+      to: { path: "^src/main/(transfer|window)/" },
+    },
+    {
+      name: "transfer-alone",
+      severity: "error",
+      comment: "Subsystems meet only through ports passed in by start-up.",
+      from: { path: subsystem("transfer") },
+      to: { path: "^src/main/(control|window)/" },
+    },
+    {
+      name: "window-alone",
+      severity: "error",
+      comment: "Subsystems meet only through ports passed in by start-up.",
+      from: { path: subsystem("window") },
+      to: { path: "^src/main/(control|transfer)/" },
+    },
+    {
+      name: "subsystems-below-startup",
+      severity: "error",
+      comment: "Only the entry module composes the subsystems.",
+      from: { path: "^src/main/(core|control|transfer|window|host)/" },
+      to: { path: "^src/main/(startup|index)\\.ts$" },
+    },
+  ],
+  options: {
+    doNotFollow: { path: "node_modules" },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: "tsconfig.json" },
+    enhancedResolveOptions: { extensions: [".ts", ".js"] },
+  },
+};

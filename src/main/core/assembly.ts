@@ -1,0 +1,204 @@
+// Receiver core's assembly: the configuration and trusted devices, discovery, pairing, the
+// connection server, the settings write path and the firewall helper. What it needs of the
+// other subsystems arrives as ports.
+import { existsSync, renameSync } from "node:fs";
+import { hostname } from "node:os";
+import type { DialogService } from "../host/dialogs.js";
+import type { HostWindow } from "../host/host-window.js";
+import type { Ipc } from "../host/ipc.js";
+import type { LoginItemSettings } from "../host/login-item.js";
+import type { ProcessRunner } from "../host/process-runner.js";
+import { CHANNELS } from "../host/channels.js";
+import { createReceiverConfigStore, type ReceiverConfig } from "./config-store.js";
+import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
+import { createFirewallHelper } from "./firewall-helper.js";
+import { createLanDiscoveryService } from "./lan-discovery.js";
+import { errorText, type Logger } from "./logger.js";
+import { startDiscovery, stopDiscovery } from "./mdns-discovery.js";
+import { getLocalNetworkInfo } from "./network.js";
+import { createPairingManager } from "./pairing.js";
+import { createServerId } from "./qr-payload.js";
+import type { ReceiverServices } from "./receiver-services.js";
+import type { ReceiverState } from "./receiver-state.js";
+import {
+  createSettingsService,
+  type ContextMenuResult,
+  type SetLoginItemSettings,
+} from "./settings-service.js";
+import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
+import { startReceiverWebSocketServer } from "./websocket-server.js";
+import type { WindowState } from "./window-state.js";
+
+/** What core tells the window, and what it asks of it. */
+export interface CoreWindowPort {
+  updateWindowTitleBarOverlay(window: HostWindow | null, theme?: string): void;
+  scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
+  forgetDisplayedClient(): void;
+  onTrustedDevicesChanged(paired?: { clientId: string; deviceName: string }): void;
+  refreshPairingCodeInPlace(window: HostWindow | null): void | Promise<void>;
+  onActiveClientChanged(): void;
+  onPairKnock(info: unknown): void;
+}
+
+/** What the settings write path changes in File transfer. */
+export interface CoreTransferPort {
+  registerExplorerContextMenu(): Promise<ContextMenuResult>;
+  unregisterExplorerContextMenu(): Promise<ContextMenuResult>;
+  getKivrelRoruzuDownloadsDir(): string;
+  setTCPDownloadDir(dir: string): void;
+}
+
+export interface CoreSubsystemDeps {
+  userDataPath: string;
+  receiverVersion: string;
+  host: {
+    runner: ProcessRunner;
+    dialogs: DialogService;
+    setLoginItemSettings(settings: LoginItemSettings): ReturnType<SetLoginItemSettings>;
+  };
+  platform: NodeJS.Platform;
+  state: ReceiverState;
+  windowState: WindowState;
+  logger: Logger;
+  isWindowsStorePackage(): boolean;
+  services: ReceiverServices;
+  window: CoreWindowPort;
+  transfer: CoreTransferPort;
+}
+
+/** Keeps a configuration file that does not load beside it, so its phones can be recovered. */
+function setAsideInvalidConfig(filePath: string, log: Logger): void {
+  if (!existsSync(filePath)) return;
+  const aside = `${filePath}.invalid-${Date.now()}`;
+  try {
+    renameSync(filePath, aside);
+    log.warn("[Receiver] Configuration file could not be loaded; kept aside", { path: aside });
+  } catch (error) {
+    log.warn("[Receiver] Could not keep the invalid configuration file aside", { error: errorText(error) });
+  }
+}
+
+export function createCoreSubsystem(deps: CoreSubsystemDeps) {
+  const { state, services, window, logger: log } = deps;
+  const win = deps.windowState;
+  let trustedStore: TrustedDeviceStore | null = null;
+  const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
+
+  const firewall = createFirewallHelper({
+    runner: deps.host.runner,
+    isWindowsStorePackage: deps.isWindowsStorePackage,
+    platform: deps.platform,
+  });
+
+  const settings = createSettingsService({
+    state,
+    windowState: win,
+    updateWindowTitleBarOverlay: (w: HostWindow | null, theme?: string) =>
+      window.updateWindowTitleBarOverlay(w, theme),
+    scheduleRefreshQrWindow: (w: HostWindow) => window.scheduleRefreshQrWindow(w),
+    setLoginItemSettings: (value) => deps.host.setLoginItemSettings(value),
+    registerExplorerContextMenu: () => deps.transfer.registerExplorerContextMenu(),
+    unregisterExplorerContextMenu: () => deps.transfer.unregisterExplorerContextMenu(),
+    getKivrelRoruzuDownloadsDir: () => deps.transfer.getKivrelRoruzuDownloadsDir(),
+    setTCPDownloadDir: (dir: string) => deps.transfer.setTCPDownloadDir(dir),
+    showFolderDialog: (opts) => deps.host.dialogs.showOpenDialog(opts),
+    getActiveConnectedClients,
+    disconnectClient,
+    createServerId,
+    forgetDisplayedClient: () => window.forgetDisplayedClient(),
+    logger: log,
+  });
+
+  /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
+  function initializeRuntime(): void {
+    const configStore = openConfigStore();
+    state.receiverConfigStore = configStore;
+    let config: ReceiverConfig | null = configStore.load();
+    if (!config) {
+      setAsideInvalidConfig(configStore.filePath, log);
+      config = { serverId: createServerId(), trustedDevices: [] };
+      configStore.save(config);
+    }
+    trustedStore = createTrustedDeviceStore(configStore, config);
+    state.globalTrustedDeviceStore = trustedStore;
+    state.serverId = trustedStore.getServerId();
+
+    const network = getLocalNetworkInfo();
+    const deviceName = network.deviceName || hostname();
+
+    startDiscovery(deviceName);
+    const lan = createLanDiscoveryService({
+      serverId: state.serverId,
+      deviceName,
+      port: state.port,
+      platform: "win",
+    });
+    state.lanDiscoveryService = lan;
+    lan.start();
+
+    state.pairingManager = createPairingManager({
+      serverId: state.serverId,
+      deviceName,
+      trustedDeviceStore: trustedStore,
+      onTrustedDevicesChanged: (paired) => window.onTrustedDevicesChanged(paired),
+      onPairCodeExhausted: () => window.refreshPairingCodeInPlace(win.mainWindow),
+      receiverVersion: deps.receiverVersion,
+    });
+
+    state.server = startReceiverWebSocketServer({
+      port: state.port,
+      deviceName,
+      pairingManager: state.pairingManager,
+      onActiveClientChanged: () => window.onActiveClientChanged(),
+      onPairKnock: (info) => window.onPairKnock(info),
+      services,
+    });
+  }
+
+  function registerReadyRequests(ipc: Ipc): void {
+    ipc.handle(CHANNELS.requests.checkFirewallStatus, () => firewall.checkFirewallStatus());
+    ipc.handle(CHANNELS.requests.applyElevatedFirewallRules, () => firewall.applyElevatedFirewallRules());
+  }
+
+  function registerRuntimeRequests(ipc: Ipc): void {
+    ipc.on(CHANNELS.messages.updateReceiverSettings, (event, input) => {
+      const result = settings.updateReceiverSettings(input, { kind: "pc" });
+      if (!event.sender.isDestroyed())
+        event.sender.send(CHANNELS.pushes.updateReceiverSettingsResult, result);
+    });
+    ipc.handle(CHANNELS.requests.chooseDownloadsDirectory, (event) =>
+      settings.chooseDownloadsDirectory(event.sender),
+    );
+    ipc.handle(CHANNELS.requests.resetDownloadsDirectory, () => settings.resetDownloadsDirectory());
+    ipc.handle(CHANNELS.requests.resetAllSettings, () => settings.resetAllSettings());
+    ipc.handle(CHANNELS.requests.factoryReset, () => settings.factoryReset());
+    ipc.handle(CHANNELS.requests.getProximityStatus, () => services.proximityLock.getStatus());
+  }
+
+  /** The pending last-seen save must not be lost when the receiver stops. */
+  function flushTrustedDevices(): void {
+    try {
+      trustedStore?.flush();
+    } catch (error) {
+      log.error("Failed to save trusted devices at quit", { error: errorText(error) });
+    }
+  }
+
+  async function stopAnnouncements(): Promise<void> {
+    await stopDiscovery().catch(() => {});
+    state.lanDiscoveryService?.stop();
+  }
+
+  return {
+    settings,
+    firewall,
+    initializeRuntime,
+    registerReadyRequests,
+    registerRuntimeRequests,
+    markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
+    flushTrustedDevices,
+    stopAnnouncements,
+  };
+}
+
+export type CoreSubsystem = ReturnType<typeof createCoreSubsystem>;

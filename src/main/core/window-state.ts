@@ -1,0 +1,37 @@
+// The process-wide window values that Receiver core and the window share: the main window, the
+// tray, the active tab, the quitting flag and the render queue's tail.
+import type { HostWindow } from "../host/host-window.js";
+import { TAB_IDS, type TabId } from "../../shared/view-model-types.js";
+
+export interface WindowState {
+  mainWindow: HostWindow | null;
+  /** Set by the tray module; none while no tray exists. */
+  tray: unknown;
+  isAppQuitting: boolean;
+  currentActiveTab: TabId;
+  /** Tail of the chain of full renders. */
+  receiverWindowRefreshQueue: Promise<void>;
+  isManualUpdateCheck: boolean;
+}
+
+/** The process-wide window values. */
+export const windowState: WindowState = {
+  mainWindow: null,
+  tray: null,
+  isAppQuitting: false,
+  currentActiveTab: "dashboard",
+  receiverWindowRefreshQueue: Promise.resolve(),
+  isManualUpdateCheck: false,
+};
+
+/** A window that is there and not yet destroyed. */
+export function isUsableWindow(window: HostWindow | null | undefined): window is HostWindow {
+  return Boolean(window && !window.isDestroyed());
+}
+
+/** The page's tab report: a known tab id becomes the tab of the next full render. */
+export function setActiveTab(tab: unknown, state: WindowState = windowState): void {
+  if (typeof tab === "string" && (TAB_IDS as readonly string[]).includes(tab)) {
+    state.currentActiveTab = tab as TabId;
+  }
+}

@@ -1,0 +1,180 @@
+// File transfer's assembly: one history, one downloads resolver, one receiving server, one
+// sending manager, the file actions, the Explorer entry and the command-line sender.
+import { readFile } from "node:fs/promises";
+import { extname } from "node:path";
+import { createReceiverConfigStore } from "../core/config-store.js";
+import {
+  getPrimaryActiveClient,
+  registerKivrelDropCompleteCallback,
+  registerKivrelDropReadyCallback,
+  unregisterKivrelDropCompleteCallback,
+  unregisterKivrelDropReadyCallback,
+} from "../core/connection-registry.js";
+import type { ReceiverServices } from "../core/receiver-services.js";
+import { CHANNELS } from "../host/channels.js";
+import type { ClipboardService } from "../host/clipboard.js";
+import type { DialogService } from "../host/dialogs.js";
+import type { HostWindow } from "../host/host-window.js";
+import type { Ipc } from "../host/ipc.js";
+import type { ProcessRunner } from "../host/process-runner.js";
+import type { ShellService } from "../host/shell.js";
+import { createContextMenuRegistry } from "./context-menu-registry.js";
+import { createFileActions } from "./downloads-actions.js";
+import { createDownloadsDirResolver } from "./downloads-dir.js";
+import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
+import { createCommandLineSender } from "./send-files.js";
+import { createSendClient } from "./tcp-send-client.js";
+import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
+import { createTransferHistory } from "./transfer-history.js";
+
+const IMAGE_TYPES: Record<string, string> = {
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".bmp": "image/bmp",
+  ".webp": "image/webp",
+};
+
+export interface TransferSubsystemDeps {
+  userDataPath: string;
+  getDownloadsPath(): string;
+  host: { shell: ShellService; clipboard: ClipboardService; dialogs: DialogService; runner: ProcessRunner };
+  platform: NodeJS.Platform;
+  /** The receiver's own launch command, for the Explorer entry. */
+  launchCommand: { file: string; args: readonly string[] };
+  /** Arguments before the receiver's own in its command line. */
+  leadingArgCount: number;
+  getMainWindow(): HostWindow | null;
+  getTray(): unknown;
+}
+
+/** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
+function textArgument(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function createTransferSubsystem(deps: TransferSubsystemDeps) {
+  const { host } = deps;
+  // Every reader loads the file afresh; the trusted-device store stays the one writer.
+  const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
+  const history = createTransferHistory({ getUserDataPath: () => deps.userDataPath });
+  const downloads = createDownloadsDirResolver({
+    openConfigStore,
+    getDownloadsPath: deps.getDownloadsPath,
+  });
+  const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
+  const tcpServer = createTcpTransferServer({ openConfigStore, history });
+  const fileActions = createFileActions({
+    getDownloadsDir: getKivrelRoruzuDownloadsDir,
+    shell: {
+      openPath: async (path) => {
+        const result = await host.shell.openPath(path);
+        return result.ok ? "" : result.error;
+      },
+      showItemInFolder: (path) => void host.shell.showItemInFolder(path),
+    },
+    clipboard: {
+      writeText: async (text) => void (await host.clipboard.writeText(text)),
+      writeImageFile: async (filePath) => {
+        const mimeType = IMAGE_TYPES[extname(filePath).toLowerCase()];
+        if (!mimeType) return false;
+        return (await host.clipboard.writeImage({ data: await readFile(filePath), mimeType })).ok;
+      },
+    },
+    runner: host.runner,
+    history,
+    platform: deps.platform,
+  });
+  const sendClient = createSendClient();
+  const fileTransfer = createFileTransferManager<HostWindow>({
+    getPrimaryActiveClient,
+    registerKivrelDropReadyCallback,
+    unregisterKivrelDropReadyCallback,
+    registerKivrelDropCompleteCallback,
+    unregisterKivrelDropCompleteCallback,
+    loadConfig: () => openConfigStore().load(),
+    sendFileTo: (params) => sendClient.sendFileTo(params),
+    cancelSend: (id) => sendClient.cancelSend(id),
+    cancelActiveTransfer: (id) => tcpServer.cancelActiveTransfer(id),
+    appendHistory: (entry) => history.appendHistory(entry),
+    getMainWindow: deps.getMainWindow,
+    showOpenDialog: (opts) => host.dialogs.showOpenDialog(opts),
+  });
+  const contextMenu = createContextMenuRegistry({
+    runner: host.runner,
+    executablePath: deps.launchCommand.file,
+    launchArgs: deps.launchCommand.args,
+    platform: deps.platform,
+  });
+  const commandLine = createCommandLineSender({
+    sendFilesToMobile: (paths) => fileTransfer.sendFilesToMobile(paths),
+    getPrimaryActiveClient,
+    getTray: deps.getTray as never,
+    getMainWindow: deps.getMainWindow,
+    leadingArgCount: deps.leadingArgCount,
+  });
+
+  /** What the connection server and the message dispatch call. */
+  const services: Partial<ReceiverServices> = {
+    fileTransfer,
+    tcpTransfer: {
+      startTCPServer: (opts) => tcpServer.startTCPServer(opts),
+      getKivrelRoruzuDownloadsDir,
+    },
+  };
+
+  function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
+    registerFileTransferWindowRequests(ipc, fileTransfer);
+    ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
+    ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
+      fileActions.openKivrelRoruzuDownloadsDir(),
+    );
+    ipc.handle(CHANNELS.requests.openDownloadsDirectory, () => fileActions.openKivrelRoruzuDownloadsDir());
+    ipc.handle(CHANNELS.requests.openFileInExplorer, (_event, path) =>
+      fileActions.openFileInExplorer(textArgument(path)),
+    );
+    ipc.handle(CHANNELS.requests.openFileDirect, (_event, path) =>
+      fileActions.openFileDirect(textArgument(path)),
+    );
+    ipc.handle(CHANNELS.requests.copyFileToClipboard, (_event, path) =>
+      fileActions.copyFileToClipboard(textArgument(path)),
+    );
+    ipc.handle(CHANNELS.requests.deleteHistoryItem, async (_event, transferId) => {
+      const result = await fileActions.deleteHistoryItem(textArgument(transferId));
+      pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
+      return result;
+    });
+    ipc.handle(CHANNELS.requests.loadHistory, () => history.loadHistory());
+    ipc.handle(CHANNELS.requests.clearTransferHistory, async () => {
+      await history.clearHistory();
+      pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
+    });
+  }
+
+  /** Progress of both directions and history changes reach the window. */
+  function forwardToWindow(pushToMainWindow: (channel: string) => void): void {
+    const relay = (progress: TransferProgress) => fileTransfer.handleProgress(progress);
+    fileTransfer.setTransferProgressCallback(relay);
+    tcpServer.setTransferProgressCallback(relay);
+    history.onHistoryUpdated(() => pushToMainWindow(CHANNELS.pushes.transferHistoryChanged));
+  }
+
+  return {
+    history,
+    tcpServer,
+    fileTransfer,
+    contextMenu,
+    commandLine,
+    getKivrelRoruzuDownloadsDir,
+    services,
+    registerWindowRequests,
+    forwardToWindow,
+    /** First quit step: the receiving servers close; their errors are ignored. */
+    stop(): void {
+      void tcpServer.stopTCPServer().catch(() => {});
+    },
+  };
+}
+
+export type TransferSubsystem = ReturnType<typeof createTransferSubsystem>;

@@ -1,0 +1,198 @@
+// The receiver window's assembly: the window host and its render queue, the in-place pushes
+// of the bridge, the tray, the window menu and the update checks.
+import { createReceiverConfigStore, getResolvedSettings } from "../core/config-store.js";
+import {
+  disconnectClient,
+  getActiveConnectedClients,
+  getPrimaryActiveClient,
+} from "../core/connection-registry.js";
+import type { Logger } from "../core/logger.js";
+import { getLocalNetworkInfo } from "../core/network.js";
+import { getReceiverVersion } from "../core/pairing.js";
+import { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "../core/qr-payload.js";
+import type { ProximityLockStatus } from "../core/receiver-services.js";
+import type { ReceiverState } from "../core/receiver-state.js";
+import { isUsableWindow, type WindowState } from "../core/window-state.js";
+import type { HostApp } from "../host/app.js";
+import { CHANNELS } from "../host/channels.js";
+import type { ClipboardService } from "../host/clipboard.js";
+import type { HostWindow } from "../host/host-window.js";
+import type { Ipc } from "../host/ipc.js";
+import type { MenuService } from "../host/menu.js";
+import type { NativeThemeService } from "../host/native-theme.js";
+import type { ShellService } from "../host/shell.js";
+import type { TrayService } from "../host/tray.js";
+import type { UpdaterService } from "../host/updater.js";
+import type { WindowServer } from "../host/window-server.js";
+import { renderReceiverAppHtml, RECEIVER_STYLES } from "../../renderer/index.js";
+import { createReceiverAppViewModel } from "./view-model.js";
+import { createWindowBridge } from "./window-bridge.js";
+import { createWindowHost } from "./window-host.js";
+import { createWindowServices } from "./window-services.js";
+
+export interface WindowSubsystemDeps {
+  host: {
+    app: HostApp;
+    windowServer: WindowServer;
+    shell: ShellService;
+    clipboard: ClipboardService;
+    nativeTheme: NativeThemeService;
+    trayService: TrayService;
+    menu: MenuService;
+    updater: UpdaterService;
+  };
+  state: ReceiverState;
+  windowState: WindowState;
+  logger: Logger;
+  userDataPath: string;
+  markOnboardingCompleted(): void;
+  getProximityStatus(): ProximityLockStatus;
+  getDefaultDownloadsDir(): string;
+  /** Clipboard sync as the tray and menu use it. */
+  clipboard: { syncPcClipboardToPhone(fromHotkey: boolean): unknown; openLatestUrl(): unknown };
+  /** What an update install stops first. */
+  stopForInstall(): void;
+  isStorePackage(): boolean;
+}
+
+export function createWindowSubsystem(deps: WindowSubsystemDeps) {
+  const { host, state, logger: log } = deps;
+  const win = deps.windowState;
+  const { app, windowServer } = host;
+  const receiverVersion = () => getReceiverVersion(app.getVersion());
+
+  const buildViewModel = () =>
+    createReceiverAppViewModel({
+      getPairingManager: () => state.pairingManager,
+      getServerId: () => state.serverId,
+      getConfigStore: () => state.receiverConfigStore,
+      markOnboardingCompleted: deps.markOnboardingCompleted,
+      getLocalNetworkInfo: () => getLocalNetworkInfo(),
+      createQrPayload,
+      isQrPayloadCurrentlyValid,
+      encodeQrPayload,
+      getReceiverVersion: receiverVersion,
+      port: state.port,
+      getPrimaryActiveClient,
+      getActiveConnectedClients,
+      getDisplayActiveClient: () => state.displayActiveClient as never,
+      getActiveTab: () => win.currentActiveTab,
+      getProximityStatus: deps.getProximityStatus,
+      getDefaultDownloadsDir: deps.getDefaultDownloadsDir,
+    });
+
+  const windowHost = createWindowHost({
+    host: windowServer,
+    readSettings: () => getResolvedSettings(createReceiverConfigStore(deps.userDataPath).load()),
+    isSystemDark: () => host.nativeTheme.shouldUseDarkColors,
+    openExternal: (url) => host.shell.openExternal(url),
+    createReceiverAppViewModel: buildViewModel,
+    renderReceiverAppHtml,
+    receiverStyles: RECEIVER_STYLES,
+    iconLocations: {
+      isPackaged: app.isPackaged,
+      resourcesPath: app.getPath("resources"),
+      appPath: app.getPath("app"),
+      cwd: process.cwd(),
+    },
+    argv: app.argv,
+    state: win,
+    logger: log,
+  });
+  const scheduleRefreshQrWindow = (window: HostWindow) => windowHost.scheduleRefreshQrWindow(window);
+
+  /** A new main window; the last window to close lets the application quit (see window-all-closed). */
+  function createMainWindow(): HostWindow {
+    const window = windowHost.createMainWindow();
+    window.on("closed", () => {
+      // Boxes still waiting on this window end unanswered rather than never.
+      host.menu.dismissTarget(window);
+      if (!app.isQuitting() && windowServer.getAllWindows().length === 0) app.notifyAllWindowsClosed();
+    });
+    return window;
+  }
+
+  const windowServices = createWindowServices({
+    windowState: win,
+    trayService: host.trayService,
+    menu: host.menu,
+    updater: host.updater,
+    getWindowIconPath: () => windowHost.getWindowIconPath(),
+    createMainWindow,
+    scheduleRefreshQrWindow,
+    setMainWindowRef: () => {},
+    openExternal: (url) => host.shell.openExternal(url),
+    getReceiverVersion: receiverVersion,
+    quitApp: () => void app.quit(),
+    clipboard: deps.clipboard,
+    stopForInstall: deps.stopForInstall,
+    isStorePackage: deps.isStorePackage,
+    logger: log,
+  });
+
+  const bridge = createWindowBridge({
+    state,
+    windowState: win,
+    createReceiverAppViewModel: buildViewModel,
+    getLocalNetworkInfo: () => getLocalNetworkInfo(),
+    getActiveConnectedClients,
+    disconnectClient,
+    writeClipboardText: (text: string) => host.clipboard.writeText(text),
+    scheduleRefreshQrWindow,
+    logger: log,
+  });
+
+  function pushToMainWindow(channel: string, ...args: unknown[]): void {
+    const window = win.mainWindow;
+    if (isUsableWindow(window)) window.send(channel, ...args);
+  }
+
+  /** Requests the ready handler registers: the remembered tab, onboarding, code refresh, menu, revoke, delete. */
+  function registerReadyRequests(ipc: Ipc): void {
+    ipc.on(CHANNELS.messages.setActiveTab, (_event, tab) => bridge.setActiveTab(tab));
+    ipc.on(CHANNELS.messages.completeOnboarding, () => bridge.completeOnboarding());
+    ipc.on(
+      CHANNELS.messages.refreshPairingCode,
+      (event) => void bridge.refreshPairingCodeInPlace(event.sender),
+    );
+    ipc.on(CHANNELS.messages.showWindowMenu, (event) => windowServices.showWindowMenu(event.sender));
+    ipc.on(CHANNELS.messages.revokePairedDevice, (_event, clientId) => bridge.revokePairedDevice(clientId));
+    ipc.on(CHANNELS.messages.deletePairedDevice, (_event, clientId) => bridge.deletePairedDevice(clientId));
+  }
+
+  /** Requests the runtime registers: client status, the clipboard copy, updates, the host's boxes. */
+  function registerRuntimeRequests(ipc: Ipc): void {
+    ipc.handle(CHANNELS.requests.getClientStatus, () => bridge.getClientStatus());
+    ipc.handle(CHANNELS.requests.writeClipboardText, (_event, text) => bridge.writeClipboardText(text));
+    ipc.on(
+      CHANNELS.messages.requestUpdateCheck,
+      () => void windowServices.handleCheckForUpdates(true, win.mainWindow),
+    );
+    ipc.on(CHANNELS.messages.startUpdateDownload, () => void windowServices.startUpdateDownload());
+    ipc.on(CHANNELS.messages.installUpdateNow, () => {
+      if (!deps.isStorePackage()) windowServices.performQuitAndInstall();
+    });
+    ipc.on(CHANNELS.messages.openStorePage, () => void windowServices.openStorePage());
+    ipc.on(CHANNELS.hostMessages.hostPopupMenuChoice, (event, payload) =>
+      host.menu.handlePopupMenuChoice(payload, event.sender),
+    );
+    ipc.on(CHANNELS.hostMessages.hostMessageBoxResponse, (event, payload) =>
+      host.menu.handleMessageBoxResponse(payload, event.sender),
+    );
+  }
+
+  return {
+    windowHost,
+    windowServices,
+    bridge,
+    createMainWindow,
+    scheduleRefreshQrWindow,
+    updateWindowTitleBarOverlay: (window: HostWindow | null, theme?: string) =>
+      windowHost.updateWindowTitleBarOverlay(window, theme),
+    pushToMainWindow,
+    registerReadyRequests,
+    registerRuntimeRequests,
+  };
+}
+
+export type WindowSubsystem = ReturnType<typeof createWindowSubsystem>;
