@@ -7,11 +7,7 @@ import {
   renderPairedDevicesCard,
   renderVersionAlertBanner,
 } from "../../src/renderer/DeviceCards.js";
-import type {
-  ActiveClientView,
-  PairingInfo,
-  TrustedDeviceView,
-} from "../../src/shared/view-model-types.js";
+import type { ActiveClientView, PairingInfo, TrustedDeviceView } from "../../src/shared/view-model-types.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const NOW = new Date(2025, 2, 20, 12, 0, 0).getTime();
