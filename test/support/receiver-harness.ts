@@ -5,10 +5,7 @@ import { join } from "node:path";
 import { createCommandAck, type MacroItem } from "../../packages/protocol/src/index.js";
 import { createReceiverConfigStore, type ReceiverConfigStore } from "../../src/main/core/config-store.js";
 import { logger } from "../../src/main/core/logger.js";
-import {
-  createConnectionRegistry,
-  type ConnectionRegistry,
-} from "../../src/main/core/connection-registry.js";
+import { createConnectionRegistry, type ConnectionRegistry } from "../../src/main/core/connection-registry.js";
 import {
   createPairingManager,
   type PairingManager,

@@ -18,11 +18,7 @@ import { createProcessRunner } from "../host/process-runner.js";
 import { createShell, webUrl } from "../host/shell.js";
 import { errorText, logger, type Logger } from "../core/logger.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
-import {
-  screenCaptureOptions,
-  type ConnectionGuard,
-  type ScreenStreamOptions,
-} from "../core/receiver-services.js";
+import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "../core/receiver-services.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 
 type Awaitable<T> = T | Promise<T>;

@@ -1,13 +1,4 @@
-import {
-  closeSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from "node:fs";
+import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ReceiverSettings, ThemeSetting } from "../../shared/view-model-types.js";
@@ -33,22 +24,21 @@ export interface ReceiverConfig {
   [extra: string]: unknown;
 }
 
-export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> =
-  Object.freeze({
-    theme: "light",
-    autoLaunch: false,
-    startMinimized: false,
-    minimizeToTrayOnClose: true,
-    downloadsDirectory: "",
-    proximityLockEnabled: false,
-    proximityLockTimeoutSec: 60,
-    proximityLockAlarmSoundEnabled: false,
-    inactivityLockEnabled: false,
-    inactivityLockTimeoutSec: 60,
-    explorerContextMenuEnabled: true,
-    globalHotkeyClipboardEnabled: true,
-    clipboardNotificationEnabled: true,
-  });
+export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> = Object.freeze({
+  theme: "light",
+  autoLaunch: false,
+  startMinimized: false,
+  minimizeToTrayOnClose: true,
+  downloadsDirectory: "",
+  proximityLockEnabled: false,
+  proximityLockTimeoutSec: 60,
+  proximityLockAlarmSoundEnabled: false,
+  inactivityLockEnabled: false,
+  inactivityLockTimeoutSec: 60,
+  explorerContextMenuEnabled: true,
+  globalHotkeyClipboardEnabled: true,
+  clipboardNotificationEnabled: true,
+});
 
 export interface ReceiverConfigStore {
   readonly filePath: string;
@@ -158,8 +148,7 @@ export function getResolvedSettings(config?: ReceiverConfig | null): ReceiverSet
     if (key === "proximityOwnerClientId") {
       if (key in stored) resolved[key] = value;
     } else if (key === "theme") {
-      resolved[key] =
-        value === undefined || value === null || value === false || value === "" ? "light" : value;
+      resolved[key] = value === undefined || value === null || value === false || value === "" ? "light" : value;
     } else {
       resolved[key] = value ?? DEFAULT_RECEIVER_SETTINGS[key];
     }

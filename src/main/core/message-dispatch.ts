@@ -17,7 +17,11 @@ import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connec
 import { errorText, logger } from "./logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
-import { screenCaptureOptions, type ConnectionGuard, type ProximityLockStatus } from "./receiver-services.js";
+import {
+  screenCaptureOptions,
+  type ConnectionGuard,
+  type ProximityLockStatus,
+} from "./receiver-services.js";
 
 const REMOTE_COMMAND_PREFIXES = [
   "media.",

@@ -27,10 +27,7 @@ describe("load", () => {
     ["devices not a list", JSON.stringify({ serverId: "s", trustedDevices: {} })],
     ["devices missing", JSON.stringify({ serverId: "s" })],
     ["null lastSeenAt", JSON.stringify({ serverId: "s", trustedDevices: [{ ...device, lastSeenAt: null }] })],
-    [
-      "missing createdAt",
-      JSON.stringify({ serverId: "s", trustedDevices: [{ ...device, createdAt: undefined }] }),
-    ],
+    ["missing createdAt", JSON.stringify({ serverId: "s", trustedDevices: [{ ...device, createdAt: undefined }] })],
     ["numeric token hash", JSON.stringify({ serverId: "s", trustedDevices: [{ ...device, tokenHash: 5 }] })],
   ];
 
@@ -57,11 +54,7 @@ describe("load", () => {
 });
 
 describe("save", () => {
-  const config: ReceiverConfig = {
-    serverId: "desktop-x",
-    trustedDevices: [device],
-    settings: { theme: "dark" },
-  };
+  const config: ReceiverConfig = { serverId: "desktop-x", trustedDevices: [device], settings: { theme: "dark" } };
 
   it("writes 2-space JSON without a trailing newline, creating a private folder", () => {
     const nested = join(dir, "a", "b");

@@ -13,13 +13,7 @@ describe("logger", () => {
   it.each([
     ["info", "Shutting down receiver", undefined, "out", "[receiver] INFO Shutting down receiver\n"],
     ["info", "m", {}, "out", "[receiver] INFO m {}\n"],
-    [
-      "warn",
-      "[LanDiscovery] x",
-      { a: 1, b: "c d" },
-      "err",
-      '[receiver] WARN [LanDiscovery] x {"a":1,"b":"c d"}\n',
-    ],
+    ["warn", "[LanDiscovery] x", { a: 1, b: "c d" }, "err", '[receiver] WARN [LanDiscovery] x {"a":1,"b":"c d"}\n'],
     ["error", "boom", { error: "bad" }, "err", '[receiver] ERROR boom {"error":"bad"}\n'],
   ] as const)("%s %s %j goes to std%s", (level, message, context, stream, line) => {
     const streams = capture();

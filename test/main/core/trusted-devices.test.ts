@@ -166,9 +166,7 @@ describe("revoking, deleting and resets", () => {
         { clientId: "z", deviceName: "Z", tokenHash: hashToken("t"), createdAt: 1, revokedAt: 0 },
       ],
     });
-    expect(store.listDevices()).toEqual([
-      { clientId: "z", deviceName: "Z", createdAt: 1, status: "trusted" },
-    ]);
+    expect(store.listDevices()).toEqual([{ clientId: "z", deviceName: "Z", createdAt: 1, status: "trusted" }]);
     expect(
       store.verifyDevice({ clientId: "z", nonce: "n", proof: hashProof(hashToken("t"), "n"), now: 2 }).ok,
     ).toBe(true);

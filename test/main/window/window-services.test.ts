@@ -264,18 +264,15 @@ describe("createTray", () => {
     expect(tray.menu[2]?.label).toBe("Open Latest Link on Browser 🌐");
   });
 
-  it.each(["click", "double-click"])(
-    "a %s restores, shows and focuses a minimised main window",
-    async (event) => {
-      const main = fakeWindow("main", { visible: true, minimized: true });
-      const { services, tray, order } = setup({ windowState: newState(main.window) });
-      services.createTray();
-      tray.fire(event);
-      await settle();
-      expect(main.calls).toEqual(["restore", "show", "focus"]);
-      expect(order).toEqual([]);
-    },
-  );
+  it.each(["click", "double-click"])("a %s restores, shows and focuses a minimised main window", async (event) => {
+    const main = fakeWindow("main", { visible: true, minimized: true });
+    const { services, tray, order } = setup({ windowState: newState(main.window) });
+    services.createTray();
+    tray.fire(event);
+    await settle();
+    expect(main.calls).toEqual(["restore", "show", "focus"]);
+    expect(order).toEqual([]);
+  });
 
   it.each(["click", "double-click", "Show App"])(
     "%s without a main window creates one, shows it, hands it on and renders it",
@@ -493,12 +490,7 @@ describe("setupAutoUpdater", () => {
       },
       { channel: CHANNELS.pushes.updateError, args: [{ message: "signature mismatch" }] },
     ]);
-    expect(main.calls.slice(0, 4)).toEqual([
-      "hide",
-      "show",
-      "focus",
-      `send:${CHANNELS.pushes.updateDownloaded}`,
-    ]);
+    expect(main.calls.slice(0, 4)).toEqual(["hide", "show", "focus", `send:${CHANNELS.pushes.updateDownloaded}`]);
     expect(lines).toEqual([
       ["info", "Auto-update: Update available", { version: "2.2.0" }],
       ["info", "Auto-update: Update downloaded", { version: "2.2.0" }],
@@ -692,11 +684,7 @@ describe("startUpdateDownload", () => {
     const { services, updater, lines } = setup({ windowState: newState(main.window) });
     updater.downloadResult = { ok: false, error: "No update is available" };
     await services.startUpdateDownload();
-    expect(lines).toContainEqual([
-      "error",
-      "Failed to start update download",
-      { error: "No update is available" },
-    ]);
+    expect(lines).toContainEqual(["error", "Failed to start update download", { error: "No update is available" }]);
     expect(main.pushes).toEqual([
       { channel: CHANNELS.pushes.updateError, args: [{ message: "No update is available" }] },
     ]);
@@ -740,11 +728,7 @@ describe("performQuitAndInstall", () => {
     const { services, state, steps, messages } = installSetup();
     services.performQuitAndInstall();
     expect(messages()[0]).toBe("[AutoUpdate] Preparing clean shutdown for installer...");
-    expect(steps).toEqual([
-      "stopForInstall quitting=true",
-      "tray.destroy autoInstallOnAppQuit=false",
-      "hide",
-    ]);
+    expect(steps).toEqual(["stopForInstall quitting=true", "tray.destroy autoInstallOnAppQuit=false", "hide"]);
     expect(state.tray).toBeNull();
     await settle();
     expect(steps.slice(3)).toEqual(["quitAndInstall"]);
