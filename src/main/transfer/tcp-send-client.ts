@@ -1,6 +1,7 @@
 // The computer as Kivrel Drop sender: one file to one phone over one TCP connection.
 import net from "node:net";
-import { open, stat } from "node:fs/promises";
+import { createReadStream, type ReadStream } from "node:fs";
+import { stat } from "node:fs/promises";
 import path from "node:path";
 import {
   MSG_ACK,
@@ -13,10 +14,8 @@ import { computeHMAC } from "./hmac.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
-/** Largest piece of the file read and written at once. */
-export const SEND_READ_SIZE = 8 * 1024 * 1024;
-/** Each read goes out in slices this big, so flushed slices show progress on a slow link. */
-export const SEND_WRITE_SLICE = 256 * 1024;
+/** Size of each read of the file; every flushed piece counts as progress on a slow link. */
+export const SEND_CHUNK_SIZE = 256 * 1024;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
@@ -62,16 +61,24 @@ export interface SendClient {
 }
 
 /** Resolves once the connection has taken the bytes (at once, or at the next drain). */
-export function writeToSocket(socket: net.Socket, bytes: Uint8Array): Promise<void> {
+export async function writeToSocket(socket: net.Socket, bytes: Uint8Array): Promise<void> {
+  if (socket.destroyed || !socket.writable) throw socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
+  let failed: Error | undefined;
+  const taken = socket.write(bytes, (error) => {
+    if (error) failed = error;
+  });
+  if (!taken) await waitForDrain(socket);
+  if (failed) throw failed;
+}
+
+/** Resolves at the next drain, or rejects when the connection ends first. */
+function waitForDrain(socket: net.Socket): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     if (socket.destroyed || !socket.writable) {
       reject(socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE));
       return;
     }
-    let settled = false;
     const finish = (error?: Error | null): void => {
-      if (settled) return;
-      settled = true;
       socket.off("drain", onDrain);
       socket.off("error", onError);
       socket.off("close", onClose);
@@ -80,29 +87,11 @@ export function writeToSocket(socket: net.Socket, bytes: Uint8Array): Promise<vo
     };
     const onDrain = (): void => finish();
     const onError = (error: Error): void => finish(error);
-    // A connection that closes while we wait for drain must not leave the send waiting for ever.
     const onClose = (): void => finish(socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE));
     socket.on("drain", onDrain);
     socket.on("error", onError);
     socket.on("close", onClose);
-    const taken = socket.write(bytes, (error) => {
-      if (error) finish(error);
-    });
-    if (taken) finish();
   });
-}
-
-/** Writes one read in slices; each flushed slice counts as progress; waits for drain at the end. */
-function writePiece(socket: net.Socket, piece: Buffer, onFlushed: () => void): Promise<void> {
-  let offset = 0;
-  while (piece.length - offset > SEND_WRITE_SLICE) {
-    if (socket.destroyed) break;
-    socket.write(piece.subarray(offset, offset + SEND_WRITE_SLICE), (error) => {
-      if (!error) onFlushed();
-    });
-    offset += SEND_WRITE_SLICE;
-  }
-  return writeToSocket(socket, piece.subarray(offset));
 }
 
 // Bytes that arrived beyond a read, kept for the next read on the same connection.
@@ -249,7 +238,10 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
       return connectionError ?? error;
     };
 
-    let file: Awaited<ReturnType<typeof open>> | undefined;
+    let file: ReadStream | undefined;
+    const flushed = (error?: Error | null): void => {
+      if (!error) touch();
+    };
     try {
       touch();
       // Taken only now, so the phone's 30 s window starts when the connection is there.
@@ -268,22 +260,23 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
         let sent = 0;
         let lastReportAt = Date.now();
         let lastReportSent = 0;
-        file = await open(filePath, "r");
-        while (sent < size) {
-          const piece = Buffer.allocUnsafe(Math.min(SEND_READ_SIZE, size - sent));
-          const { bytesRead } = await file.read(piece, 0, piece.length, sent);
-          if (bytesRead === 0) break;
-          await writePiece(socket, piece.subarray(0, bytesRead), touch);
-          touch();
-          sent += bytesRead;
-          const now = Date.now();
-          if (now - lastReportAt >= SEND_PROGRESS_INTERVAL_MS) {
-            report(sent, ((sent - lastReportSent) * 1000) / (now - lastReportAt));
-            lastReportAt = now;
-            lastReportSent = sent;
+        // The stream reads ahead while the socket sends, and pauses when the socket is full.
+        if (size > 0) {
+          file = createReadStream(filePath, { start: 0, end: size - 1, highWaterMark: SEND_CHUNK_SIZE });
+          for await (const chunk of file as AsyncIterable<Buffer>) {
+            const piece = chunk.length > size - sent ? chunk.subarray(0, size - sent) : chunk;
+            if (!socket.write(piece, flushed)) await waitForDrain(socket);
+            sent += piece.length;
+            const now = Date.now();
+            if (now - lastReportAt >= SEND_PROGRESS_INTERVAL_MS) {
+              report(sent, ((sent - lastReportSent) * 1000) / (now - lastReportAt));
+              lastReportAt = now;
+              lastReportSent = sent;
+            }
+            if (sent >= size) break;
           }
         }
-        await file.close();
+        file?.destroy();
         file = undefined;
         report(size, 0);
         socket.end();
@@ -308,7 +301,7 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
       throw new Error(`UNKNOWN_STATUS: ${status}`);
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
-      await file?.close().catch(() => undefined);
+      file?.destroy();
       if (activeSendSockets.get(transferId) === socket) activeSendSockets.delete(transferId);
       socket.off("drain", touch);
       if (!socket.destroyed) socket.destroy();
