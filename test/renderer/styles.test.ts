@@ -169,9 +169,16 @@ describeWithBrowser("style sheets", () => {
         shown: shown.map((animation) => animation.animationName),
         sameAfterSeconds: afterSeconds.length === 1 && afterSeconds[0] === shown[0],
         hidden,
-        againIsNew: again.length === 1 && again[0] !== shown[0] && again[0]!.animationName === "bannerSlideIn",
+        againIsNew:
+          again.length === 1 && again[0] !== shown[0] && again[0]!.animationName === "bannerSlideIn",
       };
     });
-    expect(result).toEqual({ before: 0, shown: ["bannerSlideIn"], sameAfterSeconds: true, hidden: 0, againIsNew: true });
+    expect(result).toEqual({
+      before: 0,
+      shown: ["bannerSlideIn"],
+      sameAfterSeconds: true,
+      hidden: 0,
+      againIsNew: true,
+    });
   });
 });

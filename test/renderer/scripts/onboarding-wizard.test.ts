@@ -12,8 +12,15 @@ describeWithBrowser("the wizard's markup", () => {
   const handle = inspectorForBlock();
 
   it('without a code or a LAN address: "----", "00:00", "Detecting..."', async () => {
-    await handle.inspector.load(renderOnboardingWizard({ deviceName: "", host: null, port: 43210, playStoreQrDataUrl: "" }));
-    expect(await handle.inspector.texts("#onboarding-pin-digits-row .hero-pin-digit")).toEqual(["-", "-", "-", "-"]);
+    await handle.inspector.load(
+      renderOnboardingWizard({ deviceName: "", host: null, port: 43210, playStoreQrDataUrl: "" }),
+    );
+    expect(await handle.inspector.texts("#onboarding-pin-digits-row .hero-pin-digit")).toEqual([
+      "-",
+      "-",
+      "-",
+      "-",
+    ]);
     expect(await handle.inspector.text("#onboarding-qr-expiry-value")).toBe("00:00");
     expect(await handle.inspector.attr("#onboarding-qr-expiry-value", "data-expires-at")).toBe("0");
     expect(await handle.inspector.text(".manual-ip-code")).toBe("Detecting...:43210");
@@ -25,12 +32,19 @@ describeWithBrowser("the wizard's markup", () => {
 
   it("with a code: the digits in 62 × 74 px boxes, the address, the store link, step 2 hidden", async () => {
     await handle.inspector.load(renderOnboardingWizard(FIRST_RUN));
-    expect(await handle.inspector.texts("#onboarding-pin-digits-row .hero-pin-digit")).toEqual(["4", "8", "2", "1"]);
+    expect(await handle.inspector.texts("#onboarding-pin-digits-row .hero-pin-digit")).toEqual([
+      "4",
+      "8",
+      "2",
+      "1",
+    ]);
     expect(await handle.inspector.attr("#onboarding-pin-digits-row .hero-pin-digit", "style")).toBe(
       "width: 62px; height: 74px",
     );
     expect(await handle.inspector.text(".manual-ip-code")).toBe("192.168.1.20:43210");
-    expect(await handle.inspector.attr(".link-store", "href")).toContain("/store/apps/details?id=com.kivrelremote.mobile");
+    expect(await handle.inspector.attr(".link-store", "href")).toContain(
+      "/store/apps/details?id=com.kivrelremote.mobile",
+    );
     expect(await handle.inspector.text("#wizard-step1-next")).toBe("Continue to Pair Devices →");
     expect(await handle.inspector.isShown("#wizard-pane-1")).toBe(true);
     expect(await handle.inspector.isShown("#wizard-pane-2")).toBe(false);
@@ -47,11 +61,14 @@ describeWithBrowser("the wizard in the page", () => {
     fake.page.evaluate(() =>
       [1, 2].map((s) => ({
         pane: document.getElementById(`wizard-pane-${s}`)!.style.display,
-        classes: ["active", "completed"].filter((c) => document.getElementById(`step-indicator-${s}`)!.classList.contains(c)),
+        classes: ["active", "completed"].filter((c) =>
+          document.getElementById(`step-indicator-${s}`)!.classList.contains(c),
+        ),
         number: document.getElementById(`step-num-${s}`)!.textContent,
       })),
     );
-  const renewals = async () => (await fake.sent()).filter(([channel]) => channel === "refreshPairingCode").length;
+  const renewals = async () =>
+    (await fake.sent()).filter(([channel]) => channel === "refreshPairingCode").length;
 
   it("a first run shows step 1 with the navigation and pair button hidden, under Get Started", async () => {
     await fake.load(FIRST_RUN);
@@ -102,7 +119,9 @@ describeWithBrowser("the wizard in the page", () => {
       storage: { kivrel_onboarding_completed: "true" },
     });
     expect(await shown("onboarding-section")).toBe(false);
-    expect(await fake.page.$eval("#dashboard-main-section", (s) => (s as HTMLElement).style.display)).toBe("grid");
+    expect(await fake.page.$eval("#dashboard-main-section", (s) => (s as HTMLElement).style.display)).toBe(
+      "grid",
+    );
     expect(await shown("main-nav-tabs")).toBe(true);
     expect(await shown("btn-open-qr-modal")).toBe(true);
     expect(await fake.page.textContent("#page-title")).toBe(title);
@@ -118,7 +137,9 @@ describeWithBrowser("the wizard in the page", () => {
       pairedHtml: "",
     });
     expect(await shown("onboarding-section")).toBe(false);
-    expect(await fake.page.$eval("#dashboard-main-section", (s) => (s as HTMLElement).style.display)).toBe("grid");
+    expect(await fake.page.$eval("#dashboard-main-section", (s) => (s as HTMLElement).style.display)).toBe(
+      "grid",
+    );
     expect(await shown("dashboard-version-alert-container")).toBe(false);
     expect(await fake.page.textContent("#page-title")).toBe("Dashboard");
   });

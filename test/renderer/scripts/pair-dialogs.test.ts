@@ -11,12 +11,17 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
   const fake = fakeMainForBlock();
   const isOpen = (overlay: string) =>
     fake.page.$eval(overlay, (element) => element.classList.contains("active"));
-  const pulsing = () =>
-    fake.page.$$eval(".pin-highlight-pulse", (rows) => rows.map((row) => row.id));
+  const pulsing = () => fake.page.$$eval(".pin-highlight-pulse", (rows) => rows.map((row) => row.id));
   const label = () => fake.page.textContent("#modal-pin-label");
 
   it.each<[string, Partial<ReceiverAppViewModel>, (() => Promise<void>) | null, string[], boolean]>([
-    ["pair dialog open", {}, async () => void (await fake.page.click("#btn-open-qr-modal")), ["modal-pin-digits-row"], true],
+    [
+      "pair dialog open",
+      {},
+      async () => void (await fake.page.click("#btn-open-qr-modal")),
+      ["modal-pin-digits-row"],
+      true,
+    ],
     ["onboarded, dashboard, no phone", {}, null, ["hero-pin-digits-row"], false],
     ["a phone shown in the hero", { activeConnectedClient: PHONE, trustedDevices: [PHONE] }, null, [], true],
     ["onboarding, Guides shown", { hasCompletedOnboarding: false, activeTab: "guides" }, null, [], true],
@@ -36,7 +41,9 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
   it("a knock on the wizard's first step moves to step 2, renews the code and pulses the wizard's digits", async () => {
     await fake.load(sampleViewModel({ hasCompletedOnboarding: false }));
     await fake.push("PairKnockNotice", { requester: {} });
-    expect(await fake.page.$eval("#wizard-pane-2", (pane) => (pane as HTMLElement).style.display)).toBe("flex");
+    expect(await fake.page.$eval("#wizard-pane-2", (pane) => (pane as HTMLElement).style.display)).toBe(
+      "flex",
+    );
     expect((await fake.sent()).filter(([channel]) => channel === "refreshPairingCode")).toHaveLength(1);
     expect(await pulsing()).toEqual(["onboarding-pin-digits-row"]);
     expect(await isOpen("#qr-modal-overlay")).toBe(false);
@@ -47,9 +54,9 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
     await fake.page.click("#btn-open-qr-modal");
     await fake.page.evaluate(() => Reflect.get(window, "closePairModalWithSuccess")("Phone A"));
     expect(await label()).toBe("✓ CONNECTED TO PHONE A");
-    expect(await fake.page.$eval("#modal-pin-hero-container", (card) => (card as HTMLElement).style.borderColor)).toBe(
-      "rgb(16, 185, 129)",
-    );
+    expect(
+      await fake.page.$eval("#modal-pin-hero-container", (card) => (card as HTMLElement).style.borderColor),
+    ).toBe("rgb(16, 185, 129)");
     // A second success close during the first changes nothing.
     await fake.page.evaluate(() => Reflect.get(window, "closePairModalWithSuccess")("Phone B"));
     expect(await label()).toBe("✓ CONNECTED TO PHONE A");
@@ -84,9 +91,14 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
   it("Escape closes both dialogs; a click beside the wrapper closes the dialog, one inside does not", async () => {
     await fake.load(sampleViewModel());
     await fake.page.click("#btn-open-qr-modal");
-    await fake.page.evaluate(() => document.getElementById("download-app-modal-overlay")!.classList.add("active"));
+    await fake.page.evaluate(() =>
+      document.getElementById("download-app-modal-overlay")!.classList.add("active"),
+    );
     await fake.page.keyboard.press("Escape");
-    expect([await isOpen("#qr-modal-overlay"), await isOpen("#download-app-modal-overlay")]).toEqual([false, false]);
+    expect([await isOpen("#qr-modal-overlay"), await isOpen("#download-app-modal-overlay")]).toEqual([
+      false,
+      false,
+    ]);
     await fake.page.click("#btn-hero-pair-help");
     await fake.page.click("#modal-pin-label");
     expect(await isOpen("#qr-modal-overlay")).toBe(true);
@@ -124,19 +136,25 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
     expect(await fake.page.evaluate(() => Reflect.get(window, "__copied"))).toEqual(["192.168.1.20:43210"]);
     await fake.clock.runFor(1000);
     await fake.page.click("#btn-copy-manual-ip");
-    await expect.poll(() => fake.page.evaluate(() => (Reflect.get(window, "__copied") as string[]).length)).toBe(2);
+    await expect
+      .poll(() => fake.page.evaluate(() => (Reflect.get(window, "__copied") as string[]).length))
+      .toBe(2);
     await fake.clock.runFor(1999);
     expect(await fake.page.textContent("#btn-copy-manual-ip")).toBe("Copied!");
     await fake.clock.runFor(1);
     expect(await fake.page.textContent("#btn-copy-manual-ip")).toBe("Copy");
-    expect(await fake.page.$eval("#btn-copy-manual-ip", (button) => button.classList.contains("copied"))).toBe(false);
+    expect(
+      await fake.page.$eval("#btn-copy-manual-ip", (button) => button.classList.contains("copied")),
+    ).toBe(false);
   });
 
   it("when the main logic copies, the page does not", async () => {
     await fake.load(sampleViewModel());
     fake.answer("writeClipboardText", true);
     await fake.page.evaluate(() => {
-      Object.defineProperty(navigator, "clipboard", { value: { writeText: () => Promise.reject(new Error("unused")) } });
+      Object.defineProperty(navigator, "clipboard", {
+        value: { writeText: () => Promise.reject(new Error("unused")) },
+      });
     });
     await fake.page.click("#btn-open-qr-modal");
     await fake.page.click("#btn-copy-manual-ip");
