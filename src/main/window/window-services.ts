@@ -148,9 +148,9 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       setUpTray(made);
       return Promise.resolve();
     }
-    return made.then(setUpTray, (error: unknown) =>
-      log.error("Tray creation failed", { error: errorText(error) }),
-    );
+    return made.then(setUpTray).catch((error: unknown) => {
+      log.error("Tray creation failed", { error: errorText(error) });
+    });
   }
 
   function setUpTray(tray: TrayHandle | null): void {
