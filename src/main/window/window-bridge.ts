@@ -156,6 +156,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       !activeConnectedClient &&
       (!code || !isQrPayloadCurrentlyValid(code)) &&
       pairingManager &&
+      !pairingManager.getPairCodeHold() &&
       state.serverId &&
       network.host
     ) {
