@@ -1,6 +1,7 @@
 // The tray icon. On Linux it is a StatusNotifierItem on the session bus with a dbusmenu menu,
 // registered with the desktop's StatusNotifierWatcher; elsewhere, or with no bus or no watcher,
 // there is none and callers run without a tray.
+import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type DBus from "dbus-next";
 import { errorText, logger, type Logger } from "../core/logger.js";
@@ -120,8 +121,6 @@ function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<
   });
 }
 
-let itemCount = 0;
-
 export function createTrayService(deps: TrayDeps = {}): TrayService {
   const log = deps.log ?? logger;
   const warnOnce = createWarnOnce(log);
@@ -132,9 +131,7 @@ export function createTrayService(deps: TrayDeps = {}): TrayService {
     return null;
   };
 
-  async function createLinuxTray(iconPath: string): Promise<TrayHandle | null> {
-    const busAddress = address();
-    if (!busAddress) return noTray("no session bus for a tray icon");
+  async function createLinuxTray(busAddress: string, iconPath: string): Promise<TrayHandle | null> {
     try {
       return await createStatusNotifierItem({
         address: busAddress,
@@ -154,8 +151,10 @@ export function createTrayService(deps: TrayDeps = {}): TrayService {
   return {
     isSupported: () => platform === "linux" && Boolean(address()),
     createTray: (iconPath) => {
-      if (platform === "linux") return createLinuxTray(iconPath);
-      return noTray("tray icons are not supported on this desktop", { platform });
+      if (platform !== "linux") return noTray("tray icons are not supported on this desktop", { platform });
+      const busAddress = address();
+      if (!busAddress) return noTray("no session bus for a tray icon");
+      return createLinuxTray(busAddress, iconPath);
     },
   };
 }
@@ -331,7 +330,7 @@ async function createStatusNotifierItem(options: ItemOptions): Promise<TrayHandl
 
   const item = new StatusNotifierItem(ITEM_INTERFACE);
   const menu = createTrayMenuObject(dbus, log);
-  const itemName = `org.kde.StatusNotifierItem-${process.pid}-${++itemCount}`;
+  const itemName = `org.kde.StatusNotifierItem-${process.pid}-${randomBytes(4).readUInt32BE(0)}`;
 
   try {
     await withTimeout(
@@ -346,7 +345,12 @@ async function createStatusNotifierItem(options: ItemOptions): Promise<TrayHandl
     );
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu.iface);
-    await withTimeout(bus.requestName(itemName, dbus.NameFlag.DO_NOT_QUEUE), timeoutMs, "RequestName");
+    const owned = await withTimeout(
+      bus.requestName(itemName, dbus.NameFlag.DO_NOT_QUEUE),
+      timeoutMs,
+      "RequestName",
+    );
+    if (owned !== dbus.RequestNameReply.PRIMARY_OWNER) throw new Error(`${itemName} is taken`);
     // A watcher that restarts (a panel restart) forgets its items; this item then registers again.
     await callBus(
       {
