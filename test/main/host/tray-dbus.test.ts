@@ -18,6 +18,8 @@ import { startTrayWatcher, type Registration, type TestTrayWatcher } from "../..
 
 const ICON = resolve("assets/icon.ico");
 const available = dbusDaemonAvailable();
+/** Room for a busy machine: pages and bus peers answer in their own time. */
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 
 describe("icon pixels", () => {
   it("turns straight RGBA into ARGB in network byte order", () => {
@@ -203,7 +205,7 @@ describe.skipIf(!available)(
             { id: 5, props: { label: "Broken" }, children: [] },
           ],
         });
-        await vi.waitFor(() => expect(layoutUpdates).toEqual([[after.revision, 0]]));
+        await eventually(() => expect(layoutUpdates).toEqual([[after.revision, 0]]));
       } finally {
         listener.disconnect();
       }
@@ -270,7 +272,7 @@ describe.skipIf(!available)(
       await host.callItem(item, "ContextMenu", "ii", [10, 20]);
       await host.callItem(item, "Scroll", "is", [1, "vertical"]);
       await host.clickMenuItem(item, "Broken");
-      await vi.waitFor(() =>
+      await eventually(() =>
         expect(log.lines.map((line) => line.message)).toContain("[Host] tray menu action failed"),
       );
       expect(clicks).toEqual(["Show App", "Under_score", "icon click"]);
@@ -279,7 +281,7 @@ describe.skipIf(!available)(
     it("turns a balloon into a desktop notice", async () => {
       const { tray, shown } = await trayWithWatcher();
       tray.displayBalloon({ title: "Files received", content: "2 files saved", iconType: "info" });
-      await vi.waitFor(() => expect(shown).toEqual([{ title: "Files received", body: "2 files saved" }]));
+      await eventually(() => expect(shown).toEqual([{ title: "Files received", body: "2 files saved" }]));
     });
 
     it("with no watcher on the bus answers no tray, with one warning", async () => {

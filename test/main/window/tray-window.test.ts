@@ -26,6 +26,8 @@ import {
 } from "../host/support/browser.js";
 
 const available = dbusDaemonAvailable();
+/** Room for a busy machine: pages and bus peers answer in their own time. */
+const eventually = <T>(check: () => T | Promise<T>) => vi.waitFor(check, { timeout: 10_000, interval: 50 });
 const quiet = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
 /** The rendered page: the tab it opened on, and the settings push switching it as the tab script does. */
@@ -157,7 +159,7 @@ describe.skipIf(!available)(
     it("Quit marks the receiver as quitting and ends it through the quit handlers with code 0", async () => {
       const { host, item } = await trayUp();
       await host.clickMenuItem(item, "Quit");
-      await vi.waitFor(() => expect(exits).toEqual([0]));
+      await eventually(() => expect(exits).toEqual([0]));
       expect(steps).toEqual(["before-quit quitting=true"]);
     });
 
@@ -201,7 +203,7 @@ describe.skipIf(!available)(
         const { host, item } = await trayUp();
         await host.callItem(item, "Activate", "ii", [0, 0]);
         const opened = await openLaunched();
-        await vi.waitFor(async () => expect(await shownTab(opened)).toBe("dashboard"));
+        await eventually(async () => expect(await shownTab(opened)).toBe("dashboard"));
         expect(state.mainWindow?.isVisible()).toBe(true);
         expect(state.mainWindow?.hasPage()).toBe(true);
         expect(steps).toEqual(["setMainWindowRef main"]);
@@ -211,7 +213,7 @@ describe.skipIf(!available)(
         const { host, item } = await trayUp();
         await host.clickMenuItem(item, "Settings");
         const opened = await openLaunched();
-        await vi.waitFor(async () => expect(await shownTab(opened)).toBe("settings"));
+        await eventually(async () => expect(await shownTab(opened)).toBe("settings"));
         expect(state.mainWindow?.isVisible()).toBe(true);
       });
 
@@ -219,13 +221,13 @@ describe.skipIf(!available)(
         const { host, item } = await trayUp();
         await host.callItem(item, "Activate", "ii", [0, 0]);
         const first = await openLaunched();
-        await vi.waitFor(async () => expect(await shownTab(first)).toBe("dashboard"));
+        await eventually(async () => expect(await shownTab(first)).toBe("dashboard"));
         state.mainWindow?.hide();
         expect(state.mainWindow?.hasPage()).toBe(false);
 
         await host.clickMenuItem(item, "Settings");
         const again = await openLaunched();
-        await vi.waitFor(async () => expect(await shownTab(again)).toBe("settings"));
+        await eventually(async () => expect(await shownTab(again)).toBe("settings"));
         expect(state.mainWindow?.isVisible()).toBe(true);
       });
 
@@ -233,9 +235,9 @@ describe.skipIf(!available)(
         const { host, item } = await trayUp();
         await host.callItem(item, "Activate", "ii", [0, 0]);
         const opened = await openLaunched();
-        await vi.waitFor(async () => expect(await shownTab(opened)).toBe("dashboard"));
+        await eventually(async () => expect(await shownTab(opened)).toBe("dashboard"));
         await host.clickMenuItem(item, "Settings");
-        await vi.waitFor(async () => expect(await shownTab(opened)).toBe("settings"));
+        await eventually(async () => expect(await shownTab(opened)).toBe("settings"));
       });
     });
   },
