@@ -1,9 +1,9 @@
 // Clipboard sync, the installed apps and the macros, built once for Desktop control's assembly:
 // the command handler's ports, the connection server's macro port and the window's requests.
-import { MacroActionSchema, MacroItemSchema, type MacroItem } from "../../../packages/protocol/src/index.js";
 import type { ReceiverSettings } from "../core/config-store.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 import type { MacroPort } from "../core/receiver-services.js";
+import { registerMacroWindowRequests } from "./macro-page-input.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { GlobalShortcutService } from "../host/global-shortcut.js";
@@ -51,13 +51,6 @@ const noShortcut: Pick<GlobalShortcutService, "register" | "unregister"> = {
   register: async () => false,
   unregister: async () => undefined,
 };
-
-/** A record from the page, checked as a phone's would be; a refused one is answered as a failure. */
-function checkedMacro(value: unknown): MacroItem {
-  const parsed = MacroItemSchema.safeParse(value);
-  if (!parsed.success) throw new Error("The macro was refused: it is not a valid macro record.");
-  return parsed.data;
-}
 
 export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
   const log = deps.log ?? defaultLogger;
@@ -139,22 +132,14 @@ export function createClipboardAndMacros(deps: ClipboardAndMacrosDeps) {
       return true;
     });
     ipc.handle(requests.openLatestUrl, () => clipboardSyncManager.openLatestUrl());
-    ipc.handle(requests.getStoredMacros, () => macrosStore.getStoredMacros());
-    ipc.handle(requests.addOrUpdateMacro, (_event, macro) =>
-      macrosStore.addOrUpdateMacro(checkedMacro(macro)),
-    );
-    ipc.handle(requests.deleteMacro, (_event, macroId) => {
-      if (typeof macroId !== "string" || macroId.length === 0) throw new Error("No macro id was given.");
-      return macrosStore.deleteMacro(macroId);
+    registerMacroWindowRequests(ipc, {
+      getStoredMacros: () => macrosStore.getStoredMacros(),
+      addOrUpdateMacro: (macro) => macrosStore.addOrUpdateMacro(macro),
+      deleteMacro: (macroId) => macrosStore.deleteMacro(macroId),
+      resetMacrosToDefaults: () => macrosStore.resetMacrosToDefaults(),
+      executeMacroAction: (action) => macroRunner.executeMacroAction(action),
+      getInstalledAppsList: () => installedApps.getInstalledAppsList(),
     });
-    ipc.handle(requests.resetMacrosToDefaults, () => macrosStore.resetMacrosToDefaults());
-    ipc.handle(requests.executeMacroAction, async (_event, action) => {
-      const parsed = MacroActionSchema.safeParse(action);
-      if (!parsed.success)
-        return { ok: false, error: "The macro action was refused: it is not a valid action." };
-      return macroRunner.executeMacroAction(parsed.data);
-    });
-    ipc.handle(requests.getInstalledAppsList, () => installedApps.getInstalledAppsList());
   }
 
   /** Start-up: the settings, the send to every phone, the window and the phone list. */

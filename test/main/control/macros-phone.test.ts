@@ -131,14 +131,14 @@ describe("the window's requests", () => {
     expect(await invoke("getStoredMacros")).toEqual(DEFAULT_PC_MACROS);
     expect(((await invoke("addOrUpdateMacro", macro)) as unknown[]).at(-1)).toEqual(macro);
     await expect(invoke("addOrUpdateMacro", { ...macro, id: "m2", label: "x".repeat(51) })).rejects.toThrow(
-      "The macro was refused",
+      "Invalid macro: label",
     );
     await expect(
       invoke("addOrUpdateMacro", { ...macro, action: { type: "script", command: "" } }),
     ).rejects.toThrow();
     expect(storedFile().macros.map((item: { id: string }) => item.id)).not.toContain("m2");
     expect(((await invoke("deleteMacro", "m-mute")) as unknown[]).length).toBe(8);
-    await expect(invoke("deleteMacro", 42)).rejects.toThrow("No macro id was given.");
+    await expect(invoke("deleteMacro", 42)).rejects.toThrow("Invalid macro id");
     expect(await invoke("resetMacrosToDefaults")).toEqual(DEFAULT_PC_MACROS);
   });
 
@@ -150,7 +150,7 @@ describe("the window's requests", () => {
     });
     expect(await invoke("executeMacroAction", { type: "script", command: "x".repeat(2001) })).toEqual({
       ok: false,
-      error: "The macro action was refused: it is not a valid action.",
+      error: expect.stringMatching(/^Invalid macro action: /),
     });
     expect(await invoke("executeMacroAction", { type: "system", action: "taskmgr" })).toEqual({ ok: true });
   });
