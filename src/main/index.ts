@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       dialogs: createDialogs({ runner }),
       notifications,
       nativeTheme,
-      trayService: createTrayService(),
+      trayService: createTrayService({ notifications }),
       menu: createMenuService({ notifications }),
       updater: createUpdater({ currentVersion: app.getVersion() }),
       screen: createScreen({ runner }),

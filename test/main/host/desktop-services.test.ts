@@ -13,7 +13,8 @@ import { stubBinPerTest } from "../../support/stub-programs.js";
 describe("services this desktop cannot offer yet", () => {
   it("tray: none, one warning", () => {
     const log = recordingLogger();
-    const tray = createTrayService({ log });
+    // No session bus here: the machine's own desktop is never reached from a test.
+    const tray = createTrayService({ log, platform: "linux", env: {} });
     expect(tray.isSupported()).toBe(false);
     expect(tray.createTray("/x/icon.ico")).toBeNull();
     expect(tray.createTray("/x/icon.ico")).toBeNull();

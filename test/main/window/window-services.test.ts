@@ -264,15 +264,18 @@ describe("createTray", () => {
     expect(tray.menu[2]?.label).toBe("Open Latest Link on Browser 🌐");
   });
 
-  it.each(["click", "double-click"])("a %s restores, shows and focuses a minimised main window", async (event) => {
-    const main = fakeWindow("main", { visible: true, minimized: true });
-    const { services, tray, order } = setup({ windowState: newState(main.window) });
-    services.createTray();
-    tray.fire(event);
-    await settle();
-    expect(main.calls).toEqual(["restore", "show", "focus"]);
-    expect(order).toEqual([]);
-  });
+  it.each(["click", "double-click"])(
+    "a %s restores, shows and focuses a minimised main window",
+    async (event) => {
+      const main = fakeWindow("main", { visible: true, minimized: true });
+      const { services, tray, order } = setup({ windowState: newState(main.window) });
+      services.createTray();
+      tray.fire(event);
+      await settle();
+      expect(main.calls).toEqual(["restore", "show", "focus"]);
+      expect(order).toEqual([]);
+    },
+  );
 
   it.each(["click", "double-click", "Show App"])(
     "%s without a main window creates one, shows it, hands it on and renders it",
@@ -306,6 +309,63 @@ describe("createTray", () => {
     await tray.click("Settings");
     await settle();
     expect(main.calls).toEqual(["show", "focus", `send:${CHANNELS.pushes.openSettings}`]);
+  });
+
+  it.each([
+    ["no main window", null, "settings"],
+    ["a window with no page open", { visible: false, page: false }, "settings"],
+    ["a window with its page open", { visible: false, page: true }, "dashboard"],
+  ] as const)("Settings with %s leaves the next page's tab as %j", async (_case, flags, tab) => {
+    const main = flags ? fakeWindow("main", flags) : null;
+    const { services, state, tray } = setup({ windowState: newState(main?.window ?? null) });
+    let tabWhenShown: string | null = null;
+    const window = main?.window;
+    if (window) {
+      const show = window.show;
+      window.show = () => {
+        tabWhenShown = state.currentActiveTab;
+        show();
+      };
+    }
+    services.createTray();
+    await tray.click("Settings");
+    await settle();
+    expect(state.currentActiveTab).toBe(tab);
+    if (window) expect(tabWhenShown).toBe(tab);
+  });
+
+  it("waits for a tray that the host makes later, and never rejects", async () => {
+    let answer: (tray: TrayHandle | null) => void = () => undefined;
+    const later = fakeTray();
+    const { services, state } = setup({
+      trayService: { isSupported: () => true, createTray: () => new Promise((done) => (answer = done)) },
+    });
+    const created = services.createTray();
+    expect(state.tray).toBeNull();
+    answer(later as unknown as TrayHandle);
+    await created;
+    expect(state.tray).toBe(later);
+    expect(later.toolTip).toBe("Kivrel Roruzu");
+
+    const failing = setup({
+      trayService: { isSupported: () => true, createTray: () => Promise.reject(new Error("bus gone")) },
+    });
+    await expect(failing.services.createTray()).resolves.toBeUndefined();
+    expect(failing.lines).toEqual([["error", "Tray creation failed", { error: "bus gone" }]]);
+  });
+
+  it("removes a tray that comes only after an update install began", async () => {
+    let answer: (tray: TrayHandle | null) => void = () => undefined;
+    const later = fakeTray();
+    const { services, state } = setup({
+      trayService: { isSupported: () => true, createTray: () => new Promise((done) => (answer = done)) },
+    });
+    const created = services.createTray();
+    services.performQuitAndInstall();
+    answer(later as unknown as TrayHandle);
+    await created;
+    expect(later.destroyed).toBe(true);
+    expect(state.tray).toBeNull();
   });
 
   it("the clipboard items call clipboard sync as the shortcut does, Quit marks quitting first", async () => {
@@ -490,7 +550,12 @@ describe("setupAutoUpdater", () => {
       },
       { channel: CHANNELS.pushes.updateError, args: [{ message: "signature mismatch" }] },
     ]);
-    expect(main.calls.slice(0, 4)).toEqual(["hide", "show", "focus", `send:${CHANNELS.pushes.updateDownloaded}`]);
+    expect(main.calls.slice(0, 4)).toEqual([
+      "hide",
+      "show",
+      "focus",
+      `send:${CHANNELS.pushes.updateDownloaded}`,
+    ]);
     expect(lines).toEqual([
       ["info", "Auto-update: Update available", { version: "2.2.0" }],
       ["info", "Auto-update: Update downloaded", { version: "2.2.0" }],
@@ -684,7 +749,11 @@ describe("startUpdateDownload", () => {
     const { services, updater, lines } = setup({ windowState: newState(main.window) });
     updater.downloadResult = { ok: false, error: "No update is available" };
     await services.startUpdateDownload();
-    expect(lines).toContainEqual(["error", "Failed to start update download", { error: "No update is available" }]);
+    expect(lines).toContainEqual([
+      "error",
+      "Failed to start update download",
+      { error: "No update is available" },
+    ]);
     expect(main.pushes).toEqual([
       { channel: CHANNELS.pushes.updateError, args: [{ message: "No update is available" }] },
     ]);
@@ -728,7 +797,11 @@ describe("performQuitAndInstall", () => {
     const { services, state, steps, messages } = installSetup();
     services.performQuitAndInstall();
     expect(messages()[0]).toBe("[AutoUpdate] Preparing clean shutdown for installer...");
-    expect(steps).toEqual(["stopForInstall quitting=true", "tray.destroy autoInstallOnAppQuit=false", "hide"]);
+    expect(steps).toEqual([
+      "stopForInstall quitting=true",
+      "tray.destroy autoInstallOnAppQuit=false",
+      "hide",
+    ]);
     expect(state.tray).toBeNull();
     await settle();
     expect(steps.slice(3)).toEqual(["quitAndInstall"]);
