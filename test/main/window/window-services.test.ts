@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../../src/main/host/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
+import { fakeWindow } from "../../support/fake-window.js";
 import type {
   MenuItem,
   MenuService,
@@ -21,47 +22,6 @@ import {
   STORE_UPDATE_CHECK_DELAY_MS,
   type WindowServicesDeps,
 } from "../../../src/main/window/window-services.js";
-
-/** A main window that records what is done to it, in order. */
-function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boolean; page?: boolean } = {}) {
-  const calls: string[] = [];
-  const pushes: Array<{ channel: string; args: unknown[] }> = [];
-  let visible = flags.visible ?? true;
-  let minimized = flags.minimized ?? false;
-  let destroyed = false;
-  const window = {
-    id: name,
-    send: (channel: string, ...args: unknown[]) => {
-      calls.push(`send:${channel}`);
-      pushes.push({ channel, args });
-    },
-    show: () => {
-      calls.push("show");
-      visible = true;
-    },
-    hide: () => {
-      calls.push("hide");
-      visible = false;
-    },
-    focus: () => calls.push("focus"),
-    restore: () => {
-      calls.push("restore");
-      minimized = false;
-    },
-    isVisible: () => visible,
-    isMinimized: () => minimized,
-    isDestroyed: () => destroyed,
-    hasPage: () => !destroyed && (flags.page ?? true),
-  } as unknown as HostWindow;
-  return {
-    window,
-    calls,
-    pushes,
-    destroy: () => {
-      destroyed = true;
-    },
-  };
-}
 
 function fakeTray() {
   const listeners = new Map<string, () => void>();
