@@ -140,6 +140,7 @@ export function createUpdater(deps: UpdaterDeps): UpdaterService {
   let downloading = false;
   let downloaded: { archive: string; version: string } | null = null;
   let installStarted = false;
+  let noFeedNoted = false;
 
   function emit<E extends keyof UpdaterEvents>(event: E, ...args: Parameters<UpdaterEvents[E]>): void {
     for (const listener of [...listeners[event]]) {
@@ -200,7 +201,8 @@ export function createUpdater(deps: UpdaterDeps): UpdaterService {
 
   async function checkForUpdates(): Promise<HostResult<{ updateAvailable: boolean; info: UpdateInfo }>> {
     if (!deps.feedUrl) {
-      log.info("[Host] no update feed is configured; reporting no update");
+      if (!noFeedNoted) log.info("[Host] no update feed is configured; reporting no update");
+      noFeedNoted = true;
       const info = { version: deps.currentVersion };
       emit("update-not-available", info);
       return ok({ updateAvailable: false, info });

@@ -100,6 +100,7 @@ function fakeUpdater() {
       if (updater.installResult instanceof Error) throw updater.installResult;
       return updater.installResult;
     },
+    installOnQuit() {},
     emit<E extends keyof UpdaterEvents>(event: E, value: Parameters<UpdaterEvents[E]>[0]) {
       const listener = listeners.get(event);
       if (!listener) throw new Error(`no listener for ${event}`);
@@ -575,6 +576,20 @@ describe("handleCheckForUpdates", () => {
     ]);
     expect(state.isManualUpdateCheck).toBe(false);
     expect(lines).toContainEqual(["error", "Auto-update check failed", { error }]);
+  });
+
+  it("a manual check the updater also reports as an error shows one box and one error notice", async () => {
+    const main = fakeWindow();
+    const { services, updater, menu } = setup({ windowState: newState(main.window) });
+    services.setupAutoUpdater();
+    await new Promise((resolve) => setImmediate(resolve)); // the start-up check has run
+    updater.checkForUpdates = async () => {
+      updater.emit("error", new Error("HTTP 500"));
+      return { ok: false, error: "HTTP 500" };
+    };
+    await services.handleCheckForUpdates(true, null);
+    expect(menu.boxes.map((box) => box.options.title)).toEqual(["Update Error"]);
+    expect(main.pushes.filter((push) => push.channel === CHANNELS.pushes.updateError)).toHaveLength(1);
   });
 
   it("shows the box as a desktop notice when the window has no page open", async () => {
