@@ -69,7 +69,7 @@ export interface ReceiverMain {
   shutdown(): void;
 }
 
-interface Assembled {
+export interface Assembled {
   core: ReturnType<typeof createCoreSubsystem>;
   control: ReturnType<typeof createControlSubsystem>;
   transfer: ReturnType<typeof createTransferSubsystem>;
@@ -78,7 +78,7 @@ interface Assembled {
 }
 
 /** Builds the four subsystems, each given what it needs of the others as ports. */
-function assembleSubsystems(
+export function assembleSubsystems(
   options: ReceiverMainOptions,
   context: { state: ReceiverState; win: WindowState; log: Logger; platform: NodeJS.Platform },
 ): Assembled {
@@ -159,6 +159,21 @@ function assembleSubsystems(
   return { core, control, transfer, window, services };
 }
 
+/** The window's requests registered when the runtime is created. */
+export function registerRuntimeWindowRequests(ipc: Ipc, assembled: Assembled): void {
+  const { core, control, transfer, window } = assembled;
+  window.registerRuntimeRequests(ipc);
+  transfer.registerWindowRequests(ipc, window.pushToMainWindow);
+  core.registerRuntimeRequests(ipc);
+  control.registerWindowRequests(ipc);
+}
+
+/** The window's requests the ready handler registers, once the main window exists. */
+export function registerReadyWindowRequests(ipc: Ipc, assembled: Assembled): void {
+  assembled.window.registerReadyRequests(ipc);
+  assembled.core.registerReadyRequests(ipc);
+}
+
 /** Every request a page may make finds a handler; those of later features answer honestly. */
 function registerStandIns(ipc: Ipc): void {
   for (const channel of Object.keys(CHANNELS.requests)) {
@@ -192,21 +207,14 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT),
   );
   const argv = app.argv;
-  const { core, control, transfer, window, services } = assembleSubsystems(options, {
-    state,
-    win,
-    log,
-    platform,
-  });
+  const assembled = assembleSubsystems(options, { state, win, log, platform });
+  const { core, control, transfer, window, services } = assembled;
 
   const pushToMainWindow = window.pushToMainWindow;
 
   function initializeReceiverRuntime(): void {
     core.initializeRuntime();
-    window.registerRuntimeRequests(ipc);
-    transfer.registerWindowRequests(ipc, pushToMainWindow);
-    core.registerRuntimeRequests(ipc);
-    control.registerWindowRequests(ipc);
+    registerRuntimeWindowRequests(ipc, assembled);
     control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
@@ -241,8 +249,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     );
     transfer.forwardToWindow(pushToMainWindow);
 
-    window.registerReadyRequests(ipc);
-    core.registerReadyRequests(ipc);
+    registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
     await window.scheduleRefreshQrWindow(win.mainWindow);
 

@@ -1,5 +1,6 @@
 // The main window's companions: the tray icon, the window menu and update checks. The updater and
 // the tray are host services that may be unsupported; each path answers the way the window expects.
+import { FEEDBACK_URL } from "../../renderer/links.js";
 import { CHANNELS } from "../host/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -14,7 +15,7 @@ import { receiverAppName } from "./window-host.js";
 export const MS_STORE_PRODUCT_ID = process.env.KIVREL_RORUZU_STORE_PRODUCT_ID ?? "9NKIVRELRORUZU";
 export const MS_STORE_PDP_URL = `ms-windows-store://pdp/?productid=${MS_STORE_PRODUCT_ID}`;
 export const MS_STORE_WEB_URL = `https://apps.microsoft.com/detail/${MS_STORE_PRODUCT_ID}`;
-export const FEEDBACK_URL = process.env.KIVREL_RORUZU_FEEDBACK_URL ?? "https://kivrelremote.com/feedback";
+export { FEEDBACK_URL };
 export const STORE_UPDATE_CHECK_DELAY_MS = 4000;
 const STORE_PACKAGE_FAMILY = "talvoranstudio.kivrelremote";
 
@@ -246,7 +247,10 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     const window = mainWindow();
     if (window) {
       bringForward(window);
-      window.send(CHANNELS.pushes.updateDownloaded, { version: info.version, releaseNotes: info.releaseNotes });
+      window.send(CHANNELS.pushes.updateDownloaded, {
+        version: info.version,
+        releaseNotes: info.releaseNotes,
+      });
       return;
     }
     void showBox(null, {

@@ -1,2 +1,56 @@
-// Placeholder: the settings panel script is not written yet. The index guards this body.
-export const settingsClientScript = "";
+// The settings page script. So far it carries the copy buttons of the page (class
+// `btn-copy-action`, the text in `data-copy-text`), which the workstation card uses too.
+
+/** Runs inside its guarded block; `copyTextToClipboard` is the page global it defines. */
+export const settingsClientScript = `var COPY_FEEDBACK_MS = 1500;
+// Each button's rendered content, taken before its first confirmation, and its one pending restore.
+var renderedContent = new WeakMap();
+var restoreTimers = new WeakMap();
+
+function showCopied(button) {
+  if (!button) return;
+  if (!renderedContent.has(button)) renderedContent.set(button, { html: button.innerHTML, color: button.style.color });
+  button.textContent = "Copied!";
+  button.style.color = "var(--success-color)";
+  if (restoreTimers.has(button)) clearTimeout(restoreTimers.get(button));
+  restoreTimers.set(button, setTimeout(function () {
+    var rendered = renderedContent.get(button);
+    button.innerHTML = rendered.html;
+    button.style.color = rendered.color;
+    restoreTimers.delete(button);
+  }, COPY_FEEDBACK_MS));
+}
+
+function copyWithTextArea(text, button) {
+  try {
+    var area = document.createElement("textarea");
+    area.value = text;
+    area.setAttribute("readonly", "");
+    area.style.position = "fixed";
+    area.style.top = "0";
+    area.style.left = "0";
+    area.style.opacity = "0";
+    document.body.appendChild(area);
+    area.focus();
+    area.select();
+    document.execCommand("copy");
+    document.body.removeChild(area);
+    showCopied(button);
+  } catch (error) { /* nothing copied: no confirmation */ }
+}
+
+function copyTextToClipboard(text, button) {
+  if (typeof text !== "string" || text === "") return;
+  var clipboard = navigator.clipboard;
+  if (clipboard && typeof clipboard.writeText === "function") {
+    clipboard.writeText(text).then(function () { showCopied(button); }, function () { copyWithTextArea(text, button); });
+  } else {
+    copyWithTextArea(text, button);
+  }
+}
+window.copyTextToClipboard = copyTextToClipboard;
+
+document.addEventListener("click", function (event) {
+  var button = event.target && typeof event.target.closest === "function" ? event.target.closest(".btn-copy-action") : null;
+  if (button) copyTextToClipboard(button.getAttribute("data-copy-text") || "", button);
+});`;

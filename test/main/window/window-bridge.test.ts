@@ -12,7 +12,11 @@ import type { ActiveClient } from "../../../src/main/core/connection-registry.js
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { recordingLogger } from "../../support/fakes.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../../src/main/core/network.js";
-import { createPairingManager, type PairedDevice, type PairingManager } from "../../../src/main/core/pairing.js";
+import {
+  createPairingManager,
+  type PairedDevice,
+  type PairingManager,
+} from "../../../src/main/core/pairing.js";
 import { createQrPayload, isQrPayloadCurrentlyValid } from "../../../src/main/core/qr-payload.js";
 import { createReceiverState, type ReceiverState } from "../../../src/main/core/receiver-state.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
@@ -516,6 +520,8 @@ describe("window requests", () => {
   it.each<[string, unknown, WindowBridgeDeps["writeClipboardText"] | undefined, boolean, string[]]>([
     ["a text", "https://example.test", undefined, true, ["https://example.test"]],
     ["an empty text", "", undefined, true, [""]],
+    ["a text of 100,000 units", "a".repeat(100_000), undefined, true, ["a".repeat(100_000)]],
+    ["a text longer than 100,000 units", "a".repeat(100_001), undefined, false, []],
     ["a number", 42, undefined, false, []],
     ["a record", { text: "x" }, undefined, false, []],
     ["a text the clipboard refuses", "x", async () => ({ ok: false, error: "no clipboard tool" }), false, []],

@@ -206,6 +206,21 @@ describeWithBrowser("device actions script", () => {
     expect(await page.textContent("#bottom-status-client-count")).toBe("Waiting for connection");
   });
 
+  it("a push bringing a phone while Macros is shown swaps the hero card and count, header untouched", async () => {
+    await load(sampleViewModel({ activeTab: "macros", trustedDevices: DEVICES }));
+    await page.evaluate((payload) => window.__push("DeviceCardsUpdate", payload), {
+      trustedDevices: DEVICES,
+      activeConnectedClient: PHONE,
+      heroHtml: renderHeroDeviceCard(PHONE, null),
+      alertBannerHtml: "",
+      pairedHtml: renderPairedDevicesCard(DEVICES, "p1"),
+    });
+    expect(await page.textContent(".hero-device-card .hero-status-tag")).toBe("CONNECTED DEVICE");
+    expect(await page.textContent("#bottom-status-client-count")).toBe("Connected to 1 device");
+    expect(await page.textContent("#page-title")).toBe("Macros");
+    expect(await page.$eval("#tab-macros", (el) => (el as HTMLElement).style.display)).toBe("flex");
+  });
+
   it("without a bridge a pressed revoke button is disabled and nothing fails", async () => {
     await load(sampleViewModel({ trustedDevices: DEVICES }), false);
     await page.click(".revoke-trusted-device");
