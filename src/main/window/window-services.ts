@@ -336,7 +336,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     const failure = await failureOf(() => deps.updater.checkForUpdates());
     if (failure === null) return;
     log.error("Auto-update check failed", { error: failure });
-    if (manual) {
+    // Cleared already when the updater's own error report showed the box for this check.
+    if (manual && state.isManualUpdateCheck) {
       showUpdateError(window, failure, CHECK_FAILED_MESSAGE);
       state.isManualUpdateCheck = false;
     }

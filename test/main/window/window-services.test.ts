@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../../src/main/host/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
+import { fakeWindow } from "../../support/fake-window.js";
 import type {
   MenuItem,
   MenuService,
@@ -21,47 +22,6 @@ import {
   STORE_UPDATE_CHECK_DELAY_MS,
   type WindowServicesDeps,
 } from "../../../src/main/window/window-services.js";
-
-/** A main window that records what is done to it, in order. */
-function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boolean; page?: boolean } = {}) {
-  const calls: string[] = [];
-  const pushes: Array<{ channel: string; args: unknown[] }> = [];
-  let visible = flags.visible ?? true;
-  let minimized = flags.minimized ?? false;
-  let destroyed = false;
-  const window = {
-    id: name,
-    send: (channel: string, ...args: unknown[]) => {
-      calls.push(`send:${channel}`);
-      pushes.push({ channel, args });
-    },
-    show: () => {
-      calls.push("show");
-      visible = true;
-    },
-    hide: () => {
-      calls.push("hide");
-      visible = false;
-    },
-    focus: () => calls.push("focus"),
-    restore: () => {
-      calls.push("restore");
-      minimized = false;
-    },
-    isVisible: () => visible,
-    isMinimized: () => minimized,
-    isDestroyed: () => destroyed,
-    hasPage: () => !destroyed && (flags.page ?? true),
-  } as unknown as HostWindow;
-  return {
-    window,
-    calls,
-    pushes,
-    destroy: () => {
-      destroyed = true;
-    },
-  };
-}
 
 function fakeTray() {
   const listeners = new Map<string, () => void>();
@@ -140,6 +100,7 @@ function fakeUpdater() {
       if (updater.installResult instanceof Error) throw updater.installResult;
       return updater.installResult;
     },
+    installOnQuit() {},
     emit<E extends keyof UpdaterEvents>(event: E, value: Parameters<UpdaterEvents[E]>[0]) {
       const listener = listeners.get(event);
       if (!listener) throw new Error(`no listener for ${event}`);
@@ -680,6 +641,20 @@ describe("handleCheckForUpdates", () => {
     ]);
     expect(state.isManualUpdateCheck).toBe(false);
     expect(lines).toContainEqual(["error", "Auto-update check failed", { error }]);
+  });
+
+  it("a manual check the updater also reports as an error shows one box and one error notice", async () => {
+    const main = fakeWindow();
+    const { services, updater, menu } = setup({ windowState: newState(main.window) });
+    services.setupAutoUpdater();
+    await new Promise((resolve) => setImmediate(resolve)); // the start-up check has run
+    updater.checkForUpdates = async () => {
+      updater.emit("error", new Error("HTTP 500"));
+      return { ok: false, error: "HTTP 500" };
+    };
+    await services.handleCheckForUpdates(true, null);
+    expect(menu.boxes.map((box) => box.options.title)).toEqual(["Update Error"]);
+    expect(main.pushes.filter((push) => push.channel === CHANNELS.pushes.updateError)).toHaveLength(1);
   });
 
   it("shows the box as a desktop notice when the window has no page open", async () => {
