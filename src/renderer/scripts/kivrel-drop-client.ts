@@ -10,6 +10,7 @@ import {
   EMPTY_TRANSFERS_HTML,
   KIVREL_DROP_ICONS,
 } from "../KivrelDropPanel.js";
+import { pageCopyScript } from "./page-copy.js";
 import { PAGE_ESCAPE_HTML_FUNCTION } from "./page-escape.js";
 
 /** The tab's pure helpers, also evaluated alone by the tests. */
@@ -466,27 +467,7 @@ function markCopied() {
     copyButton.innerHTML = ICONS.copy + "<span>Copy Link</span>";
   }, 2000);
 }
-function copyWithCommand(text) {
-  try {
-    var area = document.createElement("textarea");
-    area.value = text;
-    area.style.position = "fixed";
-    area.style.opacity = "0";
-    document.body.appendChild(area);
-    area.focus();
-    area.select();
-    document.execCommand("copy");
-    area.remove();
-    markCopied();
-  } catch (error) { /* nothing is marked */ }
-}
-function copyInPage(text) {
-  if (navigator.clipboard && typeof navigator.clipboard.writeText === "function") {
-    navigator.clipboard.writeText(text).then(markCopied, function () { copyWithCommand(text); });
-  } else {
-    copyWithCommand(text);
-  }
-}
+${pageCopyScript}
 
 function bindClick(id, handler) {
   var element = byId(id);
@@ -505,8 +486,8 @@ bindClick("btn-copy-web-drop-url", function () {
   var text = field ? field.value : "";
   if (!text) return;
   request("writeClipboardText", text).then(function (written) {
-    if (written === true) markCopied(); else copyInPage(text);
-  }, function () { copyInPage(text); });
+    if (written === true) markCopied(); else copyInPage(text, markCopied);
+  }, function () { copyInPage(text, markCopied); });
 });
 bindClick("btn-add-web-drop-files", function () {
   request("browseAndAddWebDropFiles").then(ignore, ignore).then(refreshWebDropSession);

@@ -4,6 +4,7 @@
 import { DASHBOARD_FIREWALL_TEXTS, MODAL_FIREWALL_TEXTS } from "../firewall-texts.js";
 import { CHECK_ICON, COPY_ICON } from "../icons.js";
 import { FIREWALL_NOTICE_HELPERS } from "./firewall-notice.js";
+import { pageCopyScript } from "./page-copy.js";
 
 /** Runs inside its guarded block; `openPairModal` and `closePairModalWithSuccess` are its page globals. */
 export const modalClientScript = `var PIN_LABEL_TEXT = "PAIRING PIN CODE";
@@ -200,33 +201,10 @@ function showCopyFeedback(button) {
   }, COPIED_MS);
 }
 
-function copyThroughTextField(text, button) {
-  try {
-    var field = document.createElement("textarea");
-    field.value = text;
-    field.setAttribute("readonly", "");
-    field.style.position = "fixed";
-    field.style.top = "0";
-    field.style.left = "0";
-    field.style.opacity = "0";
-    document.body.appendChild(field);
-    field.focus();
-    field.select();
-    document.execCommand("copy");
-    document.body.removeChild(field);
-    showCopyFeedback(button);
-  } catch (error) {
-    console.warn("Failed to copy manual IP", error);
-  }
-}
+${pageCopyScript}
 
 function copyThroughPage(text, button) {
-  var clipboard = navigator.clipboard;
-  if (clipboard && typeof clipboard.writeText === "function") {
-    clipboard.writeText(text).then(function () { showCopyFeedback(button); }, function () { copyThroughTextField(text, button); });
-  } else {
-    copyThroughTextField(text, button);
-  }
+  copyInPage(text, function () { showCopyFeedback(button); });
 }
 
 function copyManualAddress(button) {
