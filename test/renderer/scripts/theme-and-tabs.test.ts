@@ -191,15 +191,19 @@ describeWithBrowser("tab navigation", () => {
     await fake.page.click("#inner");
     expect(
       await fake.page.$$eval(".guide-feature-pane", (panes) =>
-        panes.map((pane) => [pane.getAttribute("data-feature"), (pane as HTMLElement).style.display, pane.className]),
+        panes.map((pane) => [
+          pane.getAttribute("data-feature"),
+          (pane as HTMLElement).style.display,
+          pane.className,
+        ]),
       ),
     ).toEqual([
       ["touchpad", "none", "guide-feature-pane"],
       ["clipboard", "flex", "guide-feature-pane active"],
     ]);
-    expect(await fake.page.$$eval(".guide-nav-item.active", (items) => items.map((item) => item.textContent))).toEqual([
-      "Clipboard",
-    ]);
+    expect(
+      await fake.page.$$eval(".guide-nav-item.active", (items) => items.map((item) => item.textContent)),
+    ).toEqual(["Clipboard"]);
     await fake.page.evaluate(() => {
       const scrolled: string[] = [];
       Reflect.set(window, "__scrolled", scrolled);
@@ -223,6 +227,8 @@ describeWithBrowser("tab navigation", () => {
     expect((await view()).shown).toEqual(["macros"]);
     await fake.page.evaluate(() => window.switchTab?.("guides"));
     await fake.page.click("#guide-action-pair");
-    expect(await fake.page.$eval("#qr-modal-overlay", (overlay) => overlay.classList.contains("active"))).toBe(true);
+    expect(
+      await fake.page.$eval("#qr-modal-overlay", (overlay) => overlay.classList.contains("active")),
+    ).toBe(true);
   });
 });
