@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { createHostApp } from "./host/app.js";
 import { createClipboard } from "./host/clipboard.js";
 import { createDialogs } from "./host/dialogs.js";
+import { createGlobalShortcut } from "./host/global-shortcut.js";
 import { createBrowserLauncher } from "./host/launcher.js";
 import { createMenuService } from "./host/menu.js";
 import { createNativeTheme } from "./host/native-theme.js";
@@ -50,6 +51,7 @@ async function main(): Promise<void> {
       updater: createUpdater({ currentVersion: app.getVersion() }),
       screen: createScreen({ runner }),
       overlayWindows: createOverlayWindowService(),
+      globalShortcut: createGlobalShortcut(),
     },
   });
   await receiver.start();

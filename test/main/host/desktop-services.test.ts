@@ -20,13 +20,13 @@ describe("services this desktop cannot offer yet", () => {
     expect(log.warnings).toHaveLength(1);
   });
 
-  it("global shortcut: register answers false", () => {
+  it("global shortcut without a session bus: register answers false", async () => {
     const log = recordingLogger();
-    const shortcuts = createGlobalShortcut({ log });
-    expect(shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+    const shortcuts = createGlobalShortcut({ platform: "linux", env: {}, log });
+    expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
     expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
-    shortcuts.unregister("CommandOrControl+Alt+C");
-    shortcuts.unregisterAll();
+    await shortcuts.unregister("CommandOrControl+Alt+C");
+    await shortcuts.unregisterAll();
     expect(log.warnings).toHaveLength(1);
   });
 
