@@ -318,7 +318,7 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
     );
   });
 
-  it("both dialogs' close buttons are 32 px circles above the card, also against a later sheet's plain rule", async () => {
+  it("with every sheet loaded, both dialogs' close buttons are 32 px circles above the card", async () => {
     await open();
     const closeButtons = () =>
       fake.page.$$eval(".qr-modal-wrapper > .btn-close-modal", (buttons) =>
@@ -337,23 +337,38 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
           ];
         }),
       );
-    const expected = [
+    expect(await closeButtons()).toEqual([
       ["btn-close-qr-modal", 32, 32, "50%", "10", "auto"],
       ["btn-close-download-modal", 32, 32, "50%", "10", "auto"],
-    ];
-    expect(await closeButtons()).toEqual(expected);
-    // A sheet joined later that styles the class on its own, as the macro studio's does.
-    await fake.page.evaluate(() => {
-      const later = document.createElement("style");
-      later.textContent = ".btn-close-modal { width: 28px; height: 28px; border-radius: 8px; z-index: 2; }";
-      document.head.appendChild(later);
-    });
-    expect(await closeButtons()).toEqual(expected);
-    // Its pointer look is still the primary text colour.
+    ]);
+    // Elsewhere the class keeps the macro studio's look.
+    expect(
+      await fake.page.$eval(
+        "#btn-close-macro-modal",
+        (button) => getComputedStyle(button).borderTopLeftRadius,
+      ),
+    ).not.toBe("50%");
+    // Under the pointer the × turns to primary text.
     await fake.page.click("#btn-open-qr-modal");
     await settle();
     await fake.page.hover("#btn-close-qr-modal");
     await settle();
     expect(await style("#btn-close-qr-modal", ["color"])).toEqual(["rgb(15, 23, 42)"]);
   });
+
+  it.each([
+    [1220, 2],
+    [970, 2],
+    [960, 1],
+  ])(
+    "at %i px the guides' Kivrel Drop method cards take %i column(s), as the Kivrel Drop tab's grid",
+    async (width, columns) => {
+      await open(width);
+      await showGuides();
+      await fake.page.click('.guide-nav-item[data-feature="kivrel-drop"]');
+      const cards = await boxes(".guide-feature-pane .kivrel-drop-grid > .kivrel-method-card");
+      expect(new Set(cards.map((card) => card.left)).size).toBe(columns);
+      if (columns === 2) expect(cards[1]!.width / cards[0]!.width).toBeCloseTo(1.25, 1);
+    },
+  );
 });

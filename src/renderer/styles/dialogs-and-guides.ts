@@ -438,7 +438,8 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
 .macro-item-card { display: flex; flex-direction: column; gap: 8px; }
 .macro-item-top { display: flex; align-items: center; gap: 8px; min-width: 0; }
 .macro-icon { flex-shrink: 0; font-size: 18px; }
-.macro-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 13.5px; font-weight: 700; }
+/* The macro studio's sheet gives the name its look; this keeps it on one line before that sheet loads. */
+.macro-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .macro-item-desc { font-size: 12.5px; line-height: 1.5; color: var(--text-secondary); }
 .macro-keys { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; margin-top: auto; }
 
