@@ -238,7 +238,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     win.mainWindow = window.createMainWindow();
     control.attachWindow(() => win.mainWindow);
-    window.windowServices.createTray();
+    void window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
       if (win.mainWindow) window.updateWindowTitleBarOverlay(win.mainWindow);

@@ -2,7 +2,7 @@ import { expect, it } from "vitest";
 import { KIVREL_DROP_FORMAT_FUNCTIONS } from "../../src/renderer/scripts/kivrel-drop-client.js";
 import type { ActiveClientView } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
-import { describeWithBrowser, tabFakeMainForBlock, type ScriptedAnswer } from "./support/tab-fake-main.js";
+import { describeWithBrowser, fakeMainForBlock, type ScriptedAnswer } from "./support/fake-main.js";
 
 const PHONE: ActiveClientView = { clientId: "p1", deviceName: "Pixel 8", isOutdated: false };
 const DROP_TAB = sampleViewModel({ activeTab: "kivrel-drop" });
@@ -56,7 +56,7 @@ const HISTORY = [
 ];
 
 describeWithBrowser("Kivrel Drop page", () => {
-  const fake = tabFakeMainForBlock();
+  const fake = fakeMainForBlock();
 
   async function open(
     model = ONLINE_TAB,

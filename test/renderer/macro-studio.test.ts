@@ -9,9 +9,9 @@ import {
   deferred,
   describeWithBrowser,
   PAGE_START_TIME,
-  tabFakeMainForBlock,
+  fakeMainForBlock,
   type ScriptedAnswer,
-} from "./support/tab-fake-main.js";
+} from "./support/fake-main.js";
 
 interface Macro {
   id: string;
@@ -92,7 +92,7 @@ const DEFAULTS: Macro[] = [
 const MACROS_TAB = sampleViewModel({ activeTab: "macros" });
 
 describeWithBrowser("macro studio page", () => {
-  const fake = tabFakeMainForBlock();
+  const fake = fakeMainForBlock();
 
   async function open(
     list: ScriptedAnswer = DEFAULTS,

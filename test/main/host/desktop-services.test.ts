@@ -13,7 +13,8 @@ import { stubBinPerTest } from "../../support/stub-programs.js";
 describe("services this desktop cannot offer yet", () => {
   it("tray: none, one warning", () => {
     const log = recordingLogger();
-    const tray = createTrayService({ log });
+    // No session bus here: the machine's own desktop is never reached from a test.
+    const tray = createTrayService({ log, platform: "linux", env: {} });
     expect(tray.isSupported()).toBe(false);
     expect(tray.createTray("/x/icon.ico")).toBeNull();
     expect(tray.createTray("/x/icon.ico")).toBeNull();
@@ -47,8 +48,16 @@ describe("services this desktop cannot offer yet", () => {
     expect(await overlay.open({ html: "<canvas></canvas>" })).toBeNull();
   });
 
+  const NO_FEED = {
+    currentVersion: "2.1.0",
+    compareVersions: () => 0,
+    downloadDir: "/nonexistent",
+    installRoot: null,
+    quit: () => undefined,
+  };
+
   it("updater: reports no update, through the event and the answer", async () => {
-    const updater = createUpdater({ currentVersion: "2.1.0", log: recordingLogger() });
+    const updater = createUpdater({ ...NO_FEED, log: recordingLogger() });
     const seen: UpdateInfo[] = [];
     updater.on("update-not-available", (info) => seen.push(info));
     updater.on("update-available", () => {
@@ -65,7 +74,7 @@ describe("services this desktop cannot offer yet", () => {
 
   it("updater: notes the missing feed once, as information rather than a warning", async () => {
     const log = recordingLogger();
-    const updater = createUpdater({ currentVersion: "2.1.0", log });
+    const updater = createUpdater({ ...NO_FEED, log });
     await updater.checkForUpdates();
     await updater.checkForUpdates();
     expect(log.lines).toEqual([
