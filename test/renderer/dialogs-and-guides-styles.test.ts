@@ -2,7 +2,7 @@
 // width is named.
 import { expect, it } from "vitest";
 import { sampleViewModel } from "./support/fixtures.js";
-import { describeWithBrowser, fakeMainForBlock } from "./support/fake-main.js";
+import { describeWithBrowser, fakeMainForBlock, PAGE_START_TIME } from "./support/fake-main.js";
 
 type Box = { left: number; right: number; top: number; bottom: number; width: number; height: number };
 
@@ -195,6 +195,46 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
       [115, 115],
       [44, 52],
     ]);
+  });
+
+  it.each([
+    ["the pair dialog's PIN card", true, "#modal-qr-expiry-value", "#modal-refresh-qr"],
+    ["the wizard's code step", false, "#onboarding-qr-expiry-value", "#onboarding-refresh-qr"],
+  ])(
+    "the timer bar of %s is at most 260 px wide, time at the left, refresh at the right",
+    async (_name, onboarded, value, refresh) => {
+      await open(1220, { hasCompletedOnboarding: onboarded, expiresAt: PAGE_START_TIME + 300_000 });
+      if (onboarded) await openPairDialog();
+      else await fake.page.click("#wizard-step1-next");
+      const bar = await fake.page.$eval(value, (element) => {
+        const { left, right, width } = element.parentElement!.getBoundingClientRect();
+        return { left, right, width };
+      });
+      const time = await box(value);
+      const button = await box(refresh);
+      expect(bar.width).toBeLessThanOrEqual(260);
+      expect(time.left - bar.left).toBeLessThan(bar.width / 2);
+      expect(button.right).toBeCloseTo(bar.right, 0);
+      expect(button.left).toBeGreaterThan(time.right);
+    },
+  );
+
+  it("the step headings and the stage tags read in capitals whatever their case in the markup", async () => {
+    await open(1220, { activeTab: "guides" });
+    await openPairDialog();
+    const shown = await fake.page.evaluate(() =>
+      [".qr-step-header, .qr-step-heading", ".guide-feature-pane.active .stage-tag"].flatMap((selector) =>
+        Array.from(document.querySelectorAll<HTMLElement>(selector)).map((element) => [
+          element.textContent!,
+          element.innerText,
+        ]),
+      ),
+    );
+    expect(shown.length).toBe(3);
+    for (const [markup, rendered] of shown) {
+      expect(markup).not.toBe(markup!.toUpperCase());
+      expect(rendered).toBe(rendered!.toUpperCase());
+    }
   });
 
   it("at 600 px the pair dialog stacks its step columns and keeps a margin on both sides", async () => {
