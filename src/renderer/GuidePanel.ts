@@ -25,7 +25,7 @@ const CLIPBOARD_ICON = icon(
 const CLOCK_ICON = icon(16, '<circle cx="12" cy="12" r="10"/><polyline points="12 6 12 12 16 14"/>');
 const CHEVRON_RIGHT_ICON = icon(14, '<polyline points="9 18 15 12 9 6"/>');
 
-export type GuideFeature = "trackpad" | "clipboard" | "kivrel-drop" | "macros" | "power";
+type GuideFeature = "trackpad" | "clipboard" | "kivrel-drop" | "macros" | "power";
 
 interface GuideTopic {
   feature: GuideFeature;
@@ -35,7 +35,7 @@ interface GuideTopic {
   icon: string;
 }
 
-export const GUIDE_TOPICS: readonly GuideTopic[] = Object.freeze([
+const GUIDE_TOPICS: readonly GuideTopic[] = Object.freeze([
   {
     feature: "trackpad",
     title: "Trackpad & Keyboard",
@@ -166,7 +166,7 @@ const CLIPBOARD: PaneContent = {
         `<div class="stage-bullet-item"><span class="bullet-check">✓</span>` +
         `<span>No cloud relay: text travels straight across your own network.</span></div>` +
         `<div class="stage-bullet-item"><span class="bullet-check">✓</span>` +
-        `<span>Nothing is stored for good: clips live only in memory and are gone on restart.</span></div>` +
+        `<span>No permanent storage: the text is held in memory only and never saved to disk.</span></div>` +
         `</div>`,
     ),
   tip: "The text you received recently waits in the clipboard widget on the dashboard.",
