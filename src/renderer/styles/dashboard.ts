@@ -1,6 +1,8 @@
 // The app shell (sidebar, header, content area, status bar), the dashboard's cards and banners,
 // the dialog overlay every dialog uses, and the page-wide stacking order.
-export const dashboardStyles = `/* Shell */
+import { dialogsAndGuidesStyles } from "./dialogs-and-guides.js";
+
+const shellAndDashboardStyles = `/* Shell */
 .app-shell { display: flex; flex-direction: row; width: 100vw; height: 100vh; overflow: hidden; background: var(--bg-app); }
 
 .global-sidebar {
@@ -480,3 +482,5 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 /* Toasts and the Kivrel Drop completion card stand above an open dialog */
 .kd-toast-notification, .kd-completion-toast { z-index: 9999; }
 .kd-toast-notification { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); }`;
+
+export const dashboardStyles = `${shellAndDashboardStyles}\n\n${dialogsAndGuidesStyles}`;

@@ -1,6 +1,7 @@
 // Theme modes and tab navigation in the page, against the stand-in main logic.
 import { expect, it } from "vitest";
 import { renderReceiverAppHtml } from "../../../src/renderer/App.js";
+import { renderGuidePanel } from "../../../src/renderer/GuidePanel.js";
 import type { ReceiverAppViewModel, TabId } from "../../../src/shared/view-model-types.js";
 import { sampleViewModel } from "../support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock } from "../support/fake-main.js";
@@ -185,7 +186,7 @@ describeWithBrowser("tab navigation", () => {
         .join("");
     await fake.load({
       html: renderReceiverAppHtml(sampleViewModel({ activeTab: "guides" })).replace(
-        '<div class="guide-panel-container"></div>',
+        renderGuidePanel(),
         `<div class="guide-panel-container">${guides}</div>`,
       ),
     });
