@@ -94,7 +94,13 @@ function renderCardHead(title: string, desc?: string): string {
   );
 }
 
-function renderRow(options: { icon?: string; tint?: string; title: string; desc: string; control: string }): string {
+function renderRow(options: {
+  icon?: string;
+  tint?: string;
+  title: string;
+  desc: string;
+  control: string;
+}): string {
   const iconBox = options.icon ? `<span class="row-item-icon ${options.tint}">${options.icon}</span>` : "";
   return (
     `<div class="settings-row-item">${iconBox}` +
@@ -181,7 +187,10 @@ function renderGeneral(settings: Settings | undefined): string {
     },
   ] as const;
   return (
-    renderPaneHeader("General &amp; Startup", "Manage app lifecycle, system boot, and window close behavior.") +
+    renderPaneHeader(
+      "General &amp; Startup",
+      "Manage app lifecycle, system boot, and window close behavior.",
+    ) +
     `<div class="settings-card-surface">` +
     rows
       .map((row) => renderRow({ ...row, control: renderSwitch(row.id, switchOn(settings, row.key)) }))
@@ -195,7 +204,10 @@ function renderStorage(viewModel: ReceiverAppViewModel): string {
   const custom = typeof chosen === "string" && chosen !== "";
   const shown = custom ? chosen : (viewModel.defaultDownloadsDir ?? "");
   return (
-    renderPaneHeader("Kivrel Drop &amp; Storage", "Configure destination folder and storage settings for incoming files.") +
+    renderPaneHeader(
+      "Kivrel Drop &amp; Storage",
+      "Configure destination folder and storage settings for incoming files.",
+    ) +
     `<div class="settings-card-surface">` +
     renderCardHead(
       "Received Files Location",
@@ -219,7 +231,10 @@ function renderStorage(viewModel: ReceiverAppViewModel): string {
       tint: "icon-blue",
       title: "Windows Explorer Context Menu",
       desc: "Right-click any file in Windows Explorer to instantly &quot;Send to Phone via Kivrel Roruzu&quot;.",
-      control: renderSwitch("setting-context-menu", switchOn(viewModel.settings, "explorerContextMenuEnabled")),
+      control: renderSwitch(
+        "setting-context-menu",
+        switchOn(viewModel.settings, "explorerContextMenuEnabled"),
+      ),
     }) +
     `</div>`
   );
@@ -254,7 +269,10 @@ function renderNetwork(viewModel: ReceiverAppViewModel): string {
   const port = Number.isFinite(viewModel.port) ? String(Math.trunc(viewModel.port)) : "";
   const dropPort = String(KIVREL_DROP_TCP_PORT);
   return (
-    renderPaneHeader("Network &amp; Connectivity", "Local IP address, secure communication ports, and network status.") +
+    renderPaneHeader(
+      "Network &amp; Connectivity",
+      "Local IP address, secure communication ports, and network status.",
+    ) +
     `<div class="telemetry-grid">` +
     renderTelemetryCard({
       label: "Device Name",
@@ -440,7 +458,9 @@ export function renderSettingsPanel(
   viewModel: ReceiverAppViewModel,
   activeSection: SettingsSectionId = "appearance",
 ): string {
-  const active = (SETTINGS_SECTION_IDS as readonly string[]).includes(activeSection) ? activeSection : "appearance";
+  const active = (SETTINGS_SECTION_IDS as readonly string[]).includes(activeSection)
+    ? activeSection
+    : "appearance";
   return (
     `<div id="settings-content-area" class="settings-content-area">` +
     renderPane("appearance", active, renderAppearance(viewModel.settings)) +

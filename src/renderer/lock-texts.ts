@@ -11,7 +11,8 @@ export function formatTimeoutText(seconds: number): string {
 /** The security card's note on the proximity lock, shown while it is not counting down or on. */
 export const PROXIMITY_ROW_NOTE = "Set up and managed in the Kivrel Roruzu phone app";
 
-export const PROXIMITY_PAUSED_DETAILS = "Proximity is paused. Inactivity Auto-Lock remains available on this PC.";
+export const PROXIMITY_PAUSED_DETAILS =
+  "Proximity is paused. Inactivity Auto-Lock remains available on this PC.";
 
 /** "Countdown: 60s · Alarm: On" for an enabled proximity lock. */
 export function proximityDetails(timeoutSec: unknown, alarmSoundEnabled: unknown): string {

@@ -54,7 +54,10 @@ export const INFO_ICON = icon(
   15,
   '<circle cx="12" cy="12" r="10"/><line x1="12" y1="16" x2="12" y2="12"/><line x1="12" y1="8" x2="12.01" y2="8"/>',
 );
-export const ARROW_RIGHT_ICON = icon(16, '<line x1="5" y1="12" x2="19" y2="12"/><polyline points="12 5 19 12 12 19"/>');
+export const ARROW_RIGHT_ICON = icon(
+  16,
+  '<line x1="5" y1="12" x2="19" y2="12"/><polyline points="12 5 19 12 12 19"/>',
+);
 export const EYE_OFF_ICON = icon(
   16,
   '<path d="M17.94 17.94A10.07 10.07 0 0 1 12 20c-7 0-11-8-11-8a18.45 18.45 0 0 1 5.06-5.94"/>' +

@@ -62,6 +62,9 @@ document.addEventListener("click", function (event) {
  * Runs inside one guarded block; its page globals are `copyTextToClipboard`,
  * `handleChooseDownloadsDir` and `applyProximityStatus`.
  */
-export const settingsClientScript = [copyButtonsScript, settingsPanelScript, lockStatusScript, resetDialogScript].join(
-  "\n\n",
-);
+export const settingsClientScript = [
+  copyButtonsScript,
+  settingsPanelScript,
+  lockStatusScript,
+  resetDialogScript,
+].join("\n\n");

@@ -2,14 +2,20 @@
 // one-key settings updates, the downloads folder, the update check and the lock button.
 export const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle: string }>> = {
   appearance: { title: "Appearance", subtitle: "Customize the visual theme and window styling" },
-  general: { title: "General & Startup", subtitle: "Manage app lifecycle, system boot, and window close behavior" },
+  general: {
+    title: "General & Startup",
+    subtitle: "Manage app lifecycle, system boot, and window close behavior",
+  },
   storage: { title: "Kivrel Drop & Storage", subtitle: "Configure destination folder and storage settings" },
   network: {
     title: "Network & Connectivity",
     subtitle: "Local IP address, secure communication ports, and network status",
   },
   security: { title: "Security & Lock", subtitle: "Inactivity auto-lock and phone proximity protection" },
-  help: { title: "Help & Troubleshooting", subtitle: "Quick solutions and answers for common connection issues" },
+  help: {
+    title: "Help & Troubleshooting",
+    subtitle: "Quick solutions and answers for common connection issues",
+  },
   about: { title: "About Kivrel Roruzu", subtitle: "Version details, release notes, and software updates" },
 };
 
