@@ -7,7 +7,9 @@ import { createBrowserLauncher } from "./host/launcher.js";
 import { createMenuService } from "./host/menu.js";
 import { createNativeTheme } from "./host/native-theme.js";
 import { createNotifications } from "./host/notifications.js";
+import { createOverlayWindowService } from "./host/overlay-window.js";
 import { createProcessRunner } from "./host/process-runner.js";
+import { createScreen } from "./host/screen.js";
 import { createShell } from "./host/shell.js";
 import { createTrayService } from "./host/tray.js";
 import { createUpdater } from "./host/updater.js";
@@ -46,6 +48,8 @@ async function main(): Promise<void> {
       trayService: createTrayService(),
       menu: createMenuService({ notifications }),
       updater: createUpdater({ currentVersion: app.getVersion() }),
+      screen: createScreen({ runner }),
+      overlayWindows: createOverlayWindowService(),
     },
   });
   await receiver.start();

@@ -10,6 +10,7 @@ import { getReceiverPort } from "./core/websocket-server.js";
 import { windowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
+import { extractFilesFromCommandLine, secondLaunchSummary } from "./transfer/send-files.js";
 import { createWindowSubsystem } from "./window/assembly.js";
 import { isWindowsStorePackage } from "./window/window-services.js";
 import type { HostApp } from "./host/app.js";
@@ -20,7 +21,9 @@ import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
 import type { NotificationService } from "./host/notifications.js";
+import type { OverlayWindowService } from "./host/overlay-window.js";
 import type { ProcessRunner } from "./host/process-runner.js";
+import type { ScreenService } from "./host/screen.js";
 import type { ShellService } from "./host/shell.js";
 import type { TrayService } from "./host/tray.js";
 import type { UpdaterService } from "./host/updater.js";
@@ -41,6 +44,10 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** Displays and screen pictures; made from the runner when not given. */
+  screen?: ScreenService;
+  /** The laser overlay's window; the unsupported one when not given. */
+  overlayWindows?: OverlayWindowService;
 }
 
 export interface ReceiverMainOptions {
@@ -90,9 +97,12 @@ export function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
+    getReceiverPort: () => state.port,
   });
   const control = createControlSubsystem({
     host,
+    platform,
+    logger: log,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -143,6 +153,7 @@ export function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
+    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
   });
 
   return { core, control, transfer, window, services };
@@ -204,6 +215,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function initializeReceiverRuntime(): void {
     core.initializeRuntime();
     registerRuntimeWindowRequests(ipc, assembled);
+    control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
     );
@@ -212,8 +224,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
+    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
 
     win.mainWindow = window.createMainWindow();
+    control.attachWindow(() => win.mainWindow);
     window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
@@ -247,6 +261,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   async function firstQuitHandler(): Promise<void> {
+    control.stopAtFirstQuit();
     core.flushTrustedDevices();
     stopHostChildren(host, log);
     await core.stopAnnouncements();
@@ -278,10 +293,17 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn(
         "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
       );
+      const handed = extractFilesFromCommandLine(argv, {
+        leadingArgCount: app.isPackaged ? 1 : 2,
+        cwd: process.cwd(),
+      });
+      log.info(`[Receiver] ${secondLaunchSummary(handed.length)}`);
       app.exit(0);
       return false;
     }
-    app.on("second-instance", (secondArgv) => transfer.commandLine.handleSecondInstance(null, secondArgv));
+    app.on("second-instance", (secondArgv, cwd) =>
+      transfer.commandLine.handleSecondInstance(null, secondArgv, cwd),
+    );
     app.on("ready", readyHandler);
     app.on("before-quit", firstQuitHandler);
     process.on("SIGINT", shutdown);

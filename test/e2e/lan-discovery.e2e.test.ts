@@ -59,6 +59,44 @@ process.stdin.once("end", () => {
 });
 `;
 
+// One receiver's mDNS publication with the receiver's own logger. A "fail-interfaces" line makes
+// the next read of the adapters fail as it does when no descriptor is left.
+const PUBLISHER_SCRIPT = `
+import os from "node:os";
+import { createInterface } from "node:readline";
+import { createMdnsDiscovery } from ${JSON.stringify(moduleUrl("src/main/core/mdns-discovery.ts"))};
+const discovery = createMdnsDiscovery();
+discovery.startDiscovery(process.env.KR_NAME);
+const readInterfaces = os.networkInterfaces;
+createInterface({ input: process.stdin }).on("line", (line) => {
+  if (line !== "fail-interfaces") return;
+  os.networkInterfaces = () => {
+    os.networkInterfaces = readInterfaces;
+    throw Object.assign(new Error("EMFILE: too many open files, uv_interface_addresses"), { code: "EMFILE" });
+  };
+  process.stdout.write(JSON.stringify({ kind: "failing" }) + "\\n");
+});
+process.stdin.once("end", async () => {
+  await discovery.stopDiscovery();
+  process.stdout.write(JSON.stringify({ kind: "stopped" }) + "\\n");
+});
+`;
+
+const BROWSER_SCRIPT = `
+import { Bonjour } from "bonjour-service";
+const out = (record) => process.stdout.write(JSON.stringify(record) + "\\n");
+const bonjour = new Bonjour({}, (error) => out({ kind: "mdns-error", error: String(error) }));
+const browser = bonjour.find({ type: "kivreldrop" });
+browser.on("up", (service) => out({ kind: "up:" + service.name, port: service.port }));
+browser.on("down", (service) => out({ kind: "down:" + service.name }));
+out({ kind: "browsing" });
+process.stdin.resume();
+process.stdin.once("end", () => {
+  browser.stop();
+  bonjour.destroy();
+});
+`;
+
 type Line = Record<string, unknown> & { kind: string };
 
 /** JSON lines of a child's stdout (log lines and other text are kept apart for failure messages). */
@@ -175,6 +213,81 @@ describe("LAN discovery between two namespaces", () => {
       pcChild.stdin.end();
       await pc.waitFor("stopped");
       expect(await pc.exitCode()).toBe(0);
+    },
+  );
+
+  it(
+    'a second publisher of a taken name is published as "<name> (2)", logs only through the logger and survives a failed adapter read',
+    { timeout: 60_000 },
+    async (context) => {
+      const pair = await createNetnsPairForTest(context);
+      const name = "Studio-PC";
+      const publisher = (label: string) => {
+        const child = pair.spawn("pc", process.execPath, nodeWithTsx(PUBLISHER_SCRIPT), {
+          cwd: ROOT,
+          env: { PATH: process.env.PATH, KR_NAME: name },
+        });
+        const output: string[] = [];
+        let rest = "";
+        const collect = (chunk: Buffer): void => {
+          const parts = (rest + chunk.toString("utf8")).split("\n");
+          rest = parts.pop() ?? "";
+          output.push(...parts.filter((line) => line !== ""));
+        };
+        child.stdout.on("data", collect);
+        child.stderr.on("data", collect);
+        return { child, output, followed: follow(child, label) };
+      };
+      const waitForLine = async (lines: string[], match: (line: string) => boolean, what: string) => {
+        const deadline = Date.now() + WAIT_MS;
+        while (!lines.some(match)) {
+          if (Date.now() > deadline) throw new Error(`no ${what}:\n${lines.join("\n")}`);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+        }
+      };
+      const published = (as: string) => (line: string) =>
+        line.startsWith("[receiver] INFO mDNS service published successfully") &&
+        line.includes(`"name":${JSON.stringify(as)}`);
+
+      const phone = follow(
+        pair.spawn("phone", process.execPath, nodeWithTsx(BROWSER_SCRIPT), { cwd: ROOT }),
+        "phone",
+      );
+      await phone.waitFor("browsing");
+      const first = publisher("first");
+      await waitForLine(first.output, published(name), "first publication");
+      await phone.waitFor(`up:${name}`);
+
+      const second = publisher("second");
+      await waitForLine(second.output, published(`${name} (2)`), "second publication");
+      expect(await phone.waitFor(`up:${name} (2)`)).toMatchObject({ port: 53316 });
+      expect(second.output.filter((line) => line.includes("WARN"))).toEqual([
+        `[receiver] WARN mDNS service name is already in use on the network; publishing under another name ${JSON.stringify({ name, nextName: `${name} (2)` })}`,
+      ]);
+
+      // The library's interface refresh runs every 5 s; one that fails is logged and skipped.
+      first.child.stdin.write("fail-interfaces\n");
+      await first.followed.waitFor("failing");
+      await waitForLine(first.output, (line) => line.includes("EMFILE"), "logged EMFILE");
+      expect(first.child.exitCode).toBeNull();
+
+      // The second publisher never withdrew the first one's name.
+      expect(
+        phone.lines.filter((line) => line.kind === `down:${name}` || line.kind === "mdns-error"),
+      ).toEqual([]);
+
+      for (const { child, followed } of [first, second]) {
+        child.stdin.end();
+        await followed.waitFor("stopped");
+        expect(await followed.exitCode()).toBe(0);
+      }
+      // Everything either publisher wrote went through the logger.
+      for (const line of [...first.output, ...second.output]) {
+        if (!line.startsWith("{")) expect(line).toMatch(/^\[receiver\] (INFO|WARN|ERROR) /);
+      }
+      expect(first.output.filter((line) => line.includes("ERROR"))).toEqual([
+        expect.stringContaining('mDNS published service error {"error":"EMFILE'),
+      ]);
     },
   );
 });

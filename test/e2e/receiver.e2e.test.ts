@@ -5,6 +5,7 @@ import { hostname } from "node:os";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPairForTest } from "../support/netns.js";
+import { readLines } from "./support/line-reader.js";
 import {
   launchChromiumIn,
   makeHome,
@@ -186,6 +187,10 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect(exit.code).toBe(0);
     expect(Date.now() - stoppedAt).toBeLessThan(5000);
     expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
+    // Its address is dead now, so the file that named it is gone.
+    expect(existsSync(join(userData, "window-url"))).toBe(false);
+    // The shipped icon is found.
+    expect(receiver.output.lines.join("\n")).not.toContain("Tray icon path not found");
     const closed = JSON.parse(
       await phone.output.waitFor(
         (line) => line.includes('"event":"closed"') && line.includes('"name":"main"'),
@@ -225,8 +230,18 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     const [watcher] = tools.watcherPids().slice(1);
     expect(watcher !== undefined && isRunning(watcher)).toBe(true);
 
-    const duplicate = startReceiver(pair, home, userData, [], tools.env);
+    const photo = join(home, "photo.jpg");
+    writeFileSync(photo, "jpeg");
+    const duplicate = startReceiver(pair, home, userData, ["--send-files", photo], tools.env);
     expect((await duplicate.exited).code).toBe(0);
+    expect(duplicate.output.lines).toContain(
+      "[receiver] INFO [Receiver] Handed 1 file to the running receiver.",
+    );
+    await receiver.output.waitFor(
+      (line) => line.includes("Processing files from context menu / CLI") && line.includes(photo),
+      10_000,
+      "the running receiver to take the file",
+    );
     expect(tools.watcherPids()).toHaveLength(2);
 
     expect((await stop(receiver)).code).toBe(0);
@@ -294,5 +309,73 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       first.serverId,
     );
     expect((await stop(again)).code).toBe(0);
+  });
+
+  it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, and prints its window address", async (context) => {
+    const pair = await createNetnsPairForTest(context);
+    const { home, userData, cleanup } = makeHome();
+    context.onTestFinished(cleanup);
+    const bin = join(home, "bin");
+    mkdirSync(bin, { recursive: true });
+    // A browser that fails the way Chromium does without a display, and a default opener that fails too.
+    const browser = join(bin, "failing-browser");
+    writeFileSync(browser, "#!/bin/sh\necho 'Missing X server or $DISPLAY' >&2\nexit 1\n", { mode: 0o755 });
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nexit 3\n", { mode: 0o755 });
+
+    const blocker = pair.spawn("pc", process.execPath, [
+      "-e",
+      `require("net").createServer().listen(${PHONE_PORT}, "0.0.0.0", () => console.log("holding"))`,
+    ]);
+    await readLines(blocker.stdout).waitFor((line) => line === "holding", 10_000, "the port to be taken");
+
+    const phone = await startPhone(pair);
+    // Both listen before the receiver starts; either would hear an announcement at once.
+    const advertisement = phone
+      .call({ op: "discover", listenPort: 8766, bindAddress: pair.phone.address, timeoutMs: 5_000 }, 10_000)
+      .then(
+        () => "heard",
+        (error: Error) => error.message,
+      );
+    const service = phone.call({ op: "browse", type: "kivreldrop", timeoutMs: 5_000 }, 10_000).then(
+      () => "found",
+      (error: Error) => error.message,
+    );
+
+    const receiver = startReceiver(pair, home, userData, [], {
+      KIVREL_RORUZU_BROWSER: browser,
+      PATH: `${bin}:${process.env.PATH ?? ""}`,
+    });
+    const failed = await receiver.output.waitFor(
+      (line) => line.includes("WebSocket server error"),
+      20_000,
+      "the listen failure",
+    );
+    expect(failed).toContain(`"port":${PHONE_PORT}`);
+    expect(failed).toContain("EADDRINUSE");
+    expect(failed).toContain("KIVREL_RORUZU_PORT");
+    await receiver.output.waitFor((line) => line.includes("LAN discovery and mDNS stay off"), 10_000);
+
+    const printed = await receiver.output.waitFor(
+      (line) => line.startsWith("Open Kivrel Roruzu in a browser: http://127.0.0.1:"),
+      20_000,
+      "the window address",
+    );
+    expect(printed).toBe(
+      `Open Kivrel Roruzu in a browser: ${await waitForFile(join(userData, "window-url"))}`,
+    );
+    const browserFailure = receiver.output.lines.filter((line) =>
+      line.includes("The browser exited at once"),
+    );
+    expect(browserFailure).toHaveLength(1);
+    expect(browserFailure[0]).toContain('"exitCode":1');
+    expect(browserFailure[0]).toContain("Missing X server or $DISPLAY");
+
+    expect(await advertisement).toContain("no advertisement within");
+    expect(await service).toContain('no "kivreldrop" service within');
+    const output = receiver.output.lines.join("\n");
+    expect(output).not.toContain("LAN Discovery UDP Broadcaster started");
+    expect(output).not.toContain("mDNS service published");
+
+    expect((await stop(receiver)).code).toBe(0);
   });
 });

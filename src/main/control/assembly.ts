@@ -2,53 +2,188 @@
 // computer-side services behind the phones' commands.
 import type { ActionResult } from "../core/settings-policy.js";
 import type { ProximitySettingsPatch } from "./command-handler.js";
+import type { ReceiverSettings } from "../core/config-store.js";
+import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
+import { errorText, logger, type Logger } from "../core/logger.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
+import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
+import type { NotificationService } from "../host/notifications.js";
+import { createOverlayWindowService, type OverlayWindowService } from "../host/overlay-window.js";
+import type { ProcessRunner } from "../host/process-runner.js";
+import { createPowerMonitor, type PowerMonitorService } from "../host/power-monitor.js";
+import { createScreen, type ScreenService } from "../host/screen.js";
 import type { ShellService } from "../host/shell.js";
 import { createCommandHandler } from "./command-handler.js";
-import { getPlatformController, lockScreenNow } from "./platform/index.js";
+import { createContextWatcher } from "./context-watcher.js";
+import { createLaserOverlay } from "./laser-window.js";
+import { createMediaTracker } from "./media-tracker.js";
+import { getPlatformController, type PlatformController } from "./platform/index.js";
 import { stopWindowsInputHelperClient } from "./platform/windows/input-helper-client.js";
+import { createPowerTimerManager, registerPowerTimerWindowRequests } from "./power-timer-manager.js";
+import { ProximityLockManager, registerProximityLockWindowRequests } from "./proximity-lock-manager.js";
+import { ScreenCaptureManager } from "./screen-capture-manager.js";
 
 export interface ControlSubsystemDeps {
-  host: { clipboard: ClipboardService; shell: ShellService };
+  host: {
+    clipboard: ClipboardService;
+    shell: ShellService;
+    runner: ProcessRunner;
+    /** Made from the runner when not given. */
+    screen?: ScreenService;
+    overlayWindows?: OverlayWindowService;
+    notifications: Pick<NotificationService, "isSupported" | "show">;
+    /** The system idle time and screen-lock notices; made from the runner when absent. */
+    powerMonitor?: PowerMonitorService;
+  };
   /** The settings write path of Receiver core, for the lock settings a phone changes. */
   updateReceiverSettings(patch: ProximitySettingsPatch, actor: SettingsActor): ActionResult;
+  platform?: NodeJS.Platform;
+  /** Events for every authenticated phone; the connection server's own by default. */
+  pushEventToAuthenticatedClients?: (event: Record<string, unknown>) => unknown;
+  /** The process's controller when absent. */
+  getPlatformController?: () => PlatformController;
+  logger?: Logger;
 }
 
 export function createControlSubsystem(deps: ControlSubsystemDeps) {
-  const controller = () => getPlatformController();
+  const platform = deps.platform ?? process.platform;
+  const log = deps.logger ?? logger;
+  const pushToPhones = deps.pushEventToAuthenticatedClients ?? pushEventToAuthenticatedClients;
+  const screen = deps.host.screen ?? createScreen({ runner: deps.host.runner, platform });
+  const screenCaptureManager = new ScreenCaptureManager({ screen });
+  const laser = createLaserOverlay({
+    overlays: deps.host.overlayWindows ?? createOverlayWindowService(),
+    screen,
+  });
+  const mediaTracker = createMediaTracker({
+    runner: deps.host.runner,
+    platform,
+    pushEventToAuthenticatedClients: (event) => pushToPhones(event),
+  });
+  const contextWatcher = createContextWatcher({ runner: deps.host.runner });
+  const controller = deps.getPlatformController ?? (() => getPlatformController());
+  const powerMonitor = deps.host.powerMonitor ?? createPowerMonitor({ runner: deps.host.runner });
+  const powerTimer = createPowerTimerManager({
+    runner: deps.host.runner,
+    notifications: deps.host.notifications,
+    pushEventToAuthenticatedClients: (event) => pushToPhones(event),
+    log,
+  });
+  const proximityLockManager = new ProximityLockManager({
+    powerMonitor,
+    notifications: deps.host.notifications,
+    log,
+  });
   const commandHandler = createCommandHandler({
     getPlatformController: controller,
     updateReceiverSettings: (patch, actor) => deps.updateReceiverSettings(patch, actor),
+    powerTimer,
+    proximityLock: { playAlarmSoundDirect: () => proximityLockManager.playAlarmSoundDirect() },
     systemClipboard: deps.host.clipboard,
     shell: deps.host.shell,
+    mediaTracker,
+    laser,
+    screenCapture: screenCaptureManager,
   });
 
   /** What the connection server and the message dispatch call. */
   const services: Partial<ReceiverServices> = {
     handleAuthenticatedCommand: (message, clientId, guard) =>
       commandHandler.handleAuthenticatedCommand(message, clientId, guard),
+    broadcastCurrentMediaState: () => mediaTracker.broadcastCurrentMediaState(),
+    screenCapture: screenCaptureManager,
+    laser,
+    proximityLock: proximityLockManager,
   };
 
+  /** Each stop in its own try: one failing must not keep the others from running at quit. */
+  function stopEach(steps: Array<[string, () => void]>): void {
+    for (const [what, stop] of steps) {
+      try {
+        stop();
+      } catch (error) {
+        log.warn(`[Receiver] Could not stop ${what}`, { error: errorText(error) });
+      }
+    }
+  }
+  const stopContextWatcher = () => contextWatcher.stopContextWatcher();
+
   function registerWindowRequests(ipc: Ipc): void {
-    ipc.handle(CHANNELS.requests.lockScreenNow, () => lockScreenNow(controller()));
+    registerProximityLockWindowRequests(ipc, proximityLockManager, controller);
+    registerPowerTimerWindowRequests(ipc, powerTimer, log);
+  }
+
+  /** Ready-handler step: the locks take the resolved settings; the screen notices start. */
+  function startLocks(settings: ReceiverSettings): void {
+    void powerMonitor.start().catch((error: unknown) => {
+      log.warn("[Host] screen-lock notices could not start", { error: errorText(error) });
+    });
+    proximityLockManager.init(settings, controller());
+  }
+
+  /** The power timer's pushes and the alarm cue follow whichever main window is current. */
+  function attachWindow(getMainWindow: () => HostWindow | null | undefined): void {
+    const usable = () => {
+      const window = getMainWindow();
+      return window && !window.isDestroyed() ? window : null;
+    };
+    powerTimer.setMainWindowRef({
+      isDestroyed: () => usable() === null,
+      send: (channel, ...args) => usable()?.send(channel, ...args),
+    });
+    proximityLockManager.setOnPlaySound(() => {
+      const window = usable();
+      if (window) window.send(CHANNELS.pushes.playProximityAlarm);
+      else void deps.host.shell.beep().catch(() => undefined);
+    });
   }
 
   return {
     controller,
     services,
+    powerTimer,
+    proximityLockManager,
     registerWindowRequests,
+    startLocks,
+    attachWindow,
     /** What the window's tray and menu use of clipboard sync. */
     windowClipboard: { syncPcClipboardToPhone: () => undefined, openLatestUrl: () => undefined },
-    /** Second quit step: the input helper stops. */
-    stopForQuit(): void {
-      stopWindowsInputHelperClient();
+    screenCaptureManager,
+    laser,
+    mediaTracker,
+    /** Runtime step: on Windows the foreground-context watcher reports to every authenticated phone. */
+    startRuntime(): void {
+      if (platform === "win32") contextWatcher.startContextWatcher((event) => pushToPhones(event));
     },
-    /** Before an update installs, the input helper must let go of its executable. */
-    stopForInstall: stopWindowsInputHelperClient,
+    /** First quit step: the lock, every screen stream, the laser overlay and the context watcher stop. */
+    stopAtFirstQuit(): void {
+      stopEach([
+        ["the proximity lock", () => proximityLockManager.dispose()],
+        ["the power timer", () => powerTimer.clearExistingTimeouts()],
+        ["the screen-lock notices", () => powerMonitor.stop()],
+        ["the screen streams", () => screenCaptureManager.stopAllStreams()],
+        ["the laser overlay", () => laser.stopLaser()],
+        ["the context watcher", stopContextWatcher],
+      ]);
+    },
+    /** Second quit step: the input helper and the context watcher stop. */
+    stopForQuit(): void {
+      stopEach([
+        ["the input helper", stopWindowsInputHelperClient],
+        ["the context watcher", stopContextWatcher],
+      ]);
+    },
+    /** Before an update installs, the input helper and the watcher must let go of their programs. */
+    stopForInstall(): void {
+      stopEach([
+        ["the input helper", stopWindowsInputHelperClient],
+        ["the context watcher", stopContextWatcher],
+      ]);
+    },
   };
 }
 

@@ -14,9 +14,15 @@ import {
 } from "../../../packages/protocol/src/index.js";
 import type { HostResult } from "../host/host-result.js";
 import { createClipboard } from "../host/clipboard.js";
-import { createProcessRunner } from "../host/process-runner.js";
+import { createOverlayWindowService } from "../host/overlay-window.js";
+import { createProcessRunner, type ProcessRunner } from "../host/process-runner.js";
+import { createScreen } from "../host/screen.js";
 import { createShell, webUrl } from "../host/shell.js";
+import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import { errorText, logger, type Logger } from "../core/logger.js";
+import { createLaserOverlay } from "./laser-window.js";
+import { createMediaTracker } from "./media-tracker.js";
+import { ScreenCaptureManager } from "./screen-capture-manager.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
 import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "../core/receiver-services.js";
 import type { SettingsActor } from "../core/settings-policy.js";
@@ -163,20 +169,45 @@ const unavailable = (feature: string) => (): never => {
 /** Stand-ins for services that are not wired yet; each says so instead of pretending. */
 export function createStandInCommandPorts(): CommandHandlerPorts {
   let host:
-    { clipboard: ReturnType<typeof createClipboard>; shell: ReturnType<typeof createShell> } | undefined;
+    | {
+        runner: ProcessRunner;
+        clipboard: ReturnType<typeof createClipboard>;
+        shell: ReturnType<typeof createShell>;
+      }
+    | undefined;
   const hostServices = () => {
     if (!host) {
       const runner = createProcessRunner();
-      host = { clipboard: createClipboard({ runner }), shell: createShell({ runner }) };
+      host = { runner, clipboard: createClipboard({ runner }), shell: createShell({ runner }) };
     }
     return host;
   };
+  // The desktop services on the real host, made on first use.
+  let desk:
+    | {
+        media: ReturnType<typeof createMediaTracker>;
+        laser: ReturnType<typeof createLaserOverlay>;
+        capture: ScreenCaptureManager;
+      }
+    | undefined;
+  const desktop = () => {
+    if (!desk) {
+      const { runner } = hostServices();
+      const screen = createScreen({ runner });
+      desk = {
+        media: createMediaTracker({ runner, pushEventToAuthenticatedClients }),
+        laser: createLaserOverlay({ overlays: createOverlayWindowService(), screen }),
+        capture: new ScreenCaptureManager({ screen }),
+      };
+    }
+    return desk;
+  };
   return {
     getPlatformController,
-    mediaTracker: { broadcastCurrentMediaState: () => undefined },
+    mediaTracker: { broadcastCurrentMediaState: () => desktop().media.broadcastCurrentMediaState() },
     laser: {
-      setLaserActive: unavailable("The laser pointer"),
-      recenterLaser: unavailable("The laser pointer"),
+      setLaserActive: (...args) => desktop().laser.setLaserActive(...args),
+      recenterLaser: (clientId) => desktop().laser.recenterLaser(clientId),
     },
     powerTimer: {
       startPowerTimer: unavailable("The power timer"),
@@ -201,9 +232,9 @@ export function createStandInCommandPorts(): CommandHandlerPorts {
     macros: { saveMacrosToDisk: unavailable("The macro store"), getStoredMacros: () => [] },
     macroRunner: { executeMacroAction: unavailable("Running macros") },
     screenCapture: {
-      getAvailableDisplays: unavailable("Screen capture"),
-      stopStream: () => undefined,
-      captureFrame: unavailable("Screen capture"),
+      getAvailableDisplays: (guard) => desktop().capture.getAvailableDisplays(guard),
+      stopStream: (clientId) => desktop().capture.stopStream(clientId),
+      captureFrame: (options, isStream, guard) => desktop().capture.captureFrame(options, isStream, guard),
     },
     systemClipboard: { readText: () => hostServices().clipboard.readText() },
     shell: { openExternal: (url) => hostServices().shell.openExternal(url) },

@@ -12,7 +12,7 @@ import { CHANNELS } from "../host/channels.js";
 import { createReceiverConfigStore, type ReceiverConfig } from "./config-store.js";
 import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
-import { createLanDiscoveryService } from "./lan-discovery.js";
+import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
 import { errorText, type Logger } from "./logger.js";
 import { startDiscovery, stopDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
@@ -24,6 +24,7 @@ import {
   createSettingsService,
   type ContextMenuResult,
   type SetLoginItemSettings,
+  type SettingsProximityLock,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
 import { startReceiverWebSocketServer } from "./websocket-server.js";
@@ -48,6 +49,12 @@ export interface CoreTransferPort {
   setTCPDownloadDir(dir: string): void;
 }
 
+/** What the settings write path changes in Desktop control. */
+export interface CoreControlPort {
+  proximityLockManager: SettingsProximityLock;
+  getPlatformController(): unknown;
+}
+
 export interface CoreSubsystemDeps {
   userDataPath: string;
   receiverVersion: string;
@@ -64,6 +71,7 @@ export interface CoreSubsystemDeps {
   services: ReceiverServices;
   window: CoreWindowPort;
   transfer: CoreTransferPort;
+  control?: CoreControlPort;
 }
 
 /** Keeps a configuration file that does not load beside it, so its phones can be recovered. */
@@ -82,6 +90,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   const { state, services, window, logger: log } = deps;
   const win = deps.windowState;
   let trustedStore: TrustedDeviceStore | null = null;
+  // Set at quit: a phone server that begins listening afterwards is not announced.
+  let stopping = false;
   const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
 
   const firewall = createFirewallHelper({
@@ -106,6 +116,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     disconnectClient,
     createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
+    proximityLockManager: deps.control?.proximityLockManager,
+    getPlatformController: deps.control?.getPlatformController,
     logger: log,
   });
 
@@ -126,7 +138,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     const network = getLocalNetworkInfo();
     const deviceName = network.deviceName || hostname();
 
-    startDiscovery(deviceName);
     const lan = createLanDiscoveryService({
       serverId: state.serverId,
       deviceName,
@@ -134,7 +145,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       platform: "win",
     });
     state.lanDiscoveryService = lan;
-    lan.start();
 
     state.pairingManager = createPairingManager({
       serverId: state.serverId,
@@ -152,6 +162,16 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       onActiveClientChanged: () => window.onActiveClientChanged(),
       onPairKnock: (info) => window.onPairKnock(info),
       services,
+    });
+    void advertiseOnceListening({
+      listening: state.server.listening,
+      port: state.port,
+      isStopping: () => stopping,
+      start: () => {
+        startDiscovery(deviceName);
+        lan.start();
+      },
+      log,
     });
   }
 
@@ -172,7 +192,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     ipc.handle(CHANNELS.requests.resetDownloadsDirectory, () => settings.resetDownloadsDirectory());
     ipc.handle(CHANNELS.requests.resetAllSettings, () => settings.resetAllSettings());
     ipc.handle(CHANNELS.requests.factoryReset, () => settings.factoryReset());
-    ipc.handle(CHANNELS.requests.getProximityStatus, () => services.proximityLock.getStatus());
   }
 
   /** The pending last-seen save must not be lost when the receiver stops. */
@@ -185,6 +204,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   }
 
   async function stopAnnouncements(): Promise<void> {
+    stopping = true;
     await stopDiscovery().catch(() => {});
     state.lanDiscoveryService?.stop();
   }

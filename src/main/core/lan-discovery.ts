@@ -97,6 +97,15 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
     });
   }
 
+  /** One round of the repeating pass; whatever it raises (EMFILE, a bad target list) skips that round only. */
+  function broadcastRound(): void {
+    try {
+      broadcast();
+    } catch (error) {
+      log.warn("[LanDiscovery] Broadcast pass failed; skipping this round", { error: errorText(error) });
+    }
+  }
+
   function broadcast(): void {
     const current = socket;
     if (!running || !current) return;
@@ -155,12 +164,18 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
         log.warn("[LanDiscovery] Failed to setBroadcast on socket", { error: errorText(error) });
         return;
       }
-      broadcast();
-      timer = setInterval(broadcast, DISCOVERY_INTERVAL_MS);
+      broadcastRound();
+      timer = setInterval(broadcastRound, DISCOVERY_INTERVAL_MS);
+      let targets = "";
+      try {
+        targets = broadcastTargets().join(",");
+      } catch {
+        // The passes report this themselves.
+      }
       log.info("[LanDiscovery] LAN Discovery UDP Broadcaster started", {
         port: broadcastPort,
         intervalMs: DISCOVERY_INTERVAL_MS,
-        broadcastTargets: broadcastTargets().join(","),
+        broadcastTargets: targets,
       });
     };
     try {
@@ -190,4 +205,32 @@ export function createLanDiscoveryService(options: LanDiscoveryOptions): LanDisc
   }
 
   return { start, stop, setDeviceName };
+}
+
+export interface AdvertiseOnceListeningOptions {
+  /** The phone server's bound address once it listens; null when listening failed. */
+  listening: Promise<unknown>;
+  port: number;
+  /** Publishes mDNS and starts the UDP advertisement. */
+  start(): void;
+  /** True once the receiver is quitting: nothing starts any more. */
+  isStopping(): boolean;
+  log?: Logger;
+}
+
+/**
+ * Phones are told of the receiver only once its phone server listens: a receiver whose port is
+ * taken announces nothing rather than an address where nothing answers. Resolves once decided.
+ */
+export async function advertiseOnceListening(options: AdvertiseOnceListeningOptions): Promise<void> {
+  const log = options.log ?? logger;
+  const address = await options.listening.catch(() => null);
+  if (options.isStopping()) return;
+  if (!address) {
+    log.warn("[LanDiscovery] The phone server is not listening; LAN discovery and mDNS stay off", {
+      port: options.port,
+    });
+    return;
+  }
+  options.start();
 }

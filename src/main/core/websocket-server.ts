@@ -55,7 +55,7 @@ export function getReceiverPort(value: string | undefined = process.env.KIVREL_R
   if (value === undefined || value === "") return DEFAULT_RECEIVER_PORT;
   const port = Number(value);
   if (Number.isInteger(port) && port >= 1 && port <= 65535) return port;
-  logger.warn("Invalid KIVREL_RORUZU_PORT, using default", { defaultPort: DEFAULT_RECEIVER_PORT });
+  logger.warn("Invalid KIVREL_RORUZU_PORT, using default", { defaultPort: DEFAULT_RECEIVER_PORT, value });
   return DEFAULT_RECEIVER_PORT;
 }
 
@@ -249,8 +249,13 @@ export function startReceiverWebSocketServer(
     if (typeof unsubscribeMacros === "function") unsubscribeMacros();
   });
 
-  wss.on("error", (error: Error) => {
-    logger.error("WebSocket server error", { port, message: error.message });
+  wss.on("error", (error: NodeJS.ErrnoException) => {
+    const taken = error.code === "EADDRINUSE" || error.code === "EACCES";
+    logger.error("WebSocket server error", {
+      port,
+      message: error.message,
+      ...(taken ? { hint: "Set KIVREL_RORUZU_PORT to choose another port" } : {}),
+    });
   });
 
   wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {

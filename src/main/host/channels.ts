@@ -116,12 +116,16 @@ export const PUSH_CHANNELS = table(
 export const HOST_PUSH_CHANNELS = table("hostShowPopupMenu", "hostShowMessageBox", "hostDismissMessageBox");
 export const HOST_MESSAGE_CHANNELS = table("hostPopupMenuChoice", "hostMessageBoxResponse");
 
+/** Pushes from the main logic to the laser overlay's page. */
+export const OVERLAY_PUSH_CHANNELS = table("laserState", "laserRecenter", "laserMotion");
+
 export const CHANNELS = Object.freeze({
   requests: REQUEST_CHANNELS,
   messages: MESSAGE_CHANNELS,
   pushes: PUSH_CHANNELS,
   hostPushes: HOST_PUSH_CHANNELS,
   hostMessages: HOST_MESSAGE_CHANNELS,
+  overlayPushes: OVERLAY_PUSH_CHANNELS,
 });
 
 export type RequestChannel = keyof typeof REQUEST_CHANNELS;
@@ -148,7 +152,12 @@ export function isPushChannel(name: string): name is MainToPageChannel {
 
 /** Every channel name, for checks that the page uses nothing the main side lacks. */
 export const ALL_CHANNEL_NAMES: readonly string[] = Object.freeze(
-  [REQUEST_CHANNELS, MESSAGE_CHANNELS, PUSH_CHANNELS, HOST_PUSH_CHANNELS, HOST_MESSAGE_CHANNELS].flatMap(
-    (group) => Object.keys(group),
-  ),
+  [
+    REQUEST_CHANNELS,
+    MESSAGE_CHANNELS,
+    PUSH_CHANNELS,
+    HOST_PUSH_CHANNELS,
+    HOST_MESSAGE_CHANNELS,
+    OVERLAY_PUSH_CHANNELS,
+  ].flatMap((group) => Object.keys(group)),
 );

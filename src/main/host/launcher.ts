@@ -25,9 +25,16 @@ export interface BrowserLauncherOptions {
   logger?: Logger;
   /** How long the default opener may take to answer before it counts as started. */
   openerWaitMs?: number;
+  /** How long a started browser is watched: a failing exit within it means nothing opened. */
+  browserWatchMs?: number;
+  /** Chromium refuses to run as root unless its sandbox is turned off. */
+  isRoot?: boolean;
 }
 
 export const BROWSER_ENV = "KIVREL_RORUZU_BROWSER";
+/** A browser that cannot run (no display, root without its flag) exits well within this. */
+export const BROWSER_WATCH_MS = 3000;
+const STDERR_KEEP_BYTES = 4096;
 
 const BROWSER_NAMES: Partial<Record<NodeJS.Platform, string[]>> = {
   win32: ["msedge", "chrome", "brave", "chromium"],
@@ -108,25 +115,73 @@ function findBrowser(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string 
   return null;
 }
 
-/** Starts a program that outlives the call; true once it has been spawned. */
-function startProgram(file: string, args: string[], log: Logger): Promise<boolean> {
+type BrowserStart =
+  | { started: true }
+  | { started: false; exitCode?: number | null; signal?: NodeJS.Signals | null; stderr?: string };
+
+function firstLine(text: string): string {
+  return (
+    text
+      .split(/\r?\n/)
+      .map((line) => line.trim())
+      .find(Boolean) ?? ""
+  ).slice(0, 300);
+}
+
+/**
+ * Starts a browser that outlives the call and watches it for `watchMs`: still running then, or
+ * gone with code 0 (it handed the address to a browser already open), counts as started.
+ */
+function startBrowser(file: string, args: string[], watchMs: number, log: Logger): Promise<BrowserStart> {
   return new Promise((resolve) => {
     let child: ReturnType<typeof spawn>;
     try {
-      child = spawn(file, args, { stdio: "ignore" });
+      child = spawn(file, args, { stdio: ["ignore", "ignore", "pipe"] });
     } catch (err) {
       log.warn("[WindowHost] Could not start the browser", { error: errorText(err) });
-      resolve(false);
+      resolve({ started: false });
       return;
     }
+    let settled = false;
+    let stderr = "";
+    let exited: { code: number | null; signal: NodeJS.Signals | null } | null = null;
+    const settle = (result: BrowserStart): void => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(result);
+    };
+    const judgeExit = (): void => {
+      if (!exited) return;
+      if (exited.code === 0) settle({ started: true });
+      else
+        settle({ started: false, exitCode: exited.code, signal: exited.signal, stderr: firstLine(stderr) });
+    };
+    child.stderr?.setEncoding("utf8");
+    child.stderr?.on("data", (chunk: string) => {
+      if (!settled && stderr.length < STDERR_KEEP_BYTES) stderr += chunk;
+    });
+    child.stderr?.on("error", () => undefined);
     child.on("error", (err) => {
       log.warn("[WindowHost] Could not start the browser", { error: errorText(err) });
-      resolve(false);
+      settle({ started: false });
     });
-    child.on("spawn", () => {
+    child.on("exit", (code, signal) => {
+      exited = { code, signal };
+    });
+    // After the exit, once its output is read.
+    child.on("close", judgeExit);
+    const timer = setTimeout(() => {
+      if (exited) {
+        judgeExit();
+        return;
+      }
+      // Running: its further output is read and dropped, and it no longer holds the receiver.
+      child.stderr?.resume();
+      (child.stderr as { unref?: () => void } | null)?.unref?.();
       child.unref();
-      resolve(true);
-    });
+      settle({ started: true });
+    }, watchMs);
   });
 }
 
@@ -162,8 +217,11 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
   const log = options.logger ?? defaultLogger;
   const print = options.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const openerWaitMs = options.openerWaitMs ?? 10_000;
+  const browserWatchMs = options.browserWatchMs ?? BROWSER_WATCH_MS;
+  const isRoot = options.isRoot ?? process.getuid?.() === 0;
   const printed = new Set<string>();
   let warned = false;
+  let browserFailureLogged = false;
 
   function nothingOpened(url: string): false {
     if (!warned) {
@@ -201,8 +259,19 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
           "--no-first-run",
           "--no-default-browser-check",
         ];
+        if (isRoot && platform !== "win32") args.push("--no-sandbox");
         if (launch.width && launch.height) args.push(`--window-size=${launch.width},${launch.height}`);
-        if (await startProgram(browser, args, log)) return true;
+        const start = await startBrowser(browser, args, browserWatchMs, log);
+        if (start.started) return true;
+        if (start.exitCode !== undefined && !browserFailureLogged) {
+          browserFailureLogged = true;
+          log.warn("[WindowHost] The browser exited at once", {
+            browser,
+            exitCode: start.exitCode,
+            ...(start.signal ? { signal: start.signal } : {}),
+            stderr: start.stderr ?? "",
+          });
+        }
       }
       if (await openDefault(url)) return true;
       return nothingOpened(url);

@@ -2,6 +2,7 @@ import { logger, type Logger } from "../core/logger.js";
 import { createWarnOnce, failure, ok, type HostResult } from "./host-result.js";
 import { runPowerShell } from "./powershell.js";
 import type { ProcessRunner, RunResult } from "./process-runner.js";
+import { watchScreenSaver, type ScreenSaverWatch } from "./screensaver-signals.js";
 
 export type PowerMonitorEvent = "lock-screen" | "unlock-screen";
 
@@ -12,6 +13,9 @@ export interface PowerMonitorService {
   readonly lockNoticesSupported: boolean;
   on(event: PowerMonitorEvent, listener: () => void): void;
   off(event: PowerMonitorEvent, listener: () => void): void;
+  /** Starts listening for the lock notices where the system offers them; answers whether it does. */
+  start(): Promise<boolean>;
+  stop(): void;
 }
 
 export interface PowerMonitorDeps {
@@ -19,6 +23,8 @@ export interface PowerMonitorDeps {
   runner: ProcessRunner;
   env?: NodeJS.ProcessEnv;
   log?: Logger;
+  /** The session bus for the lock notices on Linux; `DBUS_SESSION_BUS_ADDRESS` when absent. */
+  sessionBusAddress?: string | null;
 }
 
 const PS_IDLE = `
@@ -91,9 +97,51 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
     );
   }
 
+  function emit(event: PowerMonitorEvent): void {
+    for (const listener of [...(listeners.get(event) ?? [])]) {
+      try {
+        listener();
+      } catch (error) {
+        (deps.log ?? logger).warn("[Host] screen-lock listener failed", { event, error: String(error) });
+      }
+    }
+  }
+
+  let watch: ScreenSaverWatch | null = null;
+  let starting: Promise<boolean> | null = null;
+  let stopped = false;
+  // Both screensaver services may report one change; only a change of state is news.
+  let screenSaverActive = false;
+
+  async function start(): Promise<boolean> {
+    if (platform === "win32" || platform === "darwin") return false;
+    const address = deps.sessionBusAddress ?? (deps.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
+    if (!address) return false;
+    stopped = false;
+    starting ??= watchScreenSaver({
+      address,
+      log: deps.log,
+      onActiveChanged: (active) => {
+        if (active === screenSaverActive) return;
+        screenSaverActive = active;
+        emit(active ? "lock-screen" : "unlock-screen");
+      },
+    }).then((made) => {
+      if (stopped) {
+        made?.stop();
+        return false;
+      }
+      watch = made;
+      return made?.available ?? false;
+    });
+    return starting;
+  }
+
   return {
     getSystemIdleTime,
-    lockNoticesSupported: false,
+    get lockNoticesSupported() {
+      return watch?.available ?? false;
+    },
     on(event, listener) {
       const set = listeners.get(event) ?? new Set();
       set.add(listener);
@@ -101,6 +149,13 @@ export function createPowerMonitor(deps: PowerMonitorDeps): PowerMonitorService 
     },
     off(event, listener) {
       listeners.get(event)?.delete(listener);
+    },
+    start,
+    stop() {
+      stopped = true;
+      watch?.stop();
+      watch = null;
+      starting = null;
     },
   };
 }

@@ -1,5 +1,5 @@
 import { errorText, logger, type Logger } from "../core/logger.js";
-import { createWarnOnce, failure, type HostResult } from "./host-result.js";
+import { failure, type HostResult } from "./host-result.js";
 
 export interface UpdateInfo {
   version: string;
@@ -37,7 +37,7 @@ export interface UpdaterService {
 /** No release feed is wired yet: every check answers that no update is available. */
 export function createUpdater(deps: { currentVersion: string; log?: Logger }): UpdaterService {
   const log = deps.log ?? logger;
-  const warnOnce = createWarnOnce(log);
+  let feedNoted = false;
   const listeners: { [E in keyof UpdaterEvents]: Set<UpdaterEvents[E]> } = {
     "update-available": new Set(),
     "update-not-available": new Set(),
@@ -57,7 +57,11 @@ export function createUpdater(deps: { currentVersion: string; log?: Logger }): U
       (listeners[event] as Set<unknown>).delete(listener);
     },
     async checkForUpdates() {
-      warnOnce("feed", "[Host] no update feed is configured; reporting no update");
+      // Expected in a copy built from source: nothing is wrong with the install.
+      if (!feedNoted) {
+        feedNoted = true;
+        log.info("[Host] no update feed is configured; reporting no update");
+      }
       for (const listener of [...listeners["update-not-available"]]) {
         try {
           listener(info());

@@ -452,6 +452,8 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
         await closed;
       }
       await urlFileWrites;
+      // The address it holds is dead now; a later run writes a fresh one.
+      await unlink(windowUrlPath).catch(() => undefined);
     },
 
     createWindow(windowOptions = {}) {

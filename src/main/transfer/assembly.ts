@@ -1,5 +1,5 @@
 // File transfer's assembly: one history, one downloads resolver, one receiving server, one
-// sending manager, the file actions, the Explorer entry and the command-line sender.
+// sending manager, the file actions, the Explorer entry, the command-line sender and Web Drop.
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { createReceiverConfigStore } from "../core/config-store.js";
@@ -10,6 +10,7 @@ import {
   unregisterKivrelDropCompleteCallback,
   unregisterKivrelDropReadyCallback,
 } from "../core/connection-registry.js";
+import { getLocalNetworkInfo } from "../core/network.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
@@ -26,6 +27,11 @@ import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
 import { createTransferHistory } from "./transfer-history.js";
+import {
+  createWebDropManager,
+  createWebDropUploadNotifier,
+  registerWebDropWindowRequests,
+} from "./web-drop-manager.js";
 
 const IMAGE_TYPES: Record<string, string> = {
   ".png": "image/png",
@@ -47,6 +53,8 @@ export interface TransferSubsystemDeps {
   leadingArgCount: number;
   getMainWindow(): HostWindow | null;
   getTray(): unknown;
+  /** The receiver's HTTP port, for the Web Drop link. */
+  getReceiverPort(): number;
 }
 
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
@@ -115,9 +123,19 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     leadingArgCount: deps.leadingArgCount,
   });
 
+  const webDrop = createWebDropManager({
+    getLocalNetworkInfo: () => getLocalNetworkInfo(),
+    getReceiverPort: deps.getReceiverPort,
+    getKivrelRoruzuDownloadsDir,
+    appendHistory: (entry) => history.appendHistory(entry),
+    getMainWindow: deps.getMainWindow,
+    showOpenDialog: (opts) => host.dialogs.showOpenDialog(opts),
+  });
+
   /** What the connection server and the message dispatch call. */
   const services: Partial<ReceiverServices> = {
     fileTransfer,
+    handleWebDropHttpRequest: (request, response) => webDrop.handleWebDropHttpRequest(request, response),
     tcpTransfer: {
       startTCPServer: (opts) => tcpServer.startTCPServer(opts),
       getKivrelRoruzuDownloadsDir,
@@ -126,6 +144,10 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
     registerFileTransferWindowRequests(ipc, fileTransfer);
+    registerWebDropWindowRequests(ipc, webDrop);
+    webDrop.setOnWebDropUploadCallback(
+      createWebDropUploadNotifier({ getMainWindow: deps.getMainWindow, getTray: deps.getTray as never }),
+    );
     ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
       fileActions.openKivrelRoruzuDownloadsDir(),
@@ -166,6 +188,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     fileTransfer,
     contextMenu,
     commandLine,
+    webDrop,
     getKivrelRoruzuDownloadsDir,
     services,
     registerWindowRequests,

@@ -33,6 +33,8 @@ export interface ExtractOptions {
   /** Entries before the first real argument: 1 for a packaged executable, 2 for a runtime and its script. */
   leadingArgCount?: number;
   exists?: (candidate: string) => boolean;
+  /** The folder relative paths are taken from (a second launch's own); as given when absent. */
+  cwd?: string;
 }
 
 /** The existing paths among the arguments, when the command line asks to send; duplicates stay. */
@@ -51,9 +53,16 @@ export function extractFilesFromCommandLine(argv: readonly string[], options: Ex
     if (candidate.startsWith('"') || candidate.startsWith("'")) candidate = candidate.slice(1);
     if (candidate.endsWith('"') || candidate.endsWith("'")) candidate = candidate.slice(0, -1);
     candidate = candidate.trim();
+    if (candidate !== "" && options.cwd !== undefined) candidate = path.resolve(options.cwd, candidate);
     if (candidate !== "" && exists(candidate)) files.push(candidate);
   }
   return files;
+}
+
+/** What a duplicate launch tells its user it handed to the running receiver. */
+export function secondLaunchSummary(fileCount: number): string {
+  if (fileCount === 0) return "Asked the running receiver to show its window.";
+  return `Handed ${fileCount} ${fileCount === 1 ? "file" : "files"} to the running receiver.`;
 }
 
 export interface CommandLineSenderDeps {
@@ -69,7 +78,8 @@ export interface CommandLineSenderDeps {
 
 export interface CommandLineSender {
   handleIncomingSendFiles(files: readonly string[]): void;
-  handleSecondInstance(event: unknown, commandLine: readonly string[]): void;
+  /** `cwd` is the second launch's working folder, against which its relative paths are read. */
+  handleSecondInstance(event: unknown, commandLine: readonly string[], cwd?: string): void;
   /**
    * Paths from the receiver's own command line: handed on once a phone has authenticated, or after
    * `STARTUP_PHONE_WAIT_MS` (then the offline notice). Resolves when handed on, or at once without paths.
@@ -79,8 +89,8 @@ export interface CommandLineSender {
 
 export function createCommandLineSender(deps: CommandLineSenderDeps): CommandLineSender {
   const log = deps.log ?? defaultLogger;
-  const extract = (argv: readonly string[]) =>
-    extractFilesFromCommandLine(argv, { leadingArgCount: deps.leadingArgCount, exists: deps.exists });
+  const extract = (argv: readonly string[], cwd?: string) =>
+    extractFilesFromCommandLine(argv, { leadingArgCount: deps.leadingArgCount, exists: deps.exists, cwd });
 
   function showBalloon(options: BalloonOptions): void {
     try {
@@ -128,10 +138,10 @@ export function createCommandLineSender(deps: CommandLineSenderDeps): CommandLin
     });
   }
 
-  function handleSecondInstance(_event: unknown, commandLine: readonly string[]): void {
+  function handleSecondInstance(_event: unknown, commandLine: readonly string[], cwd?: string): void {
     log.info("Received second-instance event", { commandLine: commandLine.join(" ") });
     if (commandLine.length > 0) {
-      const filesToSend = extract(commandLine);
+      const filesToSend = extract(commandLine, cwd);
       log.info("Extracted files to send", { filesToSend: filesToSend.join(", ") });
       if (filesToSend.length > 0) handleIncomingSendFiles(filesToSend);
     }

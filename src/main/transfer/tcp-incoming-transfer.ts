@@ -141,6 +141,15 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     error?: string,
     elapsedTime?: number,
   ): void {
+    if (status !== "transferring" && state.headerParsed) {
+      // One line per received file; the sending side logs its own.
+      log.info("Incoming transfer finished", {
+        fileName: state.filename ?? "file",
+        fileSize: state.fileSize,
+        status,
+        ...(error !== undefined ? { error } : {}),
+      });
+    }
     const listener = ctx.progressListener();
     if (!listener) return;
     const progress: TransferProgress = {

@@ -66,8 +66,8 @@ export function fitFileName(name: string, maxBytes: number): string {
   return cutUtf8(name, maxBytes);
 }
 
-/** One safe file name for the downloads folder from a name a peer sent. */
-export function sanitizeFilename(filename: string): string {
+/** One safe file name for the downloads folder from a name a peer sent; `fallback` when nothing is left. */
+export function sanitizeFilename(filename: string, fallback: string = DEFAULT_FILE_NAME): string {
   const parts = filename
     .replace(/\\/g, "/")
     .split("/")
@@ -76,12 +76,23 @@ export function sanitizeFilename(filename: string): string {
   name = name.replace(CONTROL_CHARACTERS, "").replace(RESERVED_CHARACTERS, "_").replace(BIDI_CONTROLS, "");
   // Windows drops trailing dots and blanks itself, which would make "a.txt." another file's name.
   name = name.trim().replace(/[. ]+$/, "");
-  if (name === "" || name === "." || name === "..") return DEFAULT_FILE_NAME;
+  if (name === "" || name === "." || name === "..") return fallback;
   if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
   // Our own partial files and their records must never be named by a peer.
   if (TRANSFER_SUFFIX.test(name)) name = `${name}_`;
   name = fitFileName(name, MAX_FILE_NAME_BYTES).replace(/[. ]+$/, "");
-  return name === "" ? DEFAULT_FILE_NAME : name;
+  return name === "" ? fallback : name;
+}
+
+// Browsers may name a file anything; only these survive, and U+0020 is the only white space kept.
+const NOT_BROWSER_NAME_CHARACTER = /[^A-Za-z0-9._\- ()/\\]/g;
+
+/**
+ * A safe name from a browser's X-Filename: every character outside letters, digits, ".", "_",
+ * "-", space and parentheses becomes "_" (each UTF-16 unit on its own), then the peer-name rules.
+ */
+export function sanitizeBrowserFilename(filename: string, fallback: string): string {
+  return sanitizeFilename(filename.replace(NOT_BROWSER_NAME_CHARACTER, "_"), fallback);
 }
 
 /** True when `target` names an entry directly inside `folder`. */

@@ -692,15 +692,12 @@ describe("stand-ins for services not wired yet", () => {
 
   it.each<[string, Record<string, unknown> | undefined, string]>([
     ["system.power_timer", { action: "sleep", minutes: 5 }, "The power timer is not available yet."],
-    ["presentation.laser", { active: true }, "The laser pointer is not available yet."],
     ["system.test_proximity_alarm", undefined, "The proximity alarm is not available yet."],
     ["app.list", undefined, "The installed-apps list is not available yet."],
     ["app.launch", { appId: "chrome" }, "App launch is not available yet."],
     ["macro.save", { macros: [] }, "The macro store is not available yet."],
     ["macro.execute", { macroId: "m1" }, "Macro or action not found"],
     ["macro.execute", { action: { type: "system", action: "mute" } }, "Running macros is not available yet."],
-    ["screen.capture", { action: "list_displays" }, "Screen capture is not available yet."],
-    ["screen.capture", {}, "Screen capture is not available yet."],
     [
       "clipboard.write",
       { text: "a" },
@@ -718,6 +715,11 @@ describe("stand-ins for services not wired yet", () => {
 
   it("the controller commands still work", async () => {
     const command = validated("media.next");
+    expect(await standIn(command)).toMatchObject(ack(command));
+  });
+
+  it("the laser has its real overlay behind it", async () => {
+    const command = validated("presentation.laser", { active: false, recenter: true });
     expect(await standIn(command)).toMatchObject(ack(command));
   });
 });

@@ -2,6 +2,7 @@ import dgram from "node:dgram";
 import type os from "node:os";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  advertiseOnceListening,
   createLanDiscoveryService,
   getBroadcastAddresses,
   type LanDiscoveryOptions,
@@ -295,6 +296,30 @@ describe("LAN discovery broadcaster", () => {
     ]);
     expect(blockedTargets).toEqual(["255.255.255.255", "10.255.255.255"]);
   });
+
+  it("a pass that fails (no descriptor left) is logged and skipped; the next one goes out", async () => {
+    const phone = await listener();
+    let rounds = 0;
+    const { discovery, lines } = service(phone, {
+      broadcastTargets: () => {
+        rounds += 1;
+        // Calls: the pass at once, the start line, then the pass 3000 ms in.
+        if (rounds === 3) throw Object.assign(new Error("EMFILE: too many open files"), { code: "EMFILE" });
+        return ["127.0.0.1"];
+      },
+    });
+    discovery.start();
+    await phone.until(1);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(lines).toContainEqual({
+      level: "warn",
+      message: "[LanDiscovery] Broadcast pass failed; skipping this round",
+      context: { error: "EMFILE: too many open files" },
+    });
+    await vi.advanceTimersByTimeAsync(3000);
+    const passes = await phone.until(2);
+    expect(passes.map((datagram) => datagram.text)).toEqual([advertisement(T0), advertisement(T0 + 6000)]);
+  });
 });
 
 describe("getBroadcastAddresses", () => {
@@ -370,5 +395,53 @@ describe("getBroadcastAddresses", () => {
       broadcastTargets: "255.255.255.255,127.0.0.1",
     });
     expect(blockedTargets).toEqual(["255.255.255.255"]);
+  });
+});
+
+describe("advertiseOnceListening", () => {
+  it.each([
+    {
+      name: "a listening phone server",
+      address: { port: 43210 },
+      stopping: false,
+      starts: true,
+      warns: false,
+    },
+    {
+      name: "a phone server that failed to listen",
+      address: null,
+      stopping: false,
+      starts: false,
+      warns: true,
+    },
+    {
+      name: "a receiver already quitting",
+      address: { port: 43210 },
+      stopping: true,
+      starts: false,
+      warns: false,
+    },
+  ])("starts the announcements for $name: $starts", async ({ address, stopping, starts, warns }) => {
+    const { log, lines } = recordingLog();
+    let started = 0;
+    await advertiseOnceListening({
+      listening: Promise.resolve(address),
+      port: 43210,
+      start: () => (started += 1),
+      isStopping: () => stopping,
+      log,
+    });
+    expect(started).toBe(starts ? 1 : 0);
+    expect(lines).toEqual(
+      warns
+        ? [
+            {
+              level: "warn",
+              message: "[LanDiscovery] The phone server is not listening; LAN discovery and mDNS stay off",
+              context: { port: 43210 },
+            },
+          ]
+        : [],
+    );
   });
 });

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { recordingLogger } from "../../support/fakes.js";
 import {
   createMdnsDiscovery,
+  MDNS_NAME_ATTEMPTS,
   type CreateMdnsResponder,
   type MdnsPublishedService,
   type MdnsResponder,
@@ -98,6 +99,55 @@ describe("mDNS discovery", () => {
       },
       { level: "error", message: "mDNS published service error", context: { error: "send EHOSTUNREACH" } },
     ]);
+  });
+
+  it('publishes again as "<name> (2)", "<name> (3)" … while the name is in use, one warning each', () => {
+    const { discovery, published, services, logs } = setUp();
+    discovery.startDiscovery("Studio-PC");
+    services[0]?.emit("conflict");
+    services[1]?.emit("conflict");
+    services[2]?.emit("up");
+    expect(published.map((options) => options.name)).toEqual(["Studio-PC", "Studio-PC (2)", "Studio-PC (3)"]);
+    expect(logs).toEqual([
+      {
+        level: "warn",
+        message: "mDNS service name is already in use on the network; publishing under another name",
+        context: { name: "Studio-PC", nextName: "Studio-PC (2)" },
+      },
+      {
+        level: "warn",
+        message: "mDNS service name is already in use on the network; publishing under another name",
+        context: { name: "Studio-PC (2)", nextName: "Studio-PC (3)" },
+      },
+      {
+        level: "info",
+        message: "mDNS service published successfully",
+        context: { name: "Studio-PC (3)", type: "kivreldrop", port: 53316 },
+      },
+    ]);
+  });
+
+  it("gives up after ten names with one error, leaving nothing to withdraw at stop", async () => {
+    const { discovery, published, services, logs } = setUp();
+    discovery.startDiscovery("Studio-PC");
+    for (let i = 0; i < MDNS_NAME_ATTEMPTS; i += 1) services[i]?.emit("conflict");
+    expect(published).toHaveLength(MDNS_NAME_ATTEMPTS);
+    expect(published.at(-1)?.name).toBe("Studio-PC (10)");
+    expect(logs.at(-1)).toEqual({
+      level: "error",
+      message: "mDNS service not published: its name is in use on the network",
+      context: { name: "Studio-PC (10)" },
+    });
+    await discovery.stopDiscovery();
+    expect(services.map((service) => service.stops)).toEqual(new Array(MDNS_NAME_ATTEMPTS).fill(0));
+  });
+
+  it("a conflict reported after the stop publishes nothing", async () => {
+    const { discovery, published, services } = setUp();
+    discovery.startDiscovery("Studio-PC");
+    await discovery.stopDiscovery();
+    services[0]?.emit("conflict");
+    expect(published).toHaveLength(1);
   });
 
   it("logs a failed start and may start again later", () => {

@@ -77,7 +77,7 @@ describe("getReceiverPort", () => {
             {
               level: "warn",
               message: "Invalid KIVREL_RORUZU_PORT, using default",
-              context: { defaultPort: 43210 },
+              context: { defaultPort: 43210, value },
             },
           ]
         : [],
@@ -263,7 +263,7 @@ describe("start", () => {
     try {
       await expect(startHarness({ server: { port } })).rejects.toThrow("receiver did not listen");
       const entry = logs.find((e) => e.message === "WebSocket server error");
-      expect(entry?.context).toMatchObject({ port });
+      expect(entry?.context).toMatchObject({ port, hint: "Set KIVREL_RORUZU_PORT to choose another port" });
       expect(String(entry?.context?.message)).toContain("EADDRINUSE");
     } finally {
       blocker.close();

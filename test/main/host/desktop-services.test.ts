@@ -7,7 +7,7 @@ import { createScreen } from "../../../src/main/host/screen.js";
 import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/core/logger.js";
-import { fakeRunner, recordingLogger } from "../../support/fakes.js";
+import { fakeRunner, recordingLogger, refusingRunner } from "../../support/fakes.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 
 describe("services this desktop cannot offer yet", () => {
@@ -30,8 +30,8 @@ describe("services this desktop cannot offer yet", () => {
     expect(log.warnings).toHaveLength(1);
   });
 
-  it("screen: every call answers unsupported", async () => {
-    const screen = createScreen({ log: recordingLogger() });
+  it("screen on macOS: every call answers unsupported, running nothing", async () => {
+    const screen = createScreen({ platform: "darwin", runner: refusingRunner(), log: recordingLogger() });
     for (const result of [
       await screen.getDisplays(),
       await screen.getSources(),
@@ -61,6 +61,16 @@ describe("services this desktop cannot offer yet", () => {
     expect(seen).toEqual([{ version: "2.1.0" }]);
     expect(await updater.downloadUpdate()).toMatchObject({ ok: false });
     expect(updater.quitAndInstall()).toBe(false);
+  });
+
+  it("updater: notes the missing feed once, as information rather than a warning", async () => {
+    const log = recordingLogger();
+    const updater = createUpdater({ currentVersion: "2.1.0", log });
+    await updater.checkForUpdates();
+    await updater.checkForUpdates();
+    expect(log.lines).toEqual([
+      { level: "info", message: "[Host] no update feed is configured; reporting no update", context: undefined },
+    ]);
   });
 });
 

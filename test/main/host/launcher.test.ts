@@ -1,9 +1,11 @@
+import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createBrowserLauncher, findProgram } from "../../../src/main/host/launcher.js";
+import { BROWSER_WATCH_MS, createBrowserLauncher, findProgram } from "../../../src/main/host/launcher.js";
 import type { Logger } from "../../../src/main/core/logger.js";
+import { recordingLogger } from "../../support/fakes.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 const URL_WITH_SHELL_SIGNS = "http://127.0.0.1:1/w/main/open?t=a&b;c$(touch x)";
@@ -36,16 +38,28 @@ async function argsOf(program: string): Promise<string[]> {
   return text.trimEnd().split("\n");
 }
 
-function launcher(env: NodeJS.ProcessEnv) {
+function launcher(env: NodeJS.ProcessEnv, options: { isRoot?: boolean; logger?: Logger } = {}) {
   const printed: string[] = [];
   const open = createBrowserLauncher({
     profileDir: join(dir, "profile"),
     env,
     platform: "linux",
     print: (line) => printed.push(line),
-    logger: quiet,
+    logger: options.logger ?? quiet,
+    isRoot: options.isRoot ?? false,
   });
   return { open, printed };
+}
+
+/** A browser stand-in that runs the given shell lines after noting its pid and arguments. */
+async function fakeBrowser(name: string, body: string): Promise<string> {
+  const path = join(bin, name);
+  await writeFile(
+    path,
+    `#!/bin/sh\necho $$ > '${path}.pid'\nprintf '%s\\n' "$@" > '${path}.args'\n${body}\n`,
+  );
+  await chmod(path, 0o755);
+  return path;
 }
 
 describe("browser launcher", () => {
@@ -103,6 +117,74 @@ describe("browser launcher", () => {
     const { open, printed } = launcher({ PATH: bin });
     await expect(open.open("http://127.0.0.1:1/w")).resolves.toBe(false);
     expect(printed).toEqual(["Open Kivrel Roruzu in a browser: http://127.0.0.1:1/w"]);
+  });
+
+  it("takes a browser that fails at once as not opened: logs its failure once and prints each address", async () => {
+    const browser = await fakeBrowser(
+      "chromium",
+      "echo 'ERROR: Missing X server or $DISPLAY' >&2\necho 'second line' >&2\nexit 1",
+    );
+    const { log, lines } = recordingLogger();
+    const { open, printed } = launcher({ PATH: bin }, { logger: log });
+    await expect(open.open("http://127.0.0.1:1/a")).resolves.toBe(false);
+    await expect(open.open("http://127.0.0.1:1/b")).resolves.toBe(false);
+    expect(printed).toEqual([
+      "Open Kivrel Roruzu in a browser: http://127.0.0.1:1/a",
+      "Open Kivrel Roruzu in a browser: http://127.0.0.1:1/b",
+    ]);
+    expect(lines.filter((line) => line.message === "[WindowHost] The browser exited at once")).toEqual([
+      {
+        level: "warn",
+        message: "[WindowHost] The browser exited at once",
+        context: { browser, exitCode: 1, stderr: "ERROR: Missing X server or $DISPLAY" },
+      },
+    ]);
+  });
+
+  describe("with fake timers", () => {
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    });
+    afterEach(async () => {
+      vi.useRealTimers();
+      const pid = Number(await readFile(join(bin, "chromium.pid"), "utf8").catch(() => ""));
+      if (pid > 0) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // already gone
+        }
+      }
+    });
+
+    it("takes a browser still running after the watch as opened and prints nothing", async () => {
+      await fakeBrowser("chromium", "echo 'noise on stderr' >&2\nexec sleep 600");
+      const { log, lines } = recordingLogger();
+      const { open, printed } = launcher({ PATH: bin }, { logger: log });
+      let result: boolean | undefined;
+      const opening = open.open("http://127.0.0.1:1/w").then((opened) => (result = opened));
+      // Waits on real I/O without moving the fake clock.
+      const deadline = performance.now() + 10_000;
+      while (!existsSync(join(bin, "chromium.pid")) && performance.now() < deadline)
+        await new Promise((resolve) => setImmediate(resolve));
+      await vi.advanceTimersByTimeAsync(BROWSER_WATCH_MS - 1);
+      expect(result).toBeUndefined();
+      await vi.advanceTimersByTimeAsync(1);
+      await opening;
+      expect(result).toBe(true);
+      expect(printed).toEqual([]);
+      expect(lines).toEqual([]);
+    });
+  });
+
+  it.each([
+    { isRoot: true, flags: ["--no-sandbox"] },
+    { isRoot: false, flags: [] },
+  ])("running as root $isRoot adds $flags", async ({ isRoot, flags }) => {
+    const browser = await fakeProgram(bin, "chromium");
+    const { open } = launcher({ PATH: bin }, { isRoot });
+    await expect(open.open("http://127.0.0.1:1/w")).resolves.toBe(true);
+    expect((await argsOf(browser)).slice(4)).toEqual(flags);
   });
 
   it("finds programs on PATH only when they are executable files", async () => {

@@ -1,8 +1,9 @@
+import { existsSync } from "node:fs";
 import { lstat, mkdir, mkdtemp, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import {
   appendRendererErrorLog,
@@ -144,14 +145,15 @@ describe("launch addresses", () => {
     expect((await send(server.port, url.pathname + url.search)).status).toBe(303);
   });
 
-  it("writes the newest launch address to a private window-url file", async () => {
+  it("writes the newest launch address to a private window-url file and removes it at close", async () => {
     const win = server.createWindow({ name: "main", show: false });
     server.makeLaunchAddress(win);
     const second = server.makeLaunchAddress(win);
-    await server.close();
     const file = join(dir, "user", "window-url");
-    expect(await readFile(file, "utf8")).toBe(`${second}\n`);
+    await vi.waitFor(async () => expect(await readFile(file, "utf8")).toBe(`${second}\n`));
     expect((await stat(file)).mode & 0o777).toBe(0o600);
+    await server.close();
+    expect(existsSync(file)).toBe(false);
   });
 });
 

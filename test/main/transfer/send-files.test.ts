@@ -6,6 +6,7 @@ import {
   STARTUP_PHONE_WAIT_MS,
   createCommandLineSender,
   extractFilesFromCommandLine,
+  secondLaunchSummary,
   type ForegroundWindow,
 } from "../../../src/main/transfer/send-files.js";
 import type { SendFilesResult } from "../../../src/main/transfer/send-files.js";
@@ -94,6 +95,28 @@ describe("extractFilesFromCommandLine", () => {
 
   it.each(cases)("$name", ({ argv, leading, expected }) => {
     expect(extractFilesFromCommandLine(argv(), { leadingArgCount: leading })).toEqual(expected());
+  });
+
+  it("reads relative paths from the given folder, leaving absolute ones as they are", () => {
+    const elsewhere = mkdtempSync(path.join(tmpdir(), "send-files-cwd-"));
+    try {
+      expect(
+        extractFilesFromCommandLine(["exe", "--send-files", "a.txt", '"photos"', b, "gone.txt"], {
+          cwd: dir,
+        }),
+      ).toEqual([a, folder, b]);
+      expect(extractFilesFromCommandLine(["exe", "--send-files", "a.txt"], { cwd: elsewhere })).toEqual([]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    [0, "Asked the running receiver to show its window."],
+    [1, "Handed 1 file to the running receiver."],
+    [3, "Handed 3 files to the running receiver."],
+  ])("a duplicate launch handing %i files says %j", (count, line) => {
+    expect(secondLaunchSummary(count)).toBe(line);
   });
 
   it("passes over an argument beginning with '-' even when it names an existing file", () => {
@@ -257,6 +280,12 @@ describe("handleSecondInstance", () => {
     expect(h.window!.restore).toHaveBeenCalledOnce();
     expect(h.window!.show).toHaveBeenCalledOnce();
     expect(h.window!.focus).toHaveBeenCalledOnce();
+  });
+
+  it("reads the second launch's relative paths from its own folder", () => {
+    const h = harness({ phone: { deviceName: "Work phone" } });
+    h.sender.handleSecondInstance({}, ["exe", "--send-files", "a.txt"], dir);
+    expect(h.sends).toEqual([[a]]);
   });
 
   it("without paths only brings the window forward", () => {
