@@ -9,7 +9,8 @@ import type { Ipc } from "../host/ipc.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../host/channels.js";
-import { createReceiverConfigStore, type ReceiverConfig } from "./config-store.js";
+import { createReceiverConfigStore, removeStaleTemporaryFiles, type ReceiverConfig } from "./config-store.js";
+import { raiseDescriptorLimit } from "./descriptor-limit.js";
 import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
 import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
@@ -123,6 +124,12 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
 
   /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
   function initializeRuntime(): void {
+    // No save of this process runs yet: what a killed save left behind can go.
+    removeStaleTemporaryFiles(deps.userDataPath, log);
+    void raiseDescriptorLimit({
+      run: (file, args) => deps.host.runner.run(file, args, { timeoutMs: 3000 }),
+      log,
+    });
     const configStore = openConfigStore();
     state.receiverConfigStore = configStore;
     let config: ReceiverConfig | null = configStore.load();
@@ -152,6 +159,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       trustedDeviceStore: trustedStore,
       onTrustedDevicesChanged: (paired) => window.onTrustedDevicesChanged(paired),
       onPairCodeExhausted: () => window.refreshPairingCodeInPlace(win.mainWindow),
+      onPairCodeBackoffEnded: () => window.refreshPairingCodeInPlace(win.mainWindow),
       receiverVersion: deps.receiverVersion,
     });
 

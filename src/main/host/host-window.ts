@@ -97,6 +97,8 @@ export interface HostWindowControl {
   currentDocument(): { generation: number; html: string };
   /** Null when the window no longer takes pages. */
   attachPage(connection: PageConnection): PageSession | null;
+  /** A browser used the window's launch address: the next show makes a new one. */
+  launchAddressUsed(): void;
 }
 
 /** Where a window hands what its page sends: the window server's request table. */
@@ -425,7 +427,9 @@ export function createHostWindow(
       emit("closed");
     },
 
-    isVisible: () => !destroyed && visible,
+    // Without a connected page nothing shows the window (a reload within the grace aside), so a
+    // later show opens it again.
+    isVisible: () => !destroyed && visible && (page !== null || graceTimer !== null),
     isMinimized: () => !destroyed && page !== null && minimized,
     isDestroyed: () => destroyed,
     hasPage: () => !destroyed && page !== null,
@@ -461,6 +465,9 @@ export function createHostWindow(
   return {
     window: win,
     currentDocument: () => ({ generation: doc.generation, html: doc.html }),
+    launchAddressUsed() {
+      launchStartedAt = null;
+    },
     attachPage(connection) {
       if (destroyed) return null;
       clearGrace();

@@ -158,6 +158,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       !activeConnectedClient &&
       (!code || !isQrPayloadCurrentlyValid(code)) &&
       pairingManager &&
+      !pairingManager.getPairCodeHold() &&
       state.serverId &&
       network.host
     ) {

@@ -260,6 +260,8 @@ describe("closing, hiding and showing", () => {
     win.show();
     win.focus();
     expect(launches).toEqual(["main"]);
+    expect(win.isVisible()).toBe(false); // until a page shows it
+    attach();
     expect(win.isVisible()).toBe(true);
   });
 

@@ -180,6 +180,16 @@ describe("the pairing code", () => {
     expect(p.manager.active).toBeNull();
   });
 
+  it("while wrong guesses hold codes back, makes none and says when the next comes", async () => {
+    const p = ports();
+    const message = "Too many wrong pairing codes were tried. A new code comes in 30 seconds.";
+    p.manager.getPairCodeHold = () => ({ message });
+    const model = await createReceiverAppViewModel(p);
+    expect(model).toMatchObject({ host: "192.168.1.20", port: 43210, errorMessage: message });
+    for (const key of ["expiresAt", "qrDataUrl", "pinCode"]) expect(model).not.toHaveProperty(key);
+    expect(p.createQrPayload).not.toHaveBeenCalled();
+  });
+
   it("both QR images are 256-pixel PNGs from the standard encoder", async () => {
     const model = await createReceiverAppViewModel(ports());
     for (const url of [model.qrDataUrl!, model.playStoreQrDataUrl]) {

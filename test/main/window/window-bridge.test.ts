@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QrPayload } from "../../../packages/protocol/src/index.js";
+import { PairRequestSchema, type QrPayload } from "../../../packages/protocol/src/index.js";
 import {
   createReceiverConfigStore,
   type ReceiverConfig,
@@ -36,7 +36,7 @@ import {
   startHarness,
   type Harness,
 } from "../../support/receiver-harness.js";
-import type { PhoneClient } from "../../support/phone-client.js";
+import { envelope, type PhoneClient } from "../../support/phone-client.js";
 
 type Push = [channel: string, payload: unknown];
 
@@ -406,6 +406,18 @@ describe("broadcastTrustedDevicesChanged", () => {
     s.bridge.broadcastTrustedDevicesChanged([], withPhone ? phone("phone-a") : null);
     expect(s.pairing.getActiveQrPayload()).toBe(old);
     expect(cards(s.window)[0].heroHtml).toBe(`hero:${withPhone ? "phone-a" : "none"}:${old.pairCode}`);
+  });
+
+  it("shows no code while wrong guesses hold codes back", () => {
+    const s = setup();
+    s.pairing.setActiveQrPayload(createQrPayload({ host: "192.168.1.20", port: 43210, serverId: SERVER_ID }));
+    const guess = PairRequestSchema.parse(
+      envelope("pair.request", { clientId: "g", deviceName: "g", pairCode: "x" }),
+    );
+    for (let i = 0; i < 10; i += 1) s.pairing.handlePairRequest(guess, () => undefined);
+    s.bridge.broadcastTrustedDevicesChanged([], null);
+    expect(s.pairing.getActiveQrPayload()).toBeNull();
+    expect(cards(s.window)[0].heroHtml).toBe("hero:none:----");
   });
 
   it("pushes nothing and makes no code without a usable main window", () => {
