@@ -212,7 +212,7 @@ describeWithBrowser("lock status display", () => {
   it("two alarm pushes 100 ms apart play two overlapping chimes", async () => {
     await fake.load(sampleViewModel());
     await fake.page.evaluate(() => {
-      const chimes: Window["__chimes"] = [];
+      const chimes: Array<Array<[string, ...number[]]>> = [];
       window.__chimes = chimes;
       class StubAudio {
         currentTime = performance.now() / 1000;
