@@ -85,8 +85,14 @@ function bindResetDialog() {
       // One reset per opening: a closed dialog confirms nothing.
       if (!resetOverlayOpen()) return;
       closeResetModal();
-      if (currentResetMode === "reset-preferences") invokeReset("resetAllSettings");
-      else invokeReset("factoryReset");
+      if (currentResetMode === "reset-preferences") {
+        invokeReset("resetAllSettings");
+        return;
+      }
+      // The page's own record of a finished onboarding would hide the wizard that the reset brings
+      // back; the view model still counts as completed should the reset fail.
+      if (window.safeStorage) window.safeStorage.setItem("kivrel_onboarding_completed", "false");
+      invokeReset("factoryReset");
     });
   }
 }

@@ -32,6 +32,10 @@ type Command =
   | { op: "authenticate"; name: string; url: string; clientId: string; token: string; clientVersion?: string }
   | { op: "ping"; name: string }
   | { op: "close"; name: string }
+  /** A remote command on an authenticated connection, answered by its reply. */
+  | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
+  /** Waits for the receiver to close the connection and gives its close code and reason. */
+  | { op: "waitClosed"; name: string; timeoutMs: number }
   /** Hears one UDP advertisement on the discovery port, then asks its sender directly. */
   | { op: "discover"; listenPort: number; bindAddress: string; timeoutMs: number }
   /** Browses mDNS for a service type until one is found. */
@@ -211,6 +215,14 @@ async function handle(command: Command): Promise<unknown> {
     case "close":
       await connections.get(command.name)?.close();
       return {};
+    case "command": {
+      const client = connection(command.name);
+      const id = client.request(command.type, command.payload);
+      const reply = await client.replyTo(id);
+      return { type: reply.type, payload: reply.payload, error: reply.error };
+    }
+    case "waitClosed":
+      return connection(command.name).waitForClose(command.timeoutMs);
     case "discover":
       return discover(command);
     case "browse":

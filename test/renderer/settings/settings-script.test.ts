@@ -317,6 +317,10 @@ describeWithBrowser("reset confirmation dialog", () => {
       await expect.poll(() => fake.page.getAttribute("html", "data-theme")).toBe("light");
       expect(await fake.page.evaluate(() => window.safeStorage?.getItem("kivrel_theme"))).toBe("light");
       expect(await fake.sent()).toEqual([]);
+      // Only the factory reset forgets that onboarding was done, so that its render shows the wizard.
+      expect(await fake.page.evaluate(() => window.safeStorage?.getItem("kivrel_onboarding_completed"))).toBe(
+        request === "factoryReset" ? "false" : "true",
+      );
     },
   );
 
