@@ -29,11 +29,9 @@ const readConfig = (userData: string) =>
     settings?: Record<string, unknown>;
   };
 
-/** Whether the page's main side stands, after a full render too. */
+/** Whether the page's scripts have run, after a full render too (they run as one script). */
 async function pageReady(page: Page): Promise<void> {
-  await page.waitForFunction(
-    () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
-  );
+  await page.waitForFunction(() => typeof (window as { switchTab?: unknown }).switchTab === "function");
 }
 
 /**
