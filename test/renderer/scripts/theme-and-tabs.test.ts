@@ -177,4 +177,63 @@ describeWithBrowser("tab navigation", () => {
     await fake.page.click(".nav-link-kivrel-drop");
     expect((await view()).shown).toEqual(["kivrel-drop"]);
   });
+
+  it("guide topics switch in place, and the guide buttons lead to their places", async () => {
+    const guides =
+      `<button class="guide-nav-item active" data-feature="touchpad">Touchpad</button>` +
+      `<button class="guide-nav-item" data-feature="clipboard"><span id="inner">Clipboard</span></button>` +
+      `<div class="guide-feature-pane active" data-feature="touchpad"></div>` +
+      `<div class="guide-feature-pane" data-feature="clipboard" style="display: none"></div>` +
+      ["pair", "kivrel-drop", "clipboard", "macros", "power"]
+        .map((name) => `<button id="guide-action-${name}">${name}</button>`)
+        .join("");
+    await fake.load({
+      html: renderReceiverAppHtml(sampleViewModel({ activeTab: "guides" })).replace(
+        '<div class="guide-panel-container"></div>',
+        `<div class="guide-panel-container">${guides}</div>`,
+      ),
+    });
+    await fake.page.click("#inner");
+    expect(
+      await fake.page.$$eval(".guide-feature-pane", (panes) =>
+        panes.map((pane) => [
+          pane.getAttribute("data-feature"),
+          (pane as HTMLElement).style.display,
+          pane.className,
+        ]),
+      ),
+    ).toEqual([
+      ["touchpad", "none", "guide-feature-pane"],
+      ["clipboard", "flex", "guide-feature-pane active"],
+    ]);
+    expect(
+      await fake.page.$$eval(".guide-nav-item.active", (items) => items.map((item) => item.textContent)),
+    ).toEqual(["Clipboard"]);
+    await fake.page.evaluate(() => {
+      const scrolled: string[] = [];
+      Reflect.set(window, "__scrolled", scrolled);
+      Element.prototype.scrollIntoView = function () {
+        scrolled.push(this.id || this.className);
+      };
+    });
+    const scrolled = () => fake.page.evaluate(() => Reflect.get(window, "__scrolled"));
+    await fake.page.click("#guide-action-clipboard");
+    expect((await view()).shown).toEqual(["dashboard"]);
+    await fake.clock.runFor(99);
+    expect(await scrolled()).toEqual([]);
+    await fake.clock.runFor(1);
+    expect(await scrolled()).toEqual(["universal-clipboard-card"]);
+    await fake.page.evaluate(() => window.switchTab?.("guides"));
+    await fake.page.click("#guide-action-power");
+    await fake.clock.runFor(100);
+    expect(await scrolled()).toEqual(["universal-clipboard-card", "quick-actions-card"]);
+    await fake.page.evaluate(() => window.switchTab?.("guides"));
+    await fake.page.click("#guide-action-macros");
+    expect((await view()).shown).toEqual(["macros"]);
+    await fake.page.evaluate(() => window.switchTab?.("guides"));
+    await fake.page.click("#guide-action-pair");
+    expect(
+      await fake.page.$eval("#qr-modal-overlay", (overlay) => overlay.classList.contains("active")),
+    ).toBe(true);
+  });
 });

@@ -257,7 +257,9 @@ export function fakeMainForBlock(): FakeMain {
       page.on("pageerror", (error) => consoleErrors.push(`uncaught: ${error.message}`));
       await page.emulateMedia({ colorScheme: options.colorScheme ?? "light" });
       const time = options.time ?? PAGE_START_TIME;
-      await page.clock.install({ time });
+      // Installed a little before the start and then paused at it: pausing at the install time
+      // itself would be "in the past" once any real time has passed in between.
+      await page.clock.install({ time: time - 60_000 });
       await page.clock.pauseAt(time);
       if (options.storage) {
         // Page storage belongs to the origin: set it on a blank document of the same origin first.
