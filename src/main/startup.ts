@@ -17,6 +17,7 @@ import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "./host/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
 import type { DialogService } from "./host/dialogs.js";
+import type { GlobalShortcutService } from "./host/global-shortcut.js";
 import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
@@ -44,6 +45,8 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
+  globalShortcut?: GlobalShortcutService;
   /** Displays and screen pictures; made from the runner when not given. */
   screen?: ScreenService;
   /** The laser overlay's window; the unsupported one when not given. */
@@ -98,11 +101,14 @@ export function assembleSubsystems(
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
     getReceiverPort: () => state.port,
+    stagingDir: host.windowServer.stagingDir,
   });
   const control = createControlSubsystem({
     host,
     platform,
     logger: log,
+    paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
+    getDisplayedClient: () => state.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -153,7 +159,11 @@ export function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
-    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
+    control: {
+      proximityLockManager: control.proximityLockManager,
+      getPlatformController: control.controller,
+      clipboardSyncManager: control.clipboardSyncManager,
+    },
   });
 
   return { core, control, transfer, window, services };
@@ -228,7 +238,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     win.mainWindow = window.createMainWindow();
     control.attachWindow(() => win.mainWindow);
-    window.windowServices.createTray();
+    void window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
       if (win.mainWindow) window.updateWindowTitleBarOverlay(win.mainWindow);
@@ -239,6 +249,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     if (initial.startMinimized || argv.includes("--hidden")) win.mainWindow.hide();
     if (initial.explorerContextMenuEnabled)
       void transfer.contextMenu.registerExplorerContextMenu().catch(() => {});
+    void control.startClipboardSync(initial);
 
     // Waits for the first phone (up to 30 s) rather than a fixed delay.
     void transfer.commandLine.sendFilesFromStartupCommandLine(argv);

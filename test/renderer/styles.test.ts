@@ -118,6 +118,8 @@ describeWithBrowser("style sheets", () => {
       const toast = document.createElement("div");
       toast.className = "kd-toast-notification";
       toast.textContent = "Saved";
+      // A toast lets clicks through; made hittable here only to see what stands on top.
+      toast.style.pointerEvents = "auto";
       document.body.appendChild(toast);
       const box = toast.getBoundingClientRect();
       return {

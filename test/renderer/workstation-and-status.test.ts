@@ -106,6 +106,6 @@ describeWithBrowser("copy buttons of the workstation card", () => {
     await fake.page.click(".btn-icon-copy");
     await expect.poll(() => fake.page.textContent(".btn-icon-copy")).toBe("Copied!");
     expect(await fake.page.evaluate(() => Reflect.get(window, "__copied"))).toEqual(["copy:192.168.1.20"]);
-    expect(await fake.page.locator("textarea").count()).toBe(0);
+    expect(await fake.page.locator("body > textarea").count()).toBe(0);
   });
 });

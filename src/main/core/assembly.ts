@@ -25,6 +25,7 @@ import {
   createSettingsService,
   type ContextMenuResult,
   type SetLoginItemSettings,
+  type SettingsClipboardSync,
   type SettingsProximityLock,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
@@ -54,6 +55,8 @@ export interface CoreTransferPort {
 export interface CoreControlPort {
   proximityLockManager: SettingsProximityLock;
   getPlatformController(): unknown;
+  /** Clipboard sync, told when its settings change. */
+  clipboardSyncManager?: SettingsClipboardSync;
 }
 
 export interface CoreSubsystemDeps {
@@ -119,6 +122,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
     proximityLockManager: deps.control?.proximityLockManager,
     getPlatformController: deps.control?.getPlatformController,
+    clipboardSyncManager: deps.control?.clipboardSyncManager,
     logger: log,
   });
 

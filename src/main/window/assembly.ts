@@ -28,6 +28,7 @@ import { renderReceiverAppHtml, RECEIVER_STYLES } from "../../renderer/index.js"
 import { createReceiverAppViewModel } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
+import { createStoreUpdateCheck } from "./update-checks.js";
 import { createWindowServices } from "./window-services.js";
 
 export interface WindowSubsystemDeps {
@@ -127,6 +128,11 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     clipboard: deps.clipboard,
     stopForInstall: deps.stopForInstall,
     isStorePackage: deps.isStorePackage,
+    checkStoreVersion: createStoreUpdateCheck({
+      getReceiverVersion: receiverVersion,
+      getMainWindow: () => win.mainWindow,
+      logger: log,
+    }),
     logger: log,
   });
 

@@ -67,7 +67,8 @@ export interface WindowServicesDeps {
 }
 
 export interface WindowServices {
-  createTray(): void;
+  /** Never rejects. */
+  createTray(): Promise<void>;
   showMainWindow(): void;
   showWindowMenu(sender: HostWindow | null): void;
   setupAutoUpdater(): void;
@@ -130,14 +131,36 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     void deps.scheduleRefreshQrWindow(window).catch(() => {});
   }
 
-  function createTray(): void {
+  /** Resolves once the tray is up or known to be absent; never rejects. */
+  function createTray(): Promise<void> {
     const iconPath = deps.getWindowIconPath();
     if (!iconPath) {
       log.warn("Tray icon path not found, skipping tray creation");
+      return Promise.resolve();
+    }
+    let made: ReturnType<TrayService["createTray"]>;
+    try {
+      made = deps.trayService.createTray(iconPath);
+    } catch (error) {
+      log.error("Tray creation failed", { error: errorText(error) });
+      return Promise.resolve();
+    }
+    if (!(made instanceof Promise)) {
+      setUpTray(made);
+      return Promise.resolve();
+    }
+    return made.then(setUpTray).catch((error: unknown) => {
+      log.error("Tray creation failed", { error: errorText(error) });
+    });
+  }
+
+  function setUpTray(tray: TrayHandle | null): void {
+    if (!tray) return;
+    // An update install that began meanwhile has removed the tray for good.
+    if (state.isAppQuitting) {
+      tray.destroy();
       return;
     }
-    const tray: TrayHandle | null = deps.trayService.createTray(iconPath);
-    if (!tray) return;
     state.tray = tray;
     tray.setToolTip(receiverAppName);
     tray.setContextMenu([
@@ -154,6 +177,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       {
         label: "Settings",
         click: act("Settings", () => {
+          // A push reaches only an open page; a page still to open starts on the remembered tab.
+          if (!mainWindow()?.hasPage()) state.currentActiveTab = "settings";
           showMainWindow();
           push(state.mainWindow, CHANNELS.pushes.openSettings);
         }),
@@ -311,7 +336,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     const failure = await failureOf(() => deps.updater.checkForUpdates());
     if (failure === null) return;
     log.error("Auto-update check failed", { error: failure });
-    if (manual) {
+    // Cleared already when the updater's own error report showed the box for this check.
+    if (manual && state.isManualUpdateCheck) {
       showUpdateError(window, failure, CHECK_FAILED_MESSAGE);
       state.isManualUpdateCheck = false;
     }

@@ -31,6 +31,8 @@ type Command =
   | { op: "pair"; name: string; url: string; clientId: string; pairCode: string; deviceName: string }
   | { op: "authenticate"; name: string; url: string; clientId: string; token: string; clientVersion?: string }
   | { op: "ping"; name: string }
+  /** Sends one remote command and gives its answer ("command.ack" or "command.error"). */
+  | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   | { op: "close"; name: string }
   /** A remote command on an authenticated connection, answered by its reply. */
   | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
@@ -211,6 +213,16 @@ async function handle(command: Command): Promise<unknown> {
       const id = client.request("system.ping");
       const reply = await client.next((frame) => frame.type === "system.pong" && frame.id === id, 5000);
       return { type: reply.type };
+    }
+    case "command": {
+      const client = connection(command.name);
+      const id = client.request(command.type, command.payload);
+      const reply = await client.next(
+        (frame) =>
+          (frame.type === "command.ack" || frame.type === "command.error") && frame.payload?.commandId === id,
+        10_000,
+      );
+      return { type: reply.type, payload: reply.payload, error: reply.error };
     }
     case "close":
       await connections.get(command.name)?.close();

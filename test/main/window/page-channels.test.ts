@@ -38,7 +38,10 @@ function fakeHost(): ReceiverHost {
     },
     { get: (target, key) => (key in target ? target[key as keyof typeof target] : standIn()) },
   );
-  return new Proxy({ app } as Record<string, unknown>, {
+  const windowServer = new Proxy({ stagingDir: join(userData, "drops") } as Record<string, unknown>, {
+    get: (target, key) => (key in target ? target[key as string] : standIn()),
+  });
+  return new Proxy({ app, windowServer } as Record<string, unknown>, {
     get: (target, key) => (key in target ? target[key as string] : standIn()),
   }) as unknown as ReceiverHost;
 }
@@ -116,7 +119,7 @@ it.each([
   ],
   [`mainBridge.invoke('d').then(f); invokeMain("e")`, { sent: [], invoked: ["d", "e"], listened: [] }],
   [
-    `b.on("F", g); el.addEventListener("click", h); c.contains("x")`,
+    `b.on("F", g); el.addEventListener("click", h); c.contains("x"); on("btn-x", "click", k)`,
     { sent: [], invoked: [], listened: ["F"] },
   ],
 ])("reads the channels out of %s", (script, expected) => {

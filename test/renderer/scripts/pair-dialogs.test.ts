@@ -159,6 +159,6 @@ describeWithBrowser("pair-device and app-download dialogs", () => {
     await fake.page.click("#btn-open-qr-modal");
     await fake.page.click("#btn-copy-manual-ip");
     await expect.poll(() => fake.page.textContent("#btn-copy-manual-ip")).toBe("Copied!");
-    expect(await fake.page.locator("textarea").count()).toBe(0);
+    expect(await fake.page.locator("body > textarea").count()).toBe(0);
   });
 });

@@ -151,6 +151,8 @@ describeWithBrowser("tab navigation", () => {
       Reflect.set(window, "__kivrelDropSeen", seen);
       Reflect.set(window, "updateKivrelDropConnectionUI", (client: unknown) => seen.push(client));
     });
+    // The Kivrel Drop script asks once at load on its own; only the tab switch's question counts here.
+    await fake.clearCalls();
     await fake.page.click('.nav-tab-btn[data-tab="kivrel-drop"]');
     await expect
       .poll(() => fake.page.evaluate(() => Reflect.get(window, "__kivrelDropSeen")))

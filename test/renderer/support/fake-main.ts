@@ -37,6 +37,8 @@ export interface LoadOptions {
   time?: number;
   /** Page storage refuses every access (as a page loaded from a data URL may be refused). */
   refuseStorage?: boolean;
+  /** The page's size; Playwright's default when absent. */
+  viewport?: { width: number; height: number };
 }
 
 export interface FakeMain {
@@ -250,6 +252,7 @@ export function fakeMainForBlock(): FakeMain {
         await context.addInitScript({ content: bridgeInitScript("__noBridge", true) });
       }
       page = await context.newPage();
+      if (options.viewport) await page.setViewportSize(options.viewport);
       page.on("console", (message: ConsoleMessage) => {
         if (message.type() === "error") consoleErrors.push(message.text());
         if (message.type() === "warning") consoleWarnings.push(message.text());

@@ -11,15 +11,16 @@ export interface PageChannels {
   listened: string[];
 }
 
-const CALL = /(?:\.|\b)([A-Za-z_$][\w$]*)\(\s*(["'])([A-Za-z][\w-]*)\2/g;
+const CALL = /(\.|\b)([A-Za-z_$][\w$]*)\(\s*(["'])([A-Za-z][\w-]*)\3/g;
 
 export function pageChannels(script: string): PageChannels {
   const found = { sent: new Set<string>(), invoked: new Set<string>(), listened: new Set<string>() };
-  for (const [, callee, , channel] of script.matchAll(CALL)) {
+  for (const [, dot, callee, , channel] of script.matchAll(CALL)) {
     const name = callee!.toLowerCase();
     if (name.includes("invoke")) found.invoked.add(channel!);
     else if (name.includes("send")) found.sent.add(channel!);
-    else if (callee === "on") found.listened.add(channel!);
+    // Only a member call: a page's own `on(id, "click", …)` helper binds an element, not a push.
+    else if (callee === "on" && dot === ".") found.listened.add(channel!);
   }
   const sorted = (set: Set<string>) => [...set].sort();
   return { sent: sorted(found.sent), invoked: sorted(found.invoked), listened: sorted(found.listened) };
