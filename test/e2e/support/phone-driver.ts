@@ -34,8 +34,6 @@ type Command =
   /** Sends one remote command and gives its answer ("command.ack" or "command.error"). */
   | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   | { op: "close"; name: string }
-  /** A remote command on an authenticated connection, answered by its reply. */
-  | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   /** Waits for the receiver to close the connection and gives its close code and reason. */
   | { op: "waitClosed"; name: string; timeoutMs: number }
   /** Hears one UDP advertisement on the discovery port, then asks its sender directly. */
@@ -227,12 +225,6 @@ async function handle(command: Command): Promise<unknown> {
     case "close":
       await connections.get(command.name)?.close();
       return {};
-    case "command": {
-      const client = connection(command.name);
-      const id = client.request(command.type, command.payload);
-      const reply = await client.replyTo(id);
-      return { type: reply.type, payload: reply.payload, error: reply.error };
-    }
     case "waitClosed":
       return connection(command.name).waitForClose(command.timeoutMs);
     case "discover":
