@@ -9,16 +9,14 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { MSG_TRANSFER_COMPLETE_OK } from "../../packages/protocol/src/tcp.js";
 import { createNetnsPairForTest } from "../support/netns.js";
 import {
-  launchChromiumIn,
   makeHome,
-  PHONE_PORT,
+  pairThroughWindow,
   PHONE_SERVER_LISTENING,
   requireBuiltReceiver,
   startPhone,
   startReceiver,
   TRANSFER_PORT,
   TRANSFER_SERVERS_LISTENING,
-  waitForFile,
 } from "./support/receiver.js";
 
 beforeAll(() => requireBuiltReceiver());
@@ -39,26 +37,11 @@ describe("the Kivrel Drop tab of the whole receiver", { timeout: 60_000 }, () =>
     await receiver.output.waitFor(TRANSFER_SERVERS_LISTENING, 10_000, "the transfer servers to listen");
     const phone = await startPhone(pair);
 
-    const browser = await launchChromiumIn(pair, home);
-    context.onTestFinished(() => browser.close());
-    const page = await browser.newPage();
-    await page.goto(await waitForFile(join(userData, "window-url")));
-    await page.waitForFunction(
-      () =>
-        typeof (window as { RECEIVER_STATE?: { pinCode?: unknown } }).RECEIVER_STATE?.pinCode === "string",
-    );
-    const pairCode = await page.evaluate(
-      () => (window as unknown as { RECEIVER_STATE: { pinCode: string } }).RECEIVER_STATE.pinCode,
-    );
-    const { token } = await phone.call({
-      op: "pair",
-      name: "pairing",
-      url: `ws://${pair.pc.address}:${PHONE_PORT}`,
+    const { token, page } = await pairThroughWindow(pair, home, userData, phone, {
       clientId: "e2e-tab-phone",
-      pairCode,
       deviceName: "E2E Tab Phone",
+      onCleanup: (stop) => context.onTestFinished(stop),
     });
-    await phone.call({ op: "close", name: "pairing" });
 
     // The receiving card lives only while bytes arrive: note every card and completion card drawn.
     await page.evaluate(() => {

@@ -1,17 +1,14 @@
 // The macro studio of the built receiver's window while a phone on the other side of a
 // namespace link saves a macro: the new tile appears in the open page.
-import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPairForTest } from "../support/netns.js";
 import {
-  launchChromiumIn,
   makeHome,
-  PHONE_PORT,
+  pairThroughWindow,
   PHONE_SERVER_LISTENING,
   requireBuiltReceiver,
   startPhone,
   startReceiver,
-  waitForFile,
 } from "./support/receiver.js";
 
 beforeAll(() => requireBuiltReceiver());
@@ -25,27 +22,11 @@ describe("the macro studio of the whole receiver", { timeout: 60_000 }, () => {
     await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     const phone = await startPhone(pair);
 
-    const browser = await launchChromiumIn(pair, home);
-    context.onTestFinished(() => browser.close());
-    const page = await browser.newPage();
-    await page.goto(await waitForFile(join(userData, "window-url")));
-    await page.waitForFunction(
-      () =>
-        typeof (window as { RECEIVER_STATE?: { pinCode?: unknown } }).RECEIVER_STATE?.pinCode === "string",
-    );
-    const pairCode = await page.evaluate(
-      () => (window as unknown as { RECEIVER_STATE: { pinCode: string } }).RECEIVER_STATE.pinCode,
-    );
-    const url = `ws://${pair.pc.address}:${PHONE_PORT}`;
-    const { token } = await phone.call({
-      op: "pair",
-      name: "pairing",
-      url,
+    const { url, token, page } = await pairThroughWindow(pair, home, userData, phone, {
       clientId: "e2e-macro-phone",
-      pairCode,
       deviceName: "E2E Macro Phone",
+      onCleanup: (stop) => context.onTestFinished(stop),
     });
-    await phone.call({ op: "close", name: "pairing" });
     await phone.call({ op: "authenticate", name: "phone", url, clientId: "e2e-macro-phone", token });
 
     const tiles = () =>

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import dbus, { type Message as BusMessage, type MessageBus } from "dbus-next";
 import { errorText, logger, type Logger } from "../core/logger.js";
 import { createWarnOnce } from "./host-result.js";
+import { withTimeout } from "./session-bus.js";
 
 export interface GlobalShortcutService {
   /** True when the accelerator now calls back; false when it could not be taken. */
@@ -72,23 +73,6 @@ function defaultConnect(address: string): Promise<MessageBus> {
     bus.on("error", () => undefined);
     bus.once("connect", () => resolve(bus));
     bus.once("error", (error: unknown) => reject(error instanceof Error ? error : new Error(String(error))));
-  });
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} got no answer within ${ms} ms`)), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
   });
 }
 

@@ -10,6 +10,7 @@ import type { MenuItem } from "./menu.js";
 import type { NotificationService } from "./notifications.js";
 import { APP_NAME } from "./paths.js";
 import { createTrayMenuObject } from "./tray-menu.js";
+import { withTimeout } from "./session-bus.js";
 
 export interface BalloonOptions {
   title: string;
@@ -102,23 +103,6 @@ export async function loadIconPixmaps(iconPath: string): Promise<IconPixmap[]> {
       return { width: info.width, height: info.height, data: rgbaToArgb(data) };
     }),
   );
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 export function createTrayService(deps: TrayDeps = {}): TrayService {

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
 import { createReceiverState } from "../../../src/main/core/receiver-state.js";
-import type { WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import type { Ipc } from "../../../src/main/host/ipc.js";
 import {
   assembleSubsystems,
@@ -90,14 +90,7 @@ it("every channel the page scripts name is registered or pushed by the assembled
   expect(used.listened).toContain("PairingCodeUpdate");
 
   const log = recordingLogger();
-  const win: WindowState = {
-    mainWindow: null,
-    tray: null,
-    isAppQuitting: false,
-    currentActiveTab: "dashboard",
-    receiverWindowRefreshQueue: Promise.resolve(),
-    isManualUpdateCheck: false,
-  };
+  const win: WindowState = createWindowState();
   const assembled = assembleSubsystems(
     { host: fakeHost(), logger: log },
     { state: createReceiverState(43210), win, log, platform: "linux" },

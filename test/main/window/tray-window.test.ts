@@ -10,7 +10,7 @@ import type { MenuService } from "../../../src/main/host/menu.js";
 import { createTrayService, type TrayHandle } from "../../../src/main/host/tray.js";
 import type { UpdaterService } from "../../../src/main/host/updater.js";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
-import type { WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import { createWindowHost } from "../../../src/main/window/window-host.js";
 import { createWindowServices, type WindowServices } from "../../../src/main/window/window-services.js";
 import { dbusDaemonAvailable, startPrivateBus, type PrivateBus } from "../../support/dbus.js";
@@ -71,14 +71,7 @@ describe.skipIf(!available)(
       exits = [];
       steps = [];
       log = recordingLogger();
-      state = {
-        mainWindow: null,
-        tray: null,
-        isAppQuitting: false,
-        currentActiveTab: "dashboard",
-        receiverWindowRefreshQueue: Promise.resolve(),
-        isManualUpdateCheck: false,
-      };
+      state = createWindowState();
       launcher = createTestLauncher();
       server = createWindowServer({ userDataDir: join(dir, "user"), tempDir: dir, launcher, logger: quiet });
       await server.start();

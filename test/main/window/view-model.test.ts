@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QrPayload } from "../../../packages/protocol/src/index.js";
 import { createReceiverConfigStore, type ReceiverConfig } from "../../../src/main/core/config-store.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../../src/main/core/network.js";
-import { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "../../../src/main/core/qr-payload.js";
+import {
+  createQrPayload,
+  encodeQrPayload,
+  isQrPayloadCurrentlyValid,
+} from "../../../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
 import {
   createReceiverAppViewModel,

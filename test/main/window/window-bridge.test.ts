@@ -28,7 +28,7 @@ import {
   type WindowBridge,
   type WindowBridgeDeps,
 } from "../../../src/main/window/window-bridge.js";
-import { windowState as processWindowState, type WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   captureLogs,
   HOST_NAME,
@@ -191,12 +191,7 @@ function wire(
   extra: Partial<WindowBridgeDeps> = {},
 ): { bridge: WindowBridge; wiring: Wiring; clipboard: string[] } {
   const window = new FakeWindow();
-  const windowState: WindowState = {
-    ...processWindowState,
-    mainWindow: window.host,
-    currentActiveTab: "dashboard",
-    receiverWindowRefreshQueue: Promise.resolve(),
-  };
+  const windowState: WindowState = createWindowState({ mainWindow: window.host });
   const { log: logger, lines } = recordingLogger();
   const wiring: Wiring = {
     state,

@@ -12,7 +12,7 @@ import type {
 import type { TrayHandle, TrayService } from "../../../src/main/host/tray.js";
 import type { UpdaterEvents, UpdaterService } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/core/logger.js";
-import type { WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   createWindowServices,
   FEEDBACK_URL,
@@ -122,14 +122,7 @@ function recordingLogger() {
 }
 
 function newState(mainWindow: HostWindow | null = null): WindowState {
-  return {
-    mainWindow,
-    tray: null,
-    isAppQuitting: false,
-    currentActiveTab: "dashboard",
-    receiverWindowRefreshQueue: Promise.resolve(),
-    isManualUpdateCheck: false,
-  };
+  return createWindowState({ mainWindow });
 }
 
 function setup(overrides: Partial<WindowServicesDeps> = {}, answer?: MessageBoxResult) {
