@@ -1,6 +1,6 @@
 // Inline icons of the window. Drawn in the current text colour unless a token is named.
 
-function icon(size: number, body: string, extra = ""): string {
+export function icon(size: number, body: string, extra = ""): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
     `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"${extra}>` +

@@ -324,6 +324,7 @@ describeWithBrowser("Kivrel Drop page", () => {
   it("dragging a finished row starts the file drag and the row's drag look ends on release", async () => {
     await open(ONLINE_TAB, { loadHistory: HISTORY });
     const row = await fake.page.waitForSelector(".history-item-row.is-draggable");
+    await fake.clearCalls();
     const box = (await row.boundingBox())!;
     await fake.page.mouse.move(box.x + 40, box.y + box.height / 2);
     await fake.page.mouse.down();

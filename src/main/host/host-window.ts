@@ -311,10 +311,14 @@ export function createHostWindow(
         return;
       case "invoke": {
         const { id: requestId, channel, args } = message;
+        // A request may answer after its page has gone (the factory reset answers after the full
+        // render that replaced it): such a reply has nobody to read it and is dropped.
+        const reply = (message: HostMessage) => {
+          if (page === state) state.connection.send(message);
+        };
         deps.ipc.dispatchInvoke(sender, channel, args).then(
-          (value) => state.connection.send({ t: "reply", id: requestId, ok: true, value }),
-          (err: unknown) =>
-            state.connection.send({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
+          (value) => reply({ t: "reply", id: requestId, ok: true, value }),
+          (err: unknown) => reply({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
         );
         return;
       }

@@ -1,8 +1,11 @@
-// The settings page script. So far it carries the copy buttons of the page (class
-// `btn-copy-action`, the text in `data-copy-text`), which the workstation card uses too.
+// The settings page script: the copy buttons of the page (class `btn-copy-action`, the text in
+// `data-copy-text`, which the workstation card uses too), the settings panel's controls, the live
+// lock status with the dashboard's security buttons, and the reset confirmation dialog.
+import { lockStatusScript } from "./lock-status-client.js";
+import { resetDialogScript } from "./reset-dialog-client.js";
+import { settingsPanelScript } from "./settings-panel-client.js";
 
-/** Runs inside its guarded block; `copyTextToClipboard` is the page global it defines. */
-export const settingsClientScript = `var COPY_FEEDBACK_MS = 1500;
+const copyButtonsScript = `var COPY_FEEDBACK_MS = 1500;
 // Each button's rendered content, taken before its first confirmation, and its one pending restore.
 var renderedContent = new WeakMap();
 var restoreTimers = new WeakMap();
@@ -54,3 +57,14 @@ document.addEventListener("click", function (event) {
   var button = event.target && typeof event.target.closest === "function" ? event.target.closest(".btn-copy-action") : null;
   if (button) copyTextToClipboard(button.getAttribute("data-copy-text") || "", button);
 });`;
+
+/**
+ * Runs inside one guarded block; its page globals are `copyTextToClipboard`,
+ * `handleChooseDownloadsDir` and `applyProximityStatus`.
+ */
+export const settingsClientScript = [
+  copyButtonsScript,
+  settingsPanelScript,
+  lockStatusScript,
+  resetDialogScript,
+].join("\n\n");

@@ -352,6 +352,28 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .progress-bar-fill { height: 100%; border-radius: 999px; background: var(--accent-color); transition: width 1s linear; }
 .btn-start-timer-blue { background: var(--accent-color); color: #ffffff; }
 .btn-cancel-timer { color: #ef4444; border-color: #fecaca; }
+.quick-actions-header { display: flex; align-items: center; gap: 8px; }
+.quick-actions-title-icon { display: inline-flex; color: var(--accent-color); }
+.quick-actions-title { font-size: 14px; font-weight: 700; }
+.power-timer-idle-view, .power-timer-active-view { flex-direction: column; gap: 14px; }
+.action-grid { display: flex; gap: 10px; }
+.sleep-timer-row {
+  display: flex; align-items: center; justify-content: space-between; flex-wrap: wrap; gap: 10px;
+  padding-top: 14px; border-top: 1px solid var(--border-color);
+}
+.sleep-timer-heading { font-size: 13px; font-weight: 700; }
+.sleep-timer-desc { font-size: 12px; color: var(--text-secondary); }
+.sleep-timer-controls { display: flex; align-items: center; gap: 8px; }
+.select-sleep-duration {
+  appearance: none; -webkit-appearance: none; padding: 7px 30px 7px 10px; border-radius: 8px; border: 1px solid var(--border-color);
+  background: var(--bg-card) url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='12' height='12' viewBox='0 0 24 24' fill='none' stroke='%2394a3b8' stroke-width='2.5'%3E%3Cpolyline points='6 9 12 15 18 9'/%3E%3C/svg%3E") no-repeat right 10px center;
+  color: var(--text-primary); font-size: 12.5px; cursor: pointer;
+}
+.timer-active-top { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.active-action-label { font-size: 13px; font-weight: 600; color: var(--text-secondary); }
+.countdown-time-readout { font-size: 34px; font-weight: 800; letter-spacing: -0.02em; line-height: 1.1; }
+.timer-active-actions { display: flex; gap: 10px; }
+.timer-active-actions button { flex: 1; }
 @keyframes pulseCountdown { from { opacity: 0.85; transform: scale(0.98); } to { opacity: 1; transform: scale(1.02); } }
 .pulse-countdown { animation: pulseCountdown 1s ease infinite alternate; }
 
@@ -384,6 +406,36 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .btn-row-more:hover:not(:disabled) { color: #ef4444; background: var(--bg-card); }
 
 /* Clipboard widget */
+.universal-clipboard-card, .security-lock-widget-card { display: flex; flex-direction: column; gap: 12px; }
+.clip-header-end { display: inline-flex; align-items: center; gap: 6px; margin-left: auto; }
+.clipboard-hotkey-badge {
+  padding: 2px 7px; border-radius: 6px; font-family: var(--font-mono); font-size: 10.5px; font-weight: 700;
+  background: var(--accent-light); color: var(--accent-color);
+}
+.clip-preview-card { display: flex; flex-direction: column; gap: 8px; padding: 10px 12px; border-radius: 10px; border: 1px solid var(--border-color); background: var(--bg-card-subtle); }
+.clip-meta-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.clip-badges { display: inline-flex; align-items: center; gap: 6px; min-width: 0; }
+.clip-stats-text { font-size: 11px; color: var(--text-muted, #94a3b8); white-space: nowrap; }
+.clip-smart-bar { align-items: center; gap: 8px; font-size: 12px; }
+.clip-smart-item { align-items: center; gap: 6px; }
+.clip-color-swatch { width: 14px; height: 14px; border-radius: 4px; border: 1px solid var(--border-color); }
+.clip-color-code { font-family: var(--font-mono); font-size: 11.5px; }
+.clip-domain-pill { padding: 1px 8px; border-radius: 999px; background: var(--bg-card); border: 1px solid var(--border-color); font-size: 11.5px; font-weight: 600; }
+.clip-content-box { padding: 8px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: var(--bg-card); transition: border-color 0.15s ease; }
+.clip-text-content { margin: 0; }
+.clip-actions { display: flex; flex-direction: column; gap: 8px; }
+.clip-actions-row { display: flex; gap: 8px; }
+.clip-actions button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; }
+.clip-history-drawer { flex-direction: column; gap: 6px; padding-top: 10px; border-top: 1px solid var(--border-color); }
+.clip-history-header { display: flex; align-items: center; justify-content: space-between; }
+.clip-history-title { font-size: 11px; font-weight: 700; letter-spacing: 0.06em; color: var(--text-secondary); }
+.clip-history-count-badge { padding: 0 7px; border-radius: 999px; font-size: 11px; font-weight: 700; background: var(--bg-card-subtle); color: var(--text-secondary); }
+.clip-history-list { display: flex; flex-direction: column; gap: 4px; }
+.clip-history-item { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; cursor: pointer; font-size: 12px; }
+.clip-history-item:hover { background: var(--bg-card-subtle); }
+.clip-hist-text { flex: 1; min-width: 0; }
+.clip-hist-tag { font-size: 10px; font-weight: 700; color: var(--text-muted, #94a3b8); }
+.clip-history-empty { padding: 6px 8px; font-size: 12px; color: var(--text-muted, #94a3b8); }
 .clip-content-box { max-height: 80px; overflow-y: auto; white-space: pre-wrap; word-break: break-all; cursor: pointer; font-size: 12.5px; }
 .clip-history-list { max-height: 135px; overflow-y: auto; }
 .clip-history-title, .clip-type-badge, .clip-hist-tag { text-transform: uppercase; }
@@ -402,6 +454,15 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .icon-btn-tiny:hover { color: #ef4444; }
 
 /* Security widget */
+.security-card-header .btn-outline-configure { margin-left: auto; }
+.security-row-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.security-row-label { font-size: 13px; font-weight: 600; }
+.security-row-desc { font-size: 12px; color: var(--text-secondary); }
+.status-action-chevron-tag { padding: 2px 8px; border-radius: 999px; font-size: 11.5px; font-weight: 700; background: var(--bg-card-subtle); color: var(--text-secondary); white-space: nowrap; }
+.security-info-callout { display: flex; align-items: flex-start; gap: 8px; }
+.security-info-callout svg { flex-shrink: 0; margin-top: 1px; color: var(--accent-color); }
+.security-icon-box { flex-shrink: 0; }
+.btn-primary-lock-cta { display: inline-flex; align-items: center; justify-content: center; gap: 6px; }
 .btn-outline-configure { padding: 4px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; }
 .security-status-row { display: flex; align-items: center; gap: 10px; padding: 8px 0; }
 .security-icon-box { display: inline-flex; align-items: center; justify-content: center; width: 32px; height: 32px; border-radius: 8px; }

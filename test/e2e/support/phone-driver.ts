@@ -34,6 +34,8 @@ type Command =
   /** Sends one remote command and gives its answer ("command.ack" or "command.error"). */
   | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   | { op: "close"; name: string }
+  /** Waits for the receiver to close the connection and gives its close code and reason. */
+  | { op: "waitClosed"; name: string; timeoutMs: number }
   /** Hears one UDP advertisement on the discovery port, then asks its sender directly. */
   | { op: "discover"; listenPort: number; bindAddress: string; timeoutMs: number }
   /** Browses mDNS for a service type until one is found. */
@@ -223,6 +225,8 @@ async function handle(command: Command): Promise<unknown> {
     case "close":
       await connections.get(command.name)?.close();
       return {};
+    case "waitClosed":
+      return connection(command.name).waitForClose(command.timeoutMs);
     case "discover":
       return discover(command);
     case "browse":

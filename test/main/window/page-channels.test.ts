@@ -74,11 +74,11 @@ function mainSources(dir: string): string[] {
   });
 }
 
-/** Pushes named by the main modules, as `CHANNELS.pushes.<name>` or `pushes.<name>`. */
+/** Pushes named by the main modules, as `CHANNELS.pushes.<name>`, `pushes.<name>` or `PUSH_CHANNELS.<name>`. */
 function pushedByMain(): Set<string> {
   const names = new Set<string>();
   const source = mainSources(join(import.meta.dirname, "../../../src/main")).join("\n");
-  for (const [, name] of source.matchAll(/\bpushes\.([A-Za-z]\w*)/g)) names.add(name!);
+  for (const [, name] of source.matchAll(/\b(?:pushes|PUSH_CHANNELS)\.([A-Za-z]\w*)/g)) names.add(name!);
   return names;
 }
 

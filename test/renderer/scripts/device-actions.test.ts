@@ -76,6 +76,10 @@ describeWithBrowser("device actions script", () => {
 
   async function load(model: ReceiverAppViewModel, withBridge = true): Promise<void> {
     await page.setContent(pageHtml(model, withBridge));
+    // What the page sends by itself at load (the power timer's status request) is not these tests' subject.
+    await page.evaluate(() => {
+      if (window.__sent) window.__sent = [];
+    });
   }
   const sent = () => page.evaluate(() => window.__sent);
 

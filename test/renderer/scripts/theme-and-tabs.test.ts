@@ -17,8 +17,10 @@ const CARDS =
 
 /** The page, with three theme cards standing in for the settings panel's. */
 function withThemeCards(model: ReceiverAppViewModel): { html: string } {
+  const html = renderReceiverAppHtml(model);
+  if (html.includes('class="theme-picker-card')) return { html };
   return {
-    html: renderReceiverAppHtml(model).replace(
+    html: html.replace(
       '<div id="settings-content-area" class="settings-content-area">',
       `<div id="settings-content-area" class="settings-content-area">${CARDS}`,
     ),
@@ -46,7 +48,7 @@ describeWithBrowser("theme switching", () => {
   it("the stored setting wins over page storage at load, and nothing is sent", async () => {
     await fake.load(withThemeCards(themed("dark")), { storage: { kivrel_theme: "light" } });
     expect(await look()).toEqual({ theme: "dark", icon: "sun", marked: ["dark"], stored: "dark" });
-    expect(await fake.sent()).toEqual([]);
+    expect(await fake.sent()).toEqual([["requestPowerTimerStatus"]]);
     expect(fake.consoleErrors).toEqual([]);
   });
 
@@ -55,11 +57,12 @@ describeWithBrowser("theme switching", () => {
     expect(await look()).toEqual({ theme: "dark", icon: "sun", marked: ["system"], stored: "system" });
     await fake.page.emulateMedia({ colorScheme: "light" });
     await expect.poll(look).toEqual({ theme: "light", icon: "moon", marked: ["system"], stored: "system" });
-    expect(await fake.sent()).toEqual([]);
+    expect(await fake.sent()).toEqual([["requestPowerTimerStatus"]]);
   });
 
   it("a toggle in system mode while dark stores and sends light", async () => {
     await fake.load(withThemeCards(themed("system")), { colorScheme: "dark" });
+    await fake.clearCalls();
     await fake.page.click("#theme-toggle");
     expect(await look()).toEqual({ theme: "light", icon: "moon", marked: ["light"], stored: "light" });
     expect(await fake.sent()).toEqual([["updateReceiverSettings", { theme: "light" }]]);
@@ -71,6 +74,7 @@ describeWithBrowser("theme switching", () => {
 
   it("a theme card applies and sends its mode", async () => {
     await fake.load(withThemeCards(themed("light")));
+    await fake.clearCalls();
     await fake.page.evaluate(() =>
       document.querySelector<HTMLElement>('.theme-picker-card[data-theme-val="dark"]')!.click(),
     );
@@ -103,6 +107,7 @@ describeWithBrowser("tab navigation", () => {
     ["dashboard", "Dashboard", "Control your PC from your mobile device"],
   ])("switching to %s shows its pane and header and tells the main logic", async (tab, title, subtitle) => {
     await fake.load(sampleViewModel({ activeTab: tab === "dashboard" ? "macros" : "dashboard" }));
+    await fake.clearCalls();
     if (tab === "settings") await fake.page.click('.nav-tab-btn[data-tab="settings"]');
     else await fake.page.evaluate((id) => window.switchTab?.(id), tab);
     expect(await view()).toEqual({
@@ -118,6 +123,7 @@ describeWithBrowser("tab navigation", () => {
 
   it('before onboarding, Guides offers "Back to Setup", which returns to "Get Started"', async () => {
     await fake.load(sampleViewModel({ hasCompletedOnboarding: false }));
+    await fake.clearCalls();
     // The wizard hides the navigation; the help card's button still leads to the guides.
     await fake.page.click("#btn-sidebar-open-guide");
     expect(await view()).toMatchObject({

@@ -20,6 +20,8 @@ describeWithBrowser("the update dialog", () => {
       line.id = "update-status-text";
       document.body.appendChild(line);
     });
+    // What other blocks send by themselves at load (the power timer's status request) is not these tests' subject.
+    if (options?.bridge !== false) await fake.clearCalls();
   };
   const toast = () => fake.page.$("#kd-toast-notification").then((node) => node?.textContent() ?? null);
 
