@@ -62,6 +62,8 @@ describeWithBrowser("guides tab", () => {
   async function open(overrides: Parameters<typeof sampleViewModel>[0] = {}): Promise<void> {
     await fake.load(sampleViewModel({ activeTab: "guides", ...overrides }));
     await fake.page.setViewportSize({ width: 1220, height: 760 });
+    // What the widgets ask at load is theirs; the guides' own messages are counted from here.
+    await fake.clearCalls();
   }
   const selection = () =>
     fake.page.evaluate(() => ({

@@ -2,6 +2,7 @@
 // `data-copy-text`, which the workstation card uses too), the settings panel's controls, the live
 // lock status with the dashboard's security buttons, and the reset confirmation dialog.
 import { lockStatusScript } from "./lock-status-client.js";
+import { pageCopyScript } from "./page-copy.js";
 import { resetDialogScript } from "./reset-dialog-client.js";
 import { settingsPanelScript } from "./settings-panel-client.js";
 
@@ -24,32 +25,11 @@ function showCopied(button) {
   }, COPY_FEEDBACK_MS));
 }
 
-function copyWithTextArea(text, button) {
-  try {
-    var area = document.createElement("textarea");
-    area.value = text;
-    area.setAttribute("readonly", "");
-    area.style.position = "fixed";
-    area.style.top = "0";
-    area.style.left = "0";
-    area.style.opacity = "0";
-    document.body.appendChild(area);
-    area.focus();
-    area.select();
-    document.execCommand("copy");
-    document.body.removeChild(area);
-    showCopied(button);
-  } catch (error) { /* nothing copied: no confirmation */ }
-}
+${pageCopyScript}
 
 function copyTextToClipboard(text, button) {
   if (typeof text !== "string" || text === "") return;
-  var clipboard = navigator.clipboard;
-  if (clipboard && typeof clipboard.writeText === "function") {
-    clipboard.writeText(text).then(function () { showCopied(button); }, function () { copyWithTextArea(text, button); });
-  } else {
-    copyWithTextArea(text, button);
-  }
+  copyInPage(text, function () { showCopied(button); });
 }
 window.copyTextToClipboard = copyTextToClipboard;
 
