@@ -1,8 +1,10 @@
 // The receiver's entry: builds the real host services and hands them to start-up.
+import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { createHostApp } from "./host/app.js";
 import { createClipboard } from "./host/clipboard.js";
 import { createDialogs } from "./host/dialogs.js";
+import { createGlobalShortcut } from "./host/global-shortcut.js";
 import { createBrowserLauncher } from "./host/launcher.js";
 import { createMenuService } from "./host/menu.js";
 import { createNativeTheme } from "./host/native-theme.js";
@@ -12,15 +14,31 @@ import { createProcessRunner } from "./host/process-runner.js";
 import { createScreen } from "./host/screen.js";
 import { createShell } from "./host/shell.js";
 import { createTrayService } from "./host/tray.js";
-import { createUpdater } from "./host/updater.js";
+import { createUpdater, findInstallRoot } from "./host/updater.js";
 import { createWindowServer } from "./host/window-server.js";
 import { errorText, logger } from "./core/logger.js";
 import { createReceiverMain } from "./startup.js";
+import { compareSemver2 } from "./window/update-checks.js";
 
 // A stray rejection is logged, never allowed to end the receiver.
 process.on("unhandledRejection", (reason) => {
   logger.error("[Main] Unhandled promise rejection", { error: errorText(reason) });
 });
+
+/** The release feed: the build's own address from package.json, or the environment's. */
+function updateFeedUrl(appPath: string): string | undefined {
+  const fromEnv = process.env.KIVREL_RORUZU_UPDATE_FEED;
+  if (fromEnv !== undefined) return fromEnv || undefined;
+  try {
+    const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as {
+      config?: { updateFeedUrl?: unknown };
+    };
+    const url = pkg.config?.updateFeedUrl;
+    return typeof url === "string" && url !== "" ? url : undefined;
+  } catch {
+    return undefined;
+  }
+}
 
 async function main(): Promise<void> {
   const runner = createProcessRunner();
@@ -35,6 +53,17 @@ async function main(): Promise<void> {
   });
   windowServer.onColourScheme((dark) => nativeTheme.setPageColourScheme(dark ? "dark" : "light"));
 
+  const updater = createUpdater({
+    currentVersion: app.getVersion(),
+    feedUrl: updateFeedUrl(app.getPath("app")),
+    compareVersions: compareSemver2,
+    downloadDir: join(userData, "updates"),
+    installRoot: findInstallRoot(app.getPath("app")),
+    quit: () => void app.quit(),
+  });
+  // A downloaded update that was not installed at once goes in when the receiver quits.
+  app.on("will-quit", () => updater.installOnQuit());
+
   const receiver = createReceiverMain({
     host: {
       app,
@@ -45,11 +74,12 @@ async function main(): Promise<void> {
       dialogs: createDialogs({ runner }),
       notifications,
       nativeTheme,
-      trayService: createTrayService(),
+      trayService: createTrayService({ notifications }),
       menu: createMenuService({ notifications }),
-      updater: createUpdater({ currentVersion: app.getVersion() }),
+      updater,
       screen: createScreen({ runner }),
       overlayWindows: createOverlayWindowService(),
+      globalShortcut: createGlobalShortcut(),
     },
   });
   await receiver.start();

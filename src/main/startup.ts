@@ -17,6 +17,7 @@ import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "./host/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
 import type { DialogService } from "./host/dialogs.js";
+import type { GlobalShortcutService } from "./host/global-shortcut.js";
 import type { Ipc } from "./host/ipc.js";
 import type { MenuService } from "./host/menu.js";
 import type { NativeThemeService } from "./host/native-theme.js";
@@ -44,6 +45,8 @@ export interface ReceiverHost {
   trayService: TrayService;
   menu: MenuService;
   updater: UpdaterService;
+  /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
+  globalShortcut?: GlobalShortcutService;
   /** Displays and screen pictures; made from the runner when not given. */
   screen?: ScreenService;
   /** The laser overlay's window; the unsupported one when not given. */
@@ -69,7 +72,7 @@ export interface ReceiverMain {
   shutdown(): void;
 }
 
-interface Assembled {
+export interface Assembled {
   core: ReturnType<typeof createCoreSubsystem>;
   control: ReturnType<typeof createControlSubsystem>;
   transfer: ReturnType<typeof createTransferSubsystem>;
@@ -78,7 +81,7 @@ interface Assembled {
 }
 
 /** Builds the four subsystems, each given what it needs of the others as ports. */
-function assembleSubsystems(
+export function assembleSubsystems(
   options: ReceiverMainOptions,
   context: { state: ReceiverState; win: WindowState; log: Logger; platform: NodeJS.Platform },
 ): Assembled {
@@ -98,11 +101,14 @@ function assembleSubsystems(
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
     getReceiverPort: () => state.port,
+    stagingDir: host.windowServer.stagingDir,
   });
   const control = createControlSubsystem({
     host,
     platform,
     logger: log,
+    paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
+    getDisplayedClient: () => state.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -153,10 +159,29 @@ function assembleSubsystems(
       getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
       setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
     },
-    control: { proximityLockManager: control.proximityLockManager, getPlatformController: control.controller },
+    control: {
+      proximityLockManager: control.proximityLockManager,
+      getPlatformController: control.controller,
+      clipboardSyncManager: control.clipboardSyncManager,
+    },
   });
 
   return { core, control, transfer, window, services };
+}
+
+/** The window's requests registered when the runtime is created. */
+export function registerRuntimeWindowRequests(ipc: Ipc, assembled: Assembled): void {
+  const { core, control, transfer, window } = assembled;
+  window.registerRuntimeRequests(ipc);
+  transfer.registerWindowRequests(ipc, window.pushToMainWindow);
+  core.registerRuntimeRequests(ipc);
+  control.registerWindowRequests(ipc);
+}
+
+/** The window's requests the ready handler registers, once the main window exists. */
+export function registerReadyWindowRequests(ipc: Ipc, assembled: Assembled): void {
+  assembled.window.registerReadyRequests(ipc);
+  assembled.core.registerReadyRequests(ipc);
 }
 
 /** Every request a page may make finds a handler; those of later features answer honestly. */
@@ -192,21 +217,14 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT),
   );
   const argv = app.argv;
-  const { core, control, transfer, window, services } = assembleSubsystems(options, {
-    state,
-    win,
-    log,
-    platform,
-  });
+  const assembled = assembleSubsystems(options, { state, win, log, platform });
+  const { core, control, transfer, window, services } = assembled;
 
   const pushToMainWindow = window.pushToMainWindow;
 
   function initializeReceiverRuntime(): void {
     core.initializeRuntime();
-    window.registerRuntimeRequests(ipc);
-    transfer.registerWindowRequests(ipc, pushToMainWindow);
-    core.registerRuntimeRequests(ipc);
-    control.registerWindowRequests(ipc);
+    registerRuntimeWindowRequests(ipc, assembled);
     control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
       pushToMainWindow(CHANNELS.pushes.macroListChanged, macros),
@@ -220,7 +238,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     win.mainWindow = window.createMainWindow();
     control.attachWindow(() => win.mainWindow);
-    window.windowServices.createTray();
+    void window.windowServices.createTray();
     window.windowServices.setupAutoUpdater();
     host.nativeTheme.on("updated", () => {
       if (win.mainWindow) window.updateWindowTitleBarOverlay(win.mainWindow);
@@ -231,6 +249,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     if (initial.startMinimized || argv.includes("--hidden")) win.mainWindow.hide();
     if (initial.explorerContextMenuEnabled)
       void transfer.contextMenu.registerExplorerContextMenu().catch(() => {});
+    void control.startClipboardSync(initial);
 
     // Waits for the first phone (up to 30 s) rather than a fixed delay.
     void transfer.commandLine.sendFilesFromStartupCommandLine(argv);
@@ -241,8 +260,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     );
     transfer.forwardToWindow(pushToMainWindow);
 
-    window.registerReadyRequests(ipc);
-    core.registerReadyRequests(ipc);
+    registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
     await window.scheduleRefreshQrWindow(win.mainWindow);
 

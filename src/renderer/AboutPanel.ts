@@ -1,7 +1,28 @@
-// Placeholder: the status bar's root and its phone count until the bar itself is built.
+// The status bar at the foot of the main column: service state, the phone count, links, version.
+import { escapeHtml } from "./escape-html.js";
+import { FEEDBACK_URL, WEBSITE_URL } from "./links.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
-export function renderAboutPanel(viewModel: ReceiverAppViewModel): string {
+type AboutPanelInput = Pick<ReceiverAppViewModel, "host" | "activeConnectedClient" | "version">;
+
+export function renderAboutPanel(viewModel: AboutPanelInput): string {
+  const online = typeof viewModel.host === "string" && viewModel.host !== "";
   const count = viewModel.activeConnectedClient ? "Connected to 1 device" : "Waiting for connection";
-  return `<footer class="app-status-bar"><span id="bottom-status-client-count">${count}</span></footer>`;
+  return (
+    `<footer class="app-status-bar">` +
+    `<div class="status-bar-group status-bar-left">` +
+    `<span class="status-indicator-dot ${online ? "dot-online" : "dot-offline"}"></span>` +
+    `<span class="status-bar-text">Service is running</span>` +
+    `<span class="status-bar-sep">·</span>` +
+    `<span id="bottom-status-client-count" class="status-bar-text">${count}</span>` +
+    `</div>` +
+    `<div class="status-bar-group status-bar-right">` +
+    `<button type="button" class="btn-link open-external-link" data-url="${escapeHtml(WEBSITE_URL)}">Website</button>` +
+    `<span class="status-bar-sep">·</span>` +
+    `<button type="button" class="btn-link open-external-link" data-url="${escapeHtml(FEEDBACK_URL)}">Feedback</button>` +
+    `<span class="status-bar-sep">·</span>` +
+    `<span class="version-text">v${escapeHtml(viewModel.version)}</span>` +
+    `</div>` +
+    `</footer>`
+  );
 }

@@ -1,5 +1,5 @@
 // The dashboard pane: onboarding section, banners, and the two-column dashboard grid.
-import { renderDashboardFirewallBanner } from "./DashboardFirewallBanner.js";
+import { renderDashboardFirewallBanner } from "./FirewallNotices.js";
 import { renderHeroDeviceCard, renderPairedDevicesCard, renderVersionAlertBanner } from "./DeviceCards.js";
 import { displayStyle } from "./markup.js";
 import { renderOnboardingWizard } from "./OnboardingWizard.js";

@@ -1,5 +1,79 @@
-// Placeholder: the reset confirmation dialog's overlay until the dialog is built.
+// The confirmation dialog of the two resets in the settings' about section; rendered with the
+// factory-reset texts, rewritten by the settings script each time it opens.
+import { CROSS_ICON } from "./icons.js";
+import { RESET_ARROWS_ICON, WARNING_ICON } from "./widget-icons.js";
+
+export type ResetMode = "factory-reset" | "reset-preferences";
+
+export interface ResetModeTexts {
+  title: string;
+  tag: string;
+  tagColor: string;
+  question: string;
+  items: readonly [string, string, string];
+  confirmLabel: string;
+  confirmColor: string;
+  request: "factoryReset" | "resetAllSettings";
+}
+
+export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
+  "factory-reset": {
+    title: "Factory Reset Kivrel Roruzu?",
+    tag: "DESTRUCTIVE ACTION",
+    tagColor: "#ef4444",
+    question: "Are you sure you want to completely reset Kivrel Roruzu to its factory initial state?",
+    items: [
+      "Disconnect and unpair all connected mobile devices",
+      "Restore all settings, folders & preferences to default",
+      "Relaunch the first-time setup Onboarding Wizard",
+    ],
+    confirmLabel: "Reset & Restart Setup",
+    confirmColor: "#ef4444",
+    request: "factoryReset",
+  },
+  "reset-preferences": {
+    title: "Reset All Preferences?",
+    tag: "PREFERENCES RESET",
+    tagColor: "#f59e0b",
+    question: "Restore all preferences and startup behaviors to factory defaults?",
+    items: [
+      "Reset theme and autostart behaviors to defaults",
+      "Restore default downloads directory",
+      "Paired devices will remain preserved",
+    ],
+    confirmLabel: "Reset Preferences",
+    confirmColor: "#d97706",
+    request: "resetAllSettings",
+  },
+};
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, "&amp;");
+}
 
 export function renderResetConfirmModal(): string {
-  return `<div id="reset-confirm-modal-overlay" class="modal-overlay"></div>`;
+  const texts = RESET_MODES["factory-reset"];
+  const items = texts.items.map((item) => `<li>${escapeText(item)}</li>`).join("");
+  return (
+    `<div id="reset-confirm-modal-overlay" class="modal-overlay">` +
+    `<div class="update-modal-card reset-modal-card">` +
+    `<div class="reset-modal-header">` +
+    `<span class="reset-modal-icon">${WARNING_ICON}</span>` +
+    `<div class="reset-modal-heading"><h3 id="reset-modal-title" class="reset-modal-title">${texts.title}</h3>` +
+    `<span id="reset-modal-tag" class="reset-modal-tag" style="color: ${texts.tagColor}">${texts.tag}</span></div>` +
+    `<button type="button" id="btn-close-reset-modal-x" class="modal-close-btn" title="Close">${CROSS_ICON}</button>` +
+    `</div>` +
+    `<div class="reset-modal-body">` +
+    `<p id="reset-modal-desc" class="reset-modal-desc">${texts.question}</p>` +
+    `<ul id="reset-modal-list" class="reset-modal-list">${items}</ul>` +
+    `</div>` +
+    `<div class="reset-modal-actions">` +
+    `<button type="button" id="btn-cancel-reset-modal" class="btn-secondary">Cancel</button>` +
+    `<button type="button" id="btn-confirm-reset-action" class="btn-primary reset-confirm-btn" ` +
+    `style="background: ${texts.confirmColor}; border-color: ${texts.confirmColor}">` +
+    `${RESET_ARROWS_ICON}<span id="reset-confirm-btn-text">${escapeText(texts.confirmLabel)}</span></button>` +
+    `</div>` +
+    `</div>` +
+    `</div>`
+  );
 }

@@ -1,6 +1,6 @@
 // Inline icons of the window. Drawn in the current text colour unless a token is named.
 
-function icon(size: number, body: string, extra = ""): string {
+export function icon(size: number, body: string, extra = ""): string {
   return (
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
     `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"${extra}>` +
@@ -153,3 +153,44 @@ export const PHONE_PICTURE_SVG =
   '<line x1="16" y1="29" x2="14" y2="26" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>' +
   '<line x1="28" y1="29" x2="30" y2="26" stroke="currentColor" stroke-width="2" stroke-linecap="round"/>' +
   '<rect x="13" y="48" width="18" height="8" rx="2" fill="currentColor" opacity="0.6"/></svg>';
+
+// Pairing code panel, wizard and workstation card.
+export const COPY_ICON = icon(
+  14,
+  '<rect x="9" y="9" width="13" height="13" rx="2"/><path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1"/>',
+);
+export const CHECK_ICON = icon(14, '<polyline points="20 6 9 17 4 12"/>');
+export const ARROW_UP_RIGHT_ICON = icon(
+  14,
+  '<line x1="7" y1="17" x2="17" y2="7"/><polyline points="7 7 17 7 17 17"/>',
+);
+export const MONITOR_ICON = icon(
+  16,
+  '<rect x="2" y="3" width="20" height="14" rx="2"/><line x1="8" y1="21" x2="16" y2="21"/><line x1="12" y1="17" x2="12" y2="21"/>',
+);
+export const WIFI_ICON = icon(
+  14,
+  '<path d="M5 12.55a11 11 0 0 1 14.08 0"/><path d="M1.42 9a16 16 0 0 1 21.16 0"/>' +
+    '<path d="M8.53 16.11a6 6 0 0 1 6.95 0"/><line x1="12" y1="20" x2="12.01" y2="20"/>',
+);
+/** Four full bars: the card does not measure the signal. */
+export const SIGNAL_BARS_ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 16 16" fill="currentColor" aria-hidden="true">' +
+  '<rect x="1" y="11" width="2.5" height="4" rx="0.6"/><rect x="5" y="8" width="2.5" height="7" rx="0.6"/>' +
+  '<rect x="9" y="5" width="2.5" height="10" rx="0.6"/><rect x="13" y="2" width="2.5" height="13" rx="0.6"/></svg>';
+export const ADDRESS_ICON = icon(
+  14,
+  '<circle cx="12" cy="12" r="10"/><line x1="2" y1="12" x2="22" y2="12"/>' +
+    '<path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z"/>',
+);
+export const CHEVRON_DOWN_ICON = icon(14, '<polyline points="6 9 12 15 18 9"/>');
+export const ROCKET_ICON = icon(
+  20,
+  '<path d="M4.5 16.5c-1.5 1.26-2 5-2 5s3.74-.5 5-2c.71-.84.7-2.13-.09-2.91a2.18 2.18 0 0 0-2.91-.09z"/>' +
+    '<path d="M12 15l-3-3a22 22 0 0 1 2-3.95A12.88 12.88 0 0 1 22 2c0 2.72-.78 7.5-6 11a22.35 22.35 0 0 1-4 2z"/>' +
+    '<path d="M9 12H4s.55-3.03 2-4c1.62-1.08 5 0 5 0"/><path d="M12 15v5s3.03-.55 4-2c1.08-1.62 0-5 0-5"/>',
+);
+export const RESTART_ICON = icon(
+  16,
+  '<polyline points="1 4 1 10 7 10"/><path d="M3.51 15a9 9 0 1 0 2.13-9.36L1 10"/>',
+);

@@ -2,6 +2,9 @@
 // dispatch, settings write path and Desktop control's services; the idle time, the lock call and
 // the power command are fakes, and time is fake once the phones are connected.
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createControlSubsystem, type ControlSubsystem } from "../../src/main/control/assembly.js";
 import type { ActionResult, PlatformController } from "../../src/main/control/platform/index.js";
@@ -16,6 +19,7 @@ import { captureLogs, startHarness, type Harness } from "../support/receiver-har
 
 let harness: Harness;
 let control: ControlSubsystem;
+let userData: string;
 let settings: SettingsService;
 const shellLines: string[] = [];
 const notices: string[] = [];
@@ -55,6 +59,7 @@ beforeEach(async () => {
       return runResult();
     },
   });
+  userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
   control = createControlSubsystem({
     host: {
       clipboard: {} as never,
@@ -70,6 +75,7 @@ beforeEach(async () => {
       powerMonitor: fakePowerMonitor(),
     },
     updateReceiverSettings: (patch, actor) => settings.updateReceiverSettings(patch, actor),
+    paths: { userData, app: userData, resources: userData },
     pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
     getPlatformController: () => controller,
   });
@@ -101,6 +107,7 @@ afterEach(async () => {
   vi.useRealTimers();
   control.stopAtFirstQuit();
   await harness.close();
+  rmSync(userData, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

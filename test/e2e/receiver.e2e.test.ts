@@ -311,6 +311,27 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect((await stop(again)).code).toBe(0);
   });
 
+  it("removes temporary files a killed save left beside its data, and loads the configuration", async (context) => {
+    const pair = await createNetnsPairForTest(context);
+    const { home, userData, cleanup } = makeHome();
+    context.onTestFinished(cleanup);
+    mkdirSync(userData, { recursive: true });
+    const config = { serverId: "desktop-kept-across-a-crash", trustedDevices: [] };
+    writeFileSync(join(userData, "receiver-config.json"), JSON.stringify(config, null, 2));
+    // What a save killed between its write and its rename leaves behind.
+    writeFileSync(join(userData, "receiver-config.json.9f86d081884c.tmp"), '{ "serverId": "half');
+    writeFileSync(join(userData, "transfer-history.json.0a1b2c3d4e5f.tmp"), "[");
+
+    const receiver = startReceiver(pair, home, userData, ["--hidden"]);
+    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    expect(readdirSync(userData).filter((name) => name.endsWith(".tmp"))).toEqual([]);
+    expect(JSON.parse(readFileSync(join(userData, "receiver-config.json"), "utf8")).serverId).toBe(
+      config.serverId,
+    );
+    expect(readdirSync(userData).some((name) => name.includes(".invalid-"))).toBe(false);
+    expect((await stop(receiver)).code).toBe(0);
+  });
+
   it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, and prints its window address", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();

@@ -7,11 +7,7 @@ import {
   renderPairedDevicesCard,
   renderVersionAlertBanner,
 } from "../../src/renderer/DeviceCards.js";
-import type {
-  ActiveClientView,
-  PairingInfo,
-  TrustedDeviceView,
-} from "../../src/shared/view-model-types.js";
+import type { ActiveClientView, PairingInfo, TrustedDeviceView } from "../../src/shared/view-model-types.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 
 const NOW = new Date(2025, 2, 20, 12, 0, 0).getTime();
@@ -25,6 +21,7 @@ it.each([
   ["just under an hour ago", NOW - 3_599_999, "59 min ago"],
   ["an hour ago", NOW - 3_600_000, "1 hours ago"],
   ["just under a day ago", NOW - 86_399_999, "23 hours ago"],
+  ["a day ago", NOW - 86_400_000, "Mar 19"],
   ["long ago", new Date(2025, 2, 5, 12).getTime(), "Mar 5"],
 ])("formatRelativeTime: %s", (_name, timestamp, expected) => {
   expect(formatRelativeTime(timestamp, NOW)).toBe(expected);

@@ -10,6 +10,10 @@ import {
   renderTrustedDeviceRow,
   renderVersionAlertBanner,
 } from "../../src/renderer/DeviceCards.js";
+import { renderAboutPanel } from "../../src/renderer/AboutPanel.js";
+import { renderOnboardingWizard } from "../../src/renderer/OnboardingWizard.js";
+import { renderQRPanel } from "../../src/renderer/QRPanel.js";
+import { renderStatusPanel } from "../../src/renderer/StatusPanel.js";
 import type { ReceiverAppViewModel } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
@@ -105,6 +109,42 @@ const RENDERS: Array<{
       }),
     textAt: ".hero-device-title",
     attrAt: [".revoke-trusted-device", "data-client-id"],
+  },
+  {
+    name: "workstation card",
+    render: (v) => renderStatusPanel(hostileModel(v)),
+    textAt: ".workstation-name",
+    attrAt: [".btn-icon-copy", "data-copy-text"],
+  },
+  {
+    name: "workstation card's network",
+    render: (v) => renderStatusPanel(hostileModel(v)),
+    textAt: ".workstation-network-name",
+    attrAt: [".workstation-name", "title"],
+  },
+  {
+    name: "status bar",
+    render: (v) => renderAboutPanel(hostileModel(v)),
+    textAt: ".version-text",
+    expectedText: (v) => `v${v}`,
+  },
+  {
+    name: "pair dialog panel",
+    render: (v) => renderQRPanel(hostileModel(v)),
+    textAt: ".manual-address-line strong",
+    attrAt: [".qr-install-img", "src"],
+  },
+  {
+    name: "pair dialog panel without a code",
+    render: (v) => renderQRPanel({ ...hostileModel(v), expiresAt: 0 }),
+    textAt: ".qr-panel-subtitle",
+  },
+  {
+    name: "onboarding wizard",
+    render: (v) => renderOnboardingWizard(hostileModel(v)),
+    textAt: ".pc-name-pill",
+    expectedText: (v) => `🖥️ ${v}`,
+    attrAt: [".install-qr-img", "src"],
   },
   {
     name: "page document: sidebar version",

@@ -134,13 +134,14 @@ export class PhoneConnection {
 
   static connect(
     port: number,
-    options: { allowHalfOpen?: boolean; host?: string } = {},
+    options: { allowHalfOpen?: boolean; host?: string; localAddress?: string } = {},
   ): Promise<PhoneConnection> {
     return new Promise((resolve, reject) => {
       const socket = net.connect({
         port,
         host: options.host ?? "127.0.0.1",
         allowHalfOpen: options.allowHalfOpen ?? true,
+        ...(options.localAddress ? { localAddress: options.localAddress } : {}),
       });
       socket.once("error", reject);
       socket.once("connect", () => {

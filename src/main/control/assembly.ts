@@ -3,12 +3,14 @@
 import type { ActionResult } from "../core/settings-policy.js";
 import type { ProximitySettingsPatch } from "./command-handler.js";
 import type { ReceiverSettings } from "../core/config-store.js";
-import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
+import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import { errorText, logger, type Logger } from "../core/logger.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
+import type { DisplayedClient } from "../core/receiver-state.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 import { CHANNELS } from "../host/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
+import type { GlobalShortcutService } from "../host/global-shortcut.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
 import type { NotificationService } from "../host/notifications.js";
@@ -17,6 +19,7 @@ import type { ProcessRunner } from "../host/process-runner.js";
 import { createPowerMonitor, type PowerMonitorService } from "../host/power-monitor.js";
 import { createScreen, type ScreenService } from "../host/screen.js";
 import type { ShellService } from "../host/shell.js";
+import { createClipboardAndMacros } from "./clipboard-and-macros.js";
 import { createCommandHandler } from "./command-handler.js";
 import { createContextWatcher } from "./context-watcher.js";
 import { createLaserOverlay } from "./laser-window.js";
@@ -38,7 +41,13 @@ export interface ControlSubsystemDeps {
     notifications: Pick<NotificationService, "isSupported" | "show">;
     /** The system idle time and screen-lock notices; made from the runner when absent. */
     powerMonitor?: PowerMonitorService;
+    /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
+    globalShortcut?: GlobalShortcutService;
   };
+  /** The per-user data folder (macros-store.json, the clipboard's copy helper) and the program's folders. */
+  paths: { userData: string; app: string; resources: string };
+  /** The phone the window still shows as connected; none when absent. */
+  getDisplayedClient?: () => DisplayedClient | null;
   /** The settings write path of Receiver core, for the lock settings a phone changes. */
   updateReceiverSettings(patch: ProximitySettingsPatch, actor: SettingsActor): ActionResult;
   platform?: NodeJS.Platform;
@@ -78,7 +87,23 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     notifications: deps.host.notifications,
     log,
   });
+  let currentWindow: () => HostWindow | null | undefined = () => null;
+  const clipboardAndMacros = createClipboardAndMacros({
+    host: deps.host,
+    paths: deps.paths,
+    platform,
+    getPlatformController: controller,
+    getMainWindow: () => currentWindow(),
+    pushEventToAuthenticatedClients: (event) => {
+      const reached = pushToPhones(event);
+      return typeof reached === "number" ? reached : undefined;
+    },
+    getActiveConnectedClients: () => getActiveConnectedClients(),
+    getDisplayedClient: () => deps.getDisplayedClient?.() ?? null,
+    log,
+  });
   const commandHandler = createCommandHandler({
+    ...clipboardAndMacros.commandPorts,
     getPlatformController: controller,
     updateReceiverSettings: (patch, actor) => deps.updateReceiverSettings(patch, actor),
     powerTimer,
@@ -98,6 +123,7 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     screenCapture: screenCaptureManager,
     laser,
     proximityLock: proximityLockManager,
+    macros: clipboardAndMacros.macroPort,
   };
 
   /** Each stop in its own try: one failing must not keep the others from running at quit. */
@@ -115,7 +141,15 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
   function registerWindowRequests(ipc: Ipc): void {
     registerProximityLockWindowRequests(ipc, proximityLockManager, controller);
     registerPowerTimerWindowRequests(ipc, powerTimer, log);
+    clipboardAndMacros.registerWindowRequests(ipc);
   }
+
+  const releaseClipboardShortcut = () =>
+    void clipboardAndMacros
+      .cleanup()
+      .catch((error: unknown) =>
+        log.warn("Failed to unregister global shortcut", { error: errorText(error) }),
+      );
 
   /** Ready-handler step: the locks take the resolved settings; the screen notices start. */
   function startLocks(settings: ReceiverSettings): void {
@@ -127,6 +161,7 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
 
   /** The power timer's pushes and the alarm cue follow whichever main window is current. */
   function attachWindow(getMainWindow: () => HostWindow | null | undefined): void {
+    currentWindow = getMainWindow;
     const usable = () => {
       const window = getMainWindow();
       return window && !window.isDestroyed() ? window : null;
@@ -151,7 +186,11 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     startLocks,
     attachWindow,
     /** What the window's tray and menu use of clipboard sync. */
-    windowClipboard: { syncPcClipboardToPhone: () => undefined, openLatestUrl: () => undefined },
+    windowClipboard: clipboardAndMacros.windowClipboard,
+    /** The clipboard sync that the settings write path updates. */
+    clipboardSyncManager: clipboardAndMacros.clipboardSyncManager,
+    /** Ready step: clipboard sync starts with the resolved settings. */
+    startClipboardSync: (settings: ReceiverSettings) => clipboardAndMacros.startClipboardSync(settings),
     screenCaptureManager,
     laser,
     mediaTracker,
@@ -170,18 +209,20 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
         ["the context watcher", stopContextWatcher],
       ]);
     },
-    /** Second quit step: the input helper and the context watcher stop. */
+    /** Second quit step: the input helper and the context watcher stop, the clipboard shortcut is released. */
     stopForQuit(): void {
       stopEach([
         ["the input helper", stopWindowsInputHelperClient],
         ["the context watcher", stopContextWatcher],
+        ["the clipboard shortcut", releaseClipboardShortcut],
       ]);
     },
-    /** Before an update installs, the input helper and the watcher must let go of their programs. */
+    /** Before an update installs: the input helper and the watcher let go of their programs, the shortcut is released. */
     stopForInstall(): void {
       stopEach([
         ["the input helper", stopWindowsInputHelperClient],
         ["the context watcher", stopContextWatcher],
+        ["the clipboard shortcut", releaseClipboardShortcut],
       ]);
     },
   };

@@ -9,7 +9,8 @@ import type { Ipc } from "../host/ipc.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../host/channels.js";
-import { createReceiverConfigStore, type ReceiverConfig } from "./config-store.js";
+import { createReceiverConfigStore, removeStaleTemporaryFiles, type ReceiverConfig } from "./config-store.js";
+import { raiseDescriptorLimit } from "./descriptor-limit.js";
 import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
 import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
@@ -24,6 +25,7 @@ import {
   createSettingsService,
   type ContextMenuResult,
   type SetLoginItemSettings,
+  type SettingsClipboardSync,
   type SettingsProximityLock,
 } from "./settings-service.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
@@ -53,6 +55,8 @@ export interface CoreTransferPort {
 export interface CoreControlPort {
   proximityLockManager: SettingsProximityLock;
   getPlatformController(): unknown;
+  /** Clipboard sync, told when its settings change. */
+  clipboardSyncManager?: SettingsClipboardSync;
 }
 
 export interface CoreSubsystemDeps {
@@ -118,11 +122,18 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
     proximityLockManager: deps.control?.proximityLockManager,
     getPlatformController: deps.control?.getPlatformController,
+    clipboardSyncManager: deps.control?.clipboardSyncManager,
     logger: log,
   });
 
   /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
   function initializeRuntime(): void {
+    // No save of this process runs yet: what a killed save left behind can go.
+    removeStaleTemporaryFiles(deps.userDataPath, log);
+    void raiseDescriptorLimit({
+      run: (file, args) => deps.host.runner.run(file, args, { timeoutMs: 3000 }),
+      log,
+    });
     const configStore = openConfigStore();
     state.receiverConfigStore = configStore;
     let config: ReceiverConfig | null = configStore.load();
@@ -152,6 +163,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       trustedDeviceStore: trustedStore,
       onTrustedDevicesChanged: (paired) => window.onTrustedDevicesChanged(paired),
       onPairCodeExhausted: () => window.refreshPairingCodeInPlace(win.mainWindow),
+      onPairCodeBackoffEnded: () => window.refreshPairingCodeInPlace(win.mainWindow),
       receiverVersion: deps.receiverVersion,
     });
 

@@ -1,4 +1,14 @@
-import { closeSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import {
+  closeSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
 import type { ReceiverSettings, ThemeSetting } from "../../shared/view-model-types.js";
@@ -97,6 +107,48 @@ export function writeFileAtomic(filePath: string, text: string, mode = 0o600): v
     rmSync(tempPath, { force: true });
     throw error;
   }
+}
+
+/** The files of the per-user data folder that are saved through a temporary file beside them. */
+export const ATOMICALLY_SAVED_FILES = ["receiver-config.json", "transfer-history.json", "macros-store.json"];
+
+function escapeForPattern(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+const STALE_TEMPORARY_FILE = new RegExp(
+  `^(?:${ATOMICALLY_SAVED_FILES.map(escapeForPattern).join("|")})\\.[0-9a-f]{1,32}\\.tmp$`,
+);
+
+/**
+ * Removes temporary files that a save killed half-way left beside the saved files (one of the
+ * configuration's holds token hashes). Run at start, while no save of this process can be under
+ * way; gives the names removed.
+ */
+export function removeStaleTemporaryFiles(
+  dataDir: string,
+  log: { warn(message: string, context?: Record<string, unknown>): void },
+): string[] {
+  let names: string[];
+  try {
+    names = readdirSync(dataDir);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    if (!STALE_TEMPORARY_FILE.test(name)) continue;
+    try {
+      rmSync(join(dataDir, name), { force: true });
+      removed.push(name);
+    } catch (error) {
+      log.warn("[Receiver] Could not remove a stale temporary file", {
+        name,
+        error: error instanceof Error ? error.message : String(error),
+      });
+    }
+  }
+  return removed;
 }
 
 export function createReceiverConfigStore(dataDir: string): ReceiverConfigStore {

@@ -33,12 +33,27 @@ export interface ClientDeviceMetadata {
   supportedFeatures?: string[];
 }
 
+/** What the connection server wants to hear about one connection. */
+export interface ConnectionEvents {
+  /** A phone paired on this connection. */
+  paired?(): void;
+  authenticated?(): void;
+  /** An authentication ended on a connection that stays open. */
+  unauthenticated?(): void;
+  /** Closes the connection for a broken limit; nothing more from it is handled. */
+  close?(code: number, reason: string): void;
+}
+
 /** Per connection; `authGeneration` counts the authentications so guards of an ended one fail. */
 export interface ConnectionState {
   authenticated: boolean;
   clientId?: string;
   clientDeviceName?: string;
   authGeneration: number;
+  events?: ConnectionEvents;
+  /** Invalid-message log lines written for this connection, and those left out. */
+  invalidLogged?: number;
+  invalidUnlogged?: number;
 }
 
 export interface ConnectionRegistry {

@@ -14,6 +14,7 @@ import {
   type ProtocolMessage,
 } from "../../../packages/protocol/src/index.js";
 import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
+import { peerSafeLogger } from "./log-values.js";
 import { errorText, logger } from "./logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
@@ -36,6 +37,11 @@ const REMOTE_COMMAND_PREFIXES = [
 ];
 
 const LASER_FRAME_BYTES = 8;
+/** Invalid-message lines logged per connection; the rest are counted and told at its close. */
+export const INVALID_MESSAGE_LOG_LINES = 20;
+
+// Peer values (ids, types, names) are cut in every line.
+const log = peerSafeLogger(() => logger);
 
 export function isRoruzuCommand(type: string): boolean {
   return REMOTE_COMMAND_PREFIXES.some((prefix) => type.startsWith(prefix));
@@ -146,9 +152,16 @@ export interface MessageDispatcher {
 }
 
 export function createMessageDispatcher(registry: ConnectionRegistry): MessageDispatcher {
+  /** Once closing, the connection's further frames are neither handled nor answered. */
+  function closeConnection(socket: WebSocket, state: ConnectionState, code: number, reason: string): void {
+    if (state.events?.close) state.events.close(code, reason);
+    else socket.close(code, reason);
+  }
+
   /** Counts one attempt; when refused, closes the connection after the reply already sent. */
   function countOrClose(
     socket: WebSocket,
+    state: ConnectionState,
     rateLimiter: RateLimiter,
     remoteAddress: string,
     rule: RateLimitRule,
@@ -156,13 +169,30 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     reason: string,
   ): void {
     if (rateLimiter.check(remoteAddress, rule.category, rule)) return;
-    logger.warn(warning, { roruzuAddress: remoteAddress });
-    socket.close(1008, reason);
+    log.warn(warning, { roruzuAddress: remoteAddress });
+    closeConnection(socket, state, 1008, reason);
   }
 
-  function countInvalid(socket: WebSocket, rateLimiter: RateLimiter, remoteAddress: string): void {
+  /** A rejected message's line, while the connection has lines left; else only counted. */
+  function logInvalid(state: ConnectionState, message: string, context?: Record<string, unknown>): void {
+    const logged = state.invalidLogged ?? 0;
+    if (logged >= INVALID_MESSAGE_LOG_LINES) {
+      state.invalidUnlogged = (state.invalidUnlogged ?? 0) + 1;
+      return;
+    }
+    state.invalidLogged = logged + 1;
+    log.warn(message, context);
+  }
+
+  function countInvalid(
+    socket: WebSocket,
+    state: ConnectionState,
+    rateLimiter: RateLimiter,
+    remoteAddress: string,
+  ): void {
     countOrClose(
       socket,
+      state,
       rateLimiter,
       remoteAddress,
       RATE_LIMITS.INVALID_MESSAGE,
@@ -179,6 +209,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     remoteAddress: string,
     rateLimiter: RateLimiter,
   ): Promise<void> {
+    if (socket.readyState !== WebSocket.OPEN) return;
     const bytes = toBuffer(data);
     if (bytes.length === LASER_FRAME_BYTES) {
       if (state.authenticated && state.clientId) {
@@ -192,8 +223,8 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     const parsed = parseJson(rawDataToString(bytes));
     if (!parsed.ok) {
       sendProtocolError(socket, "unknown", "INVALID_PAYLOAD", "Malformed JSON.");
-      logger.warn("Rejected malformed JSON message");
-      countInvalid(socket, rateLimiter, remoteAddress);
+      logInvalid(state, "Rejected malformed JSON message");
+      countInvalid(socket, state, rateLimiter, remoteAddress);
       return;
     }
     const value = parsed.value;
@@ -206,7 +237,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
           "This receiver does not support that protocol version.",
         ),
       );
-      logger.warn("Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
+      logInvalid(state, "Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
       return;
     }
 
@@ -221,14 +252,14 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         code,
         unknown ? "Unknown protocol message type." : "Invalid protocol message payload.",
       );
-      logger.warn("Rejected protocol message", { commandId, reason: code });
-      countInvalid(socket, rateLimiter, remoteAddress);
+      logInvalid(state, "Rejected protocol message", { commandId, reason: code });
+      countInvalid(socket, state, rateLimiter, remoteAddress);
       return;
     }
 
     const message = validated.data;
     if (!isQuietType(message.type)) {
-      logger.info("Accepted protocol message", {
+      log.info("Accepted protocol message", {
         id: message.id,
         type: message.type,
         timestamp: message.timestamp,
@@ -241,6 +272,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     socket: WebSocket,
     message: MessageOf<"pair.request">,
     pairingManager: PairingManager,
+    state: ConnectionState,
     remoteAddress: string,
     rateLimiter: RateLimiter,
   ): void {
@@ -253,21 +285,27 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
           "Too many pairing attempts. Please wait a moment and try again.",
         ),
       );
-      logger.warn("Rate limit exceeded: pair.request", { roruzuAddress: remoteAddress });
+      log.warn("Rate limit exceeded: pair.request", { roruzuAddress: remoteAddress });
       return;
     }
     const { clientId, deviceName } = message.payload;
-    const result = pairingManager.handlePairRequest(message, (reply) => sendJson(socket, reply));
+    const result = pairingManager.handlePairRequest(
+      message,
+      (reply) => sendJson(socket, reply),
+      undefined,
+      remoteAddress,
+    );
     if (!result.ok) {
       sendJson(socket, result.response);
-      logger.warn("Pairing rejected immediately", {
+      log.warn("Pairing rejected immediately", {
         requestId: message.id,
         clientId,
         reason: result.response.error.code,
       });
       return;
     }
-    logger.info("Pair request auto-approved via verified PIN", {
+    state.events?.paired?.();
+    log.info("Pair request auto-approved via verified PIN", {
       requestId: message.id,
       clientId,
       deviceName,
@@ -287,7 +325,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         silent: false,
       });
     } catch (error) {
-      logger.warn("Failed to show outdated mobile notification", { error: errorText(error) });
+      log.warn("Failed to show outdated mobile notification", { error: errorText(error) });
     }
   }
 
@@ -310,14 +348,16 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       const wasRegistered = registry.unregister(socket);
       sendJson(socket, result.response);
       state.authenticated = false;
+      state.events?.unauthenticated?.();
       if (wasRegistered) registry.announceDisconnect();
-      logger.warn("Auth failed", {
+      log.warn("Auth failed", {
         requestId: message.id,
         clientId: result.clientId,
         reason: result.response.error.code,
       });
       countOrClose(
         socket,
+        state,
         rateLimiter,
         remoteAddress,
         RATE_LIMITS.AUTH_FAILED,
@@ -349,6 +389,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     state.authenticated = true;
     state.clientId = clientId;
     state.clientDeviceName = clientDeviceName;
+    state.events?.authenticated?.();
 
     const roruzuAddress = shortenAddress(remoteAddress);
     const record: ActiveClient = { clientId, deviceName: clientDeviceName, roruzuAddress, isOutdated };
@@ -375,7 +416,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     sendJson(socket, proximityStatusEvent(services.proximityLock.getStatus()));
     sendJson(socket, macroSyncEvent(services.macros.getStoredMacros()));
-    logger.info("Auth succeeded", {
+    log.info("Auth succeeded", {
       requestId: message.id,
       clientId,
       deviceName: clientDeviceName,
@@ -411,14 +452,14 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     if (response.type === "command.ack") {
       if (!isQuietType(message.type)) {
-        logger.info("Executed authenticated command", {
+        log.info("Executed authenticated command", {
           commandId: message.id,
           type: message.type,
           clientId,
         });
       }
     } else {
-      logger.warn("Rejected authenticated command execution", {
+      log.warn("Rejected authenticated command execution", {
         commandId: message.id,
         type: message.type,
         reason: response.error.code,
@@ -440,15 +481,15 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     switch (message.type) {
       case "pair.request":
-        handlePairRequest(socket, message, pairingManager, remoteAddress, rateLimiter);
+        handlePairRequest(socket, message, pairingManager, state, remoteAddress, rateLimiter);
         return;
       case "auth.challenge.request": {
         const result = pairingManager.handleChallengeRequest(message);
         sendJson(socket, result.response);
         const clientId = message.payload.clientId;
-        if (result.ok) logger.info("Auth challenge issued", { requestId: message.id, clientId });
+        if (result.ok) log.info("Auth challenge issued", { requestId: message.id, clientId });
         else
-          logger.warn("Auth challenge rejected", {
+          log.warn("Auth challenge rejected", {
             requestId: message.id,
             clientId,
             reason: result.response.error.code,
@@ -518,9 +559,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         "UNAUTHORIZED",
         "Pair and authenticate before sending remote commands.",
       );
-      logger.warn("Rejected unauthenticated command", { commandId: message.id, type: message.type });
+      log.warn("Rejected unauthenticated command", { commandId: message.id, type: message.type });
       countOrClose(
         socket,
+        state,
         rateLimiter,
         remoteAddress,
         RATE_LIMITS.UNAUTH_COMMAND,

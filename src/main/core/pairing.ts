@@ -23,6 +23,9 @@ export const RECEIVER_VERSION = "2.1.0";
 export const DEFAULT_DOWNLOAD_URL = "https://kivrelremote.com";
 /** Wrong codes from any addresses after which the current code is dropped. */
 export const MAX_PAIR_CODE_GUESSES = 10;
+/** No code at all for this long after the first exhaustion; doubled for each further one. */
+export const PAIR_CODE_BACKOFF_START_MS = 30_000;
+export const PAIR_CODE_BACKOFF_MAX_MS = 15 * 60_000;
 /** Open challenges kept per client id; the oldest goes first. */
 export const MAX_CHALLENGES_PER_CLIENT = 16;
 
@@ -52,11 +55,28 @@ export interface PairingManagerOptions {
   trustedDeviceStore: TrustedDeviceStore;
   /** A phone paired (with its record) or a device was revoked or deleted (no argument). */
   onTrustedDevicesChanged?: (pairedDevice?: PairedDevice) => void | Promise<void>;
-  /** The current code was dropped after too many wrong guesses; the window should show a new one. */
+  /** The current code was dropped after too many wrong guesses; no code is made until the back-off ends. */
   onPairCodeExhausted?: () => void | Promise<void>;
+  /** The back-off after an exhaustion is over; a new code may be made. */
+  onPairCodeBackoffEnded?: () => void | Promise<void>;
   /** The installed application's version, when the platform reports one. */
   receiverVersion?: string;
   downloadUrl?: string;
+  now?: () => number;
+}
+
+/** Why no code may be made now, and until when. */
+export interface PairCodeHold {
+  until: number;
+  message: string;
+}
+
+/** The window's text for a hold, saying when the next code comes. */
+export function pairCodeHoldMessage(remainingMs: number): string {
+  const seconds = Math.max(1, Math.ceil(remainingMs / 1000));
+  const when =
+    seconds < 120 ? `${seconds} second${seconds === 1 ? "" : "s"}` : `${Math.ceil(seconds / 60)} minutes`;
+  return `Too many wrong pairing codes were tried. A new code comes in ${when}.`;
 }
 
 export type PairRequestResult = { ok: true } | { ok: false; response: PairFailed };
@@ -79,11 +99,15 @@ export interface PairingManager {
   setActiveQrPayload(payload: QrPayload): void;
   getActiveQrPayload(): QrPayload | null;
   clearActiveQrPayload(): void;
+  /** `remoteAddress` only tells the warning of an exhausted code from how many addresses it was guessed. */
   handlePairRequest(
     message: PairRequest,
     respond: (reply: PairSuccess) => void,
     now?: number,
+    remoteAddress?: string,
   ): PairRequestResult;
+  /** Set while a back-off after wrong guesses stops every new code; null otherwise. */
+  getPairCodeHold(now?: number): PairCodeHold | null;
   handleChallengeRequest(message: AuthChallengeRequest, now?: number): ChallengeRequestResult;
   handleAuthHello(message: AuthHello, now?: number): AuthHelloResult;
   listTrustedDevices(): TrustedDeviceSummary[];
@@ -148,25 +172,51 @@ interface Challenge {
 
 export function createPairingManager(options: PairingManagerOptions): PairingManager {
   const { serverId, trustedDeviceStore: store, onTrustedDevicesChanged, onPairCodeExhausted } = options;
+  const clock = options.now ?? Date.now;
   const receiverVersion = getReceiverVersion(options.receiverVersion);
   const downloadUrl = options.downloadUrl ?? DEFAULT_DOWNLOAD_URL;
   let deviceName = options.deviceName;
   let activeCode: QrPayload | null = null;
   let wrongGuesses = 0;
+  const guessAddresses = new Set<string>();
+  // Exhaustions since the last pairing; each doubles the back-off.
+  let exhaustions = 0;
+  let holdUntil: number | null = null;
+  let holdTimer: ReturnType<typeof setTimeout> | null = null;
   // Keyed by nonce; insertion order is issue order, so the oldest of a client comes first.
   const challenges = new Map<string, Challenge>();
 
   function setActiveCode(payload: QrPayload | null): void {
     activeCode = payload;
     wrongGuesses = 0;
+    guessAddresses.clear();
   }
 
-  function recordWrongGuess(): void {
+  function getPairCodeHold(now = clock()): PairCodeHold | null {
+    if (holdUntil === null || holdUntil <= now) return null;
+    return { until: holdUntil, message: pairCodeHoldMessage(holdUntil - now) };
+  }
+
+  function recordWrongGuess(remoteAddress: string, now: number): void {
     wrongGuesses += 1;
+    guessAddresses.add(remoteAddress);
     if (wrongGuesses < MAX_PAIR_CODE_GUESSES) return;
+    const backoffMs = Math.min(PAIR_CODE_BACKOFF_START_MS * 2 ** exhaustions, PAIR_CODE_BACKOFF_MAX_MS);
+    exhaustions += 1;
+    logger.warn("Pairing code dropped after too many wrong guesses", {
+      wrongCodes: wrongGuesses,
+      addresses: guessAddresses.size,
+      nextCodeInMs: backoffMs,
+    });
     setActiveCode(null);
-    logger.warn("Pairing code dropped after too many wrong guesses", { guesses: MAX_PAIR_CODE_GUESSES });
-    if (onPairCodeExhausted) callHook("Pairing code renewal", onPairCodeExhausted);
+    holdUntil = now + backoffMs;
+    if (holdTimer) clearTimeout(holdTimer);
+    holdTimer = setTimeout(() => {
+      holdTimer = null;
+      if (options.onPairCodeBackoffEnded) callHook("Pairing code renewal", options.onPairCodeBackoffEnded);
+    }, backoffMs);
+    holdTimer.unref?.();
+    if (onPairCodeExhausted) callHook("Pairing code display", onPairCodeExhausted);
   }
 
   function addChallenge(challenge: Challenge, now: number): void {
@@ -187,14 +237,17 @@ export function createPairingManager(options: PairingManagerOptions): PairingMan
       deviceName = name;
     },
     setActiveQrPayload(payload) {
+      // During a back-off nobody makes a code: a window or refresh asking for one gets none.
+      if (getPairCodeHold() !== null) return;
       setActiveCode(payload);
     },
+    getPairCodeHold,
     getActiveQrPayload: () => activeCode,
     clearActiveQrPayload() {
       setActiveCode(null);
     },
 
-    handlePairRequest(message, respond, now = Date.now()) {
+    handlePairRequest(message, respond, now = clock(), remoteAddress = "unknown") {
       if (message.protocolVersion !== PROTOCOL_VERSION) {
         return createPairFailed("UNSUPPORTED_VERSION", PAIR_MESSAGES.UNSUPPORTED_VERSION);
       }
@@ -204,13 +257,14 @@ export function createPairingManager(options: PairingManagerOptions): PairingMan
       const { clientId, deviceName: phoneName, pairCode } = message.payload;
       if (!safeStringEquals(pairCode, activeCode.pairCode)) {
         const failed = createPairFailed("INVALID_PAIR_CODE", PAIR_MESSAGES.INVALID_PAIR_CODE);
-        recordWrongGuess();
+        recordWrongGuess(remoteAddress, now);
         return failed;
       }
       const token = createPairToken();
       // Stored before the code is dropped and before any reply: a failed write leaves the code usable.
       store.trustDevice({ clientId, deviceName: phoneName, token, now });
       setActiveCode(null);
+      exhaustions = 0;
       if (onTrustedDevicesChanged) {
         callHook("Trusted devices update", () =>
           onTrustedDevicesChanged({ clientId, deviceName: phoneName }),

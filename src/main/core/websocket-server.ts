@@ -1,8 +1,11 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import type { AddressInfo } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { AddressInfo, Socket } from "node:net";
+import type { Duplex } from "node:stream";
+import { WebSocket, WebSocketServer } from "ws";
 import { APP_ID, PROTOCOL_VERSION } from "../../../packages/protocol/src/index.js";
 import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
+import { createConnectionAdmission } from "./connection-admission.js";
+import { cutPeerText, cutPeerValues } from "./log-values.js";
 import { errorText, logger } from "./logger.js";
 import {
   createMessageDispatcher,
@@ -43,6 +46,15 @@ export const RATE_LIMIT_SWEEP_INTERVAL_MS = 5 * 60_000;
 export const MAX_KNOCK_BODY_CHARS = 10_000;
 /** How long phones get to answer the shut-down's close before their sockets are dropped. */
 export const SHUTDOWN_CLOSE_GRACE_MS = 1000;
+/** A request's headers must arrive within this; slow senders are dropped. */
+export const HTTP_HEADERS_TIMEOUT_MS = 10_000;
+/** How often Node checks that; well below it so that it takes effect on time. */
+export const HTTP_TIMEOUT_CHECK_INTERVAL_MS = 5_000;
+/**
+ * A request must be received whole within this; a Web Drop upload, which may run for minutes,
+ * only must not stall for this long.
+ */
+export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
 
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
@@ -158,7 +170,7 @@ export function startReceiverWebSocketServer(
         const clientInfo = parseKnock(body);
         logger.info(
           "[WebSocketServer] Pair knock received from phone",
-          clientInfo as Record<string, unknown>,
+          cutPeerValues(clientInfo as Record<string, unknown>),
         );
         onPairKnock?.(clientInfo);
         sendJsonResponse(response, { ok: true, deviceName });
@@ -176,23 +188,85 @@ export function startReceiverWebSocketServer(
     response.end();
   }
 
-  const httpServer = createServer((request, response) => {
-    handleHttpRequest(request, response).catch((error: unknown) => {
-      logger.error("HTTP Server error", { error: errorText(error) });
-    });
-  });
+  /** Drops a request whose body does not arrive in time (Node's own request limit is per server). */
+  function limitRequestTime(request: IncomingMessage): void {
+    const socket = request.socket;
+    const mayRunLong = request.url?.startsWith("/web-drop") === true;
+    // Read from the socket, not the request, so the handler still gets every byte of the body.
+    let bytesSeen = socket.bytesRead;
+    const timer = setTimeout(() => {
+      if (request.complete) return;
+      if (mayRunLong && socket.bytesRead > bytesSeen) {
+        bytesSeen = socket.bytesRead;
+        timer.refresh();
+        return;
+      }
+      socket.destroy();
+    }, HTTP_REQUEST_TIMEOUT_MS);
+    timer.unref?.();
+    const done = () => clearTimeout(timer);
+    request.once("end", done);
+    request.once("close", done);
+  }
+
+  const httpServer = createServer(
+    {
+      headersTimeout: HTTP_HEADERS_TIMEOUT_MS,
+      // Node would cut a long Web Drop upload; the request limit is applied per request above.
+      requestTimeout: 0,
+      connectionsCheckingInterval: HTTP_TIMEOUT_CHECK_INTERVAL_MS,
+    },
+    (request, response) => {
+      limitRequestTime(request);
+      handleHttpRequest(request, response).catch((error: unknown) => {
+        logger.error("HTTP Server error", { error: errorText(error) });
+      });
+    },
+  );
   // Text frames are not checked for UTF-8 here: an 8-byte text frame is laser motion, and other
   // text is decoded with replacement characters by the dispatch.
   const wss = new WebSocketServer({
-    server: httpServer,
+    noServer: true,
     maxPayload: MAX_PHONE_MESSAGE_BYTES,
     skipUTF8Validation: true,
   });
+  const admission = createConnectionAdmission({ authenticatedMessageBytes: MAX_PHONE_MESSAGE_BYTES });
   const lastActivity = new Map<WebSocket, number>();
+  let closing = false;
 
   const listening = new Promise<AddressInfo | null>((resolve) => {
     httpServer.once("listening", () => resolve(httpServer.address() as AddressInfo));
     httpServer.once("error", () => resolve(null));
+  });
+
+  // Every server error is logged and none ends the process (a full descriptor table reports
+  // EMFILE here on every refused accept).
+  httpServer.on("error", (error: NodeJS.ErrnoException) => {
+    const taken = error.code === "EADDRINUSE" || error.code === "EACCES";
+    logger.error("WebSocket server error", {
+      port,
+      message: error.message,
+      ...(taken ? { hint: "Set KIVREL_RORUZU_PORT to choose another port" } : {}),
+    });
+  });
+  httpServer.on("clientError", (_error, socket: Duplex) => socket.destroy());
+
+  function refuseUpgrade(socket: Duplex): void {
+    socket.on("error", () => socket.destroy());
+    socket.end("HTTP/1.1 503 Service Unavailable\r\nConnection: close\r\nContent-Length: 0\r\n\r\n", () =>
+      socket.destroy(),
+    );
+  }
+
+  // Every upgrade request, on any path, becomes a phone connection unless its address already
+  // holds its share of connections that have not logged in.
+  httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const remoteAddress = (socket as Socket).remoteAddress ?? "unknown";
+    if (closing || !admission.hasRoomFor(remoteAddress)) {
+      refuseUpgrade(socket);
+      return;
+    }
+    wss.handleUpgrade(request, socket, head, (ws) => wss.emit("connection", ws, request));
   });
 
   httpServer.listen(port, host, () => {
@@ -249,22 +323,23 @@ export function startReceiverWebSocketServer(
     if (typeof unsubscribeMacros === "function") unsubscribeMacros();
   });
 
-  wss.on("error", (error: NodeJS.ErrnoException) => {
-    const taken = error.code === "EADDRINUSE" || error.code === "EACCES";
-    logger.error("WebSocket server error", {
-      port,
-      message: error.message,
-      ...(taken ? { hint: "Set KIVREL_RORUZU_PORT to choose another port" } : {}),
-    });
-  });
-
   wss.on("connection", (socket: WebSocket, request: IncomingMessage) => {
     request.socket.setNoDelay(true);
     lastActivity.set(socket, now());
     socket.on("pong", () => lastActivity.set(socket, now()));
 
-    const state: ConnectionState = { authenticated: false, authGeneration: 0 };
     const remoteAddress = request.socket.remoteAddress ?? "unknown";
+    const state: ConnectionState = {
+      authenticated: false,
+      authGeneration: 0,
+      events: {
+        paired: () => admission.paired(socket),
+        authenticated: () => admission.authenticated(socket),
+        unauthenticated: () => admission.unauthenticated(socket, remoteAddress),
+        close: (code, reason) => admission.close(socket, code, reason),
+      },
+    };
+    admission.accept(socket, remoteAddress);
     logger.info("Client connected", { roruzuAddress: remoteAddress });
 
     socket.on("message", (data) => {
@@ -273,7 +348,7 @@ export function startReceiverWebSocketServer(
         .handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter)
         .catch((error: unknown) => {
           const message = error instanceof Error && error.message ? error.message : "Unknown error";
-          logger.error("Failed to handle protocol message", { message });
+          logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
           sendProtocolError(
             socket,
             "unknown",
@@ -285,17 +360,28 @@ export function startReceiverWebSocketServer(
 
     socket.on("close", (code: number) => {
       logger.info("Client disconnected", { code });
+      if (state.invalidUnlogged) {
+        logger.warn("Invalid messages not logged", {
+          roruzuAddress: remoteAddress,
+          count: state.invalidUnlogged,
+        });
+      }
       lastActivity.delete(socket);
+      admission.released(socket);
       registry.releaseConnection(socket);
     });
 
     socket.on("error", (error: Error) => {
       logger.warn("Client socket error", { message: error.message });
+      // ws is closing the connection itself (an oversized frame, say); one that has not logged
+      // in gets no long wait for the peer's answer.
+      if (!state.authenticated && socket.readyState === WebSocket.CLOSING) admission.close(socket, 1009, "");
       registry.releaseConnection(socket);
     });
   });
 
   function close(callback?: (error?: Error) => void): void {
+    closing = true;
     for (const socket of wss.clients) socket.close(1001, "Receiver shutting down");
     const force = setTimeout(() => {
       for (const socket of wss.clients) socket.terminate();

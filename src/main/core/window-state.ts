@@ -14,15 +14,21 @@ export interface WindowState {
   isManualUpdateCheck: boolean;
 }
 
+/** Window values as a process starts: no window, no tray, the dashboard. */
+export function createWindowState(overrides: Partial<WindowState> = {}): WindowState {
+  return {
+    mainWindow: null,
+    tray: null,
+    isAppQuitting: false,
+    currentActiveTab: "dashboard",
+    receiverWindowRefreshQueue: Promise.resolve(),
+    isManualUpdateCheck: false,
+    ...overrides,
+  };
+}
+
 /** The process-wide window values. */
-export const windowState: WindowState = {
-  mainWindow: null,
-  tray: null,
-  isAppQuitting: false,
-  currentActiveTab: "dashboard",
-  receiverWindowRefreshQueue: Promise.resolve(),
-  isManualUpdateCheck: false,
-};
+export const windowState: WindowState = createWindowState();
 
 /** A window that is there and not yet destroyed. */
 export function isUsableWindow(window: HostWindow | null | undefined): window is HostWindow {

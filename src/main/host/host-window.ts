@@ -97,6 +97,8 @@ export interface HostWindowControl {
   currentDocument(): { generation: number; html: string };
   /** Null when the window no longer takes pages. */
   attachPage(connection: PageConnection): PageSession | null;
+  /** A browser used the window's launch address: the next show makes a new one. */
+  launchAddressUsed(): void;
 }
 
 /** Where a window hands what its page sends: the window server's request table. */
@@ -309,10 +311,14 @@ export function createHostWindow(
         return;
       case "invoke": {
         const { id: requestId, channel, args } = message;
+        // A request may answer after its page has gone (the factory reset answers after the full
+        // render that replaced it): such a reply has nobody to read it and is dropped.
+        const reply = (message: HostMessage) => {
+          if (page === state) state.connection.send(message);
+        };
         deps.ipc.dispatchInvoke(sender, channel, args).then(
-          (value) => state.connection.send({ t: "reply", id: requestId, ok: true, value }),
-          (err: unknown) =>
-            state.connection.send({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
+          (value) => reply({ t: "reply", id: requestId, ok: true, value }),
+          (err: unknown) => reply({ t: "reply", id: requestId, ok: false, error: errorText(err) }),
         );
         return;
       }
@@ -425,7 +431,9 @@ export function createHostWindow(
       emit("closed");
     },
 
-    isVisible: () => !destroyed && visible,
+    // Without a connected page nothing shows the window (a reload within the grace aside), so a
+    // later show opens it again.
+    isVisible: () => !destroyed && visible && (page !== null || graceTimer !== null),
     isMinimized: () => !destroyed && page !== null && minimized,
     isDestroyed: () => destroyed,
     hasPage: () => !destroyed && page !== null,
@@ -461,6 +469,9 @@ export function createHostWindow(
   return {
     window: win,
     currentDocument: () => ({ generation: doc.generation, html: doc.html }),
+    launchAddressUsed() {
+      launchStartedAt = null;
+    },
     attachPage(connection) {
       if (destroyed) return null;
       clearGrace();

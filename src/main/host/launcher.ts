@@ -258,6 +258,8 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
           `--user-data-dir=${options.profileDir}`,
           "--no-first-run",
           "--no-default-browser-check",
+          // The lock alarm chimes from a push, not from a click.
+          "--autoplay-policy=no-user-gesture-required",
         ];
         if (isRoot && platform !== "win32") args.push("--no-sandbox");
         if (launch.width && launch.height) args.push(`--window-size=${launch.width},${launch.height}`);

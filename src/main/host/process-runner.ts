@@ -15,6 +15,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   input?: string;
   maxBuffer?: number;
+  /** Windows: pass the arguments as they are, for programs (cmd.exe) that do their own parsing. */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -110,6 +112,7 @@ export function createProcessRunner(deps: ProcessRunnerDeps = {}): ProcessRunner
       stdio: ["pipe", "pipe", "pipe"],
       windowsHide: true,
       detached: grouped,
+      windowsVerbatimArguments: options.windowsVerbatimArguments,
     };
 
     return new Promise<RunResult>((resolve) => {

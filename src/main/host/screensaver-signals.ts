@@ -2,6 +2,7 @@
 // signal, taken only from the connection that owns the service's name.
 import type { Message, MessageBus } from "dbus-next";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { withTimeout } from "./session-bus.js";
 
 /** The freedesktop name first; GNOME's own where that is the one present. */
 export const SCREENSAVER_NAMES = ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"] as const;
@@ -23,23 +24,6 @@ export interface ScreenSaverWatchOptions {
   /** How long the connection and each bus call may take. */
   timeoutMs?: number;
   log?: Logger;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms} ms`)), ms);
-    timer.unref?.();
-    promise.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error instanceof Error ? error : new Error(String(error)));
-      },
-    );
-  });
 }
 
 /** Connects and listens; null when there is no bus to talk to. Never throws. */

@@ -296,6 +296,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
         refuse(res, 403, "This window address is no longer valid. Open the window from Kivrel Roruzu again.");
         return;
       }
+      control.launchAddressUsed();
       res.writeHead(303, {
         ...PLAIN_HEADERS,
         Location: `/w/${route.windowId}/`,

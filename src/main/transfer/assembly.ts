@@ -23,6 +23,7 @@ import { createContextMenuRegistry } from "./context-menu-registry.js";
 import { createFileActions } from "./downloads-actions.js";
 import { createDownloadsDirResolver } from "./downloads-dir.js";
 import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
+import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
@@ -55,6 +56,8 @@ export interface TransferSubsystemDeps {
   getTray(): unknown;
   /** The receiver's HTTP port, for the Web Drop link. */
   getReceiverPort(): number;
+  /** The window server's folder of dropped files. */
+  stagingDir?: string;
 }
 
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
@@ -94,6 +97,9 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     history,
     platform: deps.platform,
   });
+  // File actions and sends from the page take only paths handed to it in this run.
+  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir });
+  const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
     getPrimaryActiveClient,
@@ -143,31 +149,39 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   };
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
-    registerFileTransferWindowRequests(ipc, fileTransfer);
-    registerWebDropWindowRequests(ipc, webDrop);
-    webDrop.setOnWebDropUploadCallback(
-      createWebDropUploadNotifier({ getMainWindow: deps.getMainWindow, getTray: deps.getTray as never }),
-    );
+    registerFileTransferWindowRequests(ipc, fileTransfer, handedOut);
+    registerWebDropWindowRequests(ipc, webDrop, { pageStartsEmpty: true });
+    const notifyUpload = createWebDropUploadNotifier({
+      getMainWindow: deps.getMainWindow,
+      getTray: deps.getTray as never,
+    });
+    webDrop.setOnWebDropUploadCallback((file) => {
+      // The notice hands the saved file's path to the page.
+      handedOut.note(file.path);
+      notifyUpload(file);
+    });
     ipc.handle(CHANNELS.requests.getKivrelRoruzuDownloadsDir, () => getKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openKivrelRoruzuDownloadsDir, () =>
       fileActions.openKivrelRoruzuDownloadsDir(),
     );
     ipc.handle(CHANNELS.requests.openDownloadsDirectory, () => fileActions.openKivrelRoruzuDownloadsDir());
     ipc.handle(CHANNELS.requests.openFileInExplorer, (_event, path) =>
-      fileActions.openFileInExplorer(textArgument(path)),
+      pageFileActions.openFileInExplorer(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.openFileDirect, (_event, path) =>
-      fileActions.openFileDirect(textArgument(path)),
+      pageFileActions.openFileDirect(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.copyFileToClipboard, (_event, path) =>
-      fileActions.copyFileToClipboard(textArgument(path)),
+      pageFileActions.copyFileToClipboard(textArgument(path)),
     );
     ipc.handle(CHANNELS.requests.deleteHistoryItem, async (_event, transferId) => {
       const result = await fileActions.deleteHistoryItem(textArgument(transferId));
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
       return result;
     });
-    ipc.handle(CHANNELS.requests.loadHistory, () => history.loadHistory());
+    ipc.handle(CHANNELS.requests.loadHistory, async () =>
+      noteFilePaths(handedOut, await history.loadHistory()),
+    );
     ipc.handle(CHANNELS.requests.clearTransferHistory, async () => {
       await history.clearHistory();
       pushToMainWindow(CHANNELS.pushes.transferHistoryChanged);
@@ -176,7 +190,10 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   /** Progress of both directions and history changes reach the window. */
   function forwardToWindow(pushToMainWindow: (channel: string) => void): void {
-    const relay = (progress: TransferProgress) => fileTransfer.handleProgress(progress);
+    const relay = (progress: TransferProgress) => {
+      handedOut.note(progress.filePath);
+      fileTransfer.handleProgress(progress);
+    };
     fileTransfer.setTransferProgressCallback(relay);
     tcpServer.setTransferProgressCallback(relay);
     history.onHistoryUpdated(() => pushToMainWindow(CHANNELS.pushes.transferHistoryChanged));

@@ -27,6 +27,7 @@ import type { TransferProgress } from "./tcp-transfer-server.js";
 import type { SendFileParams } from "./tcp-send-client.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
+import { noteFilePaths, type HandedOutPaths } from "./handed-out-paths.js";
 
 export const READY_TIMEOUT_MS = 30_000;
 export const COMPLETE_WAIT_MS = 5_000;
@@ -430,23 +431,30 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
   };
 }
 
-/** Registers the window's transfer requests under their channel names. */
+/**
+ * Registers the window's transfer requests under their channel names. With `handedOut`, the page
+ * may send and drag only files the main side handed it; others are "not found" and nothing is read.
+ */
 export function registerFileTransferWindowRequests(
   ipc: Pick<Ipc, "handle" | "on">,
   manager: FileTransferManager<HostWindow>,
+  handedOut?: HandedOutPaths,
 ): void {
-  ipc.handle(REQUEST_CHANNELS.getActiveTransfers, () => manager.getActiveTransfers());
+  const allowed = (path: string) => !handedOut || handedOut.isHandedOut(path);
+  ipc.handle(REQUEST_CHANNELS.getActiveTransfers, () =>
+    handedOut ? noteFilePaths(handedOut, manager.getActiveTransfers()) : manager.getActiveTransfers(),
+  );
   ipc.handle(REQUEST_CHANNELS.cancelFileTransfer, (_event, transferId) => {
     if (typeof transferId === "string" && transferId !== "") manager.cancelFileTransferFromWindow(transferId);
   });
-  ipc.handle(REQUEST_CHANNELS.sendFilesToMobile, (_event, filePaths) =>
-    manager.sendFilesToMobile(
-      Array.isArray(filePaths) ? filePaths.filter((item): item is string => typeof item === "string") : [],
-    ),
-  );
+  ipc.handle(REQUEST_CHANNELS.sendFilesToMobile, async (_event, filePaths) => {
+    const given = Array.isArray(filePaths) ? filePaths.filter((item): item is string => typeof item === "string") : [];
+    const refused = given.filter((path) => !allowed(path)).map((path) => `File not found: ${path}`);
+    const result = await manager.sendFilesToMobile(given.filter(allowed));
+    return refused.length === 0 ? result : { sent: result.sent, errors: [...refused, ...result.errors] };
+  });
   ipc.handle(REQUEST_CHANNELS.browseAndSendFiles, () => manager.browseAndSendFiles());
-  ipc.on(
-    MESSAGE_CHANNELS.startFileDrag,
-    (event, filePath) => void manager.startFileDrag(event.sender, filePath),
-  );
+  ipc.on(MESSAGE_CHANNELS.startFileDrag, (event, filePath) => {
+    if (typeof filePath === "string" && allowed(filePath)) void manager.startFileDrag(event.sender, filePath);
+  });
 }

@@ -10,6 +10,12 @@ import {
   QUERY_RESUME_LENGTH,
 } from "../../../packages/protocol/src/tcp.js";
 import type { ReceiverConfigStore } from "../core/config-store.js";
+import {
+  decideAdmission,
+  UNAUTHENTICATED_LIMITS,
+  type AdmissionLimits,
+} from "../core/connection-admission.js";
+import { createThrottledWarning } from "../core/log-values.js";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 import {
@@ -30,6 +36,7 @@ export {
 } from "./tcp-incoming-transfer.js";
 
 export const RESUME_QUERY_TIMEOUT_MS = 3000;
+const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
 export interface StartTCPServerOptions {
   downloadDir: string;
@@ -50,6 +57,8 @@ export interface TcpTransferServerDeps {
   history: { appendHistory(entry: TransferHistoryEntry): Promise<unknown> };
   log?: Logger;
   now?: () => number;
+  /** Connections still before their header or query, per port: in all and per address. */
+  pendingLimits?: AdmissionLimits;
 }
 
 export interface TcpTransferServer {
@@ -101,6 +110,44 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
   let appDownloadDir = "";
   let transferProgressCallback: TransferProgressListener | null = null;
 
+  const pendingLimits = deps.pendingLimits ?? UNAUTHENTICATED_LIMITS;
+  const undecidedQueries = new Map<net.Socket, string>();
+  const refusals = createThrottledWarning(
+    () => log,
+    "TCP connections refused: too many waiting from one address",
+    REFUSAL_LOG_INTERVAL_MS,
+    now,
+  );
+
+  /**
+   * A connection that has not yet shown its header or query holds a descriptor for free: its
+   * address may hold only its share, and when all are taken the oldest makes room.
+   */
+  function admit(socket: net.Socket, waiting: Array<{ socket: net.Socket; address: string }>): boolean {
+    const address = socket.remoteAddress ?? "unknown";
+    const decision = decideAdmission(
+      waiting.map((entry) => entry.address),
+      address,
+      pendingLimits,
+    );
+    if (decision === "refuse") {
+      refusals.note({ address });
+      socket.destroy();
+      return false;
+    }
+    if (decision === "admit-after-evicting-oldest") waiting[0].socket.destroy();
+    return true;
+  }
+
+  function waitingTransfers(): Array<{ socket: net.Socket; address: string }> {
+    const list: Array<{ socket: net.Socket; address: string }> = [];
+    for (const state of activeTransfers.values()) {
+      if (state.phase !== "header" || state.socket.destroyed) continue;
+      list.push({ socket: state.socket, address: state.socket.remoteAddress ?? "unknown" });
+    }
+    return list;
+  }
+
   const incoming = createIncomingTransfers({
     log,
     now,
@@ -112,9 +159,17 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     progressListener: () => transferProgressCallback,
   });
   const { findResumePoint, discardStream } = incoming;
-  const onTransferConnection = incoming.acceptConnection;
+  function onTransferConnection(socket: net.Socket): void {
+    if (admit(socket, waitingTransfers())) incoming.acceptConnection(socket);
+  }
 
   function onControlConnection(socket: net.Socket): void {
+    const waiting = [...undecidedQueries].map(([waitingSocket, address]) => ({
+      socket: waitingSocket,
+      address,
+    }));
+    if (!admit(socket, waiting)) return;
+    undecidedQueries.set(socket, socket.remoteAddress ?? "unknown");
     controlSockets.add(socket);
     let received = Buffer.alloc(0);
     let decided = false;
@@ -126,6 +181,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
       received = Buffer.concat([received, chunk]);
       if (received.length < QUERY_RESUME_LENGTH) return;
       decided = true;
+      undecidedQueries.delete(socket);
       clearTimeout(timer);
       const digest = decodeQueryResume(received);
       if (!digest) {
@@ -145,6 +201,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     socket.on("error", (error) => log.error("Control socket error", { error: errorText(error) }));
     socket.on("close", () => {
       clearTimeout(timer);
+      undecidedQueries.delete(socket);
       controlSockets.delete(socket);
     });
   }

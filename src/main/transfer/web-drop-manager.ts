@@ -261,10 +261,17 @@ function pathList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
 }
 
-/** Registers the window's Web Drop requests under their channel names. */
-export function registerWebDropWindowRequests(ipc: Pick<Ipc, "handle">, manager: WebDropManager): void {
+/**
+ * Registers the window's Web Drop requests under their channel names. With `pageStartsEmpty`, a
+ * start from the page stages nothing, whatever paths it names.
+ */
+export function registerWebDropWindowRequests(
+  ipc: Pick<Ipc, "handle">,
+  manager: WebDropManager,
+  options: { pageStartsEmpty?: boolean } = {},
+): void {
   ipc.handle(REQUEST_CHANNELS.startWebDropSession, (_event, filePaths) =>
-    manager.startWebDropSession(pathList(filePaths)),
+    manager.startWebDropSession(options.pageStartsEmpty ? [] : pathList(filePaths)),
   );
   ipc.handle(REQUEST_CHANNELS.stopWebDropSession, () => {
     manager.stopWebDropSession();

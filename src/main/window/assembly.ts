@@ -27,6 +27,7 @@ import type { WindowServer } from "../host/window-server.js";
 import { createReceiverAppViewModel } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
+import { createStoreUpdateCheck } from "./update-checks.js";
 import { createWindowServices } from "./window-services.js";
 
 export interface WindowSubsystemDeps {
@@ -130,6 +131,11 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     clipboard: deps.clipboard,
     stopForInstall: deps.stopForInstall,
     isStorePackage: deps.isStorePackage,
+    checkStoreVersion: createStoreUpdateCheck({
+      getReceiverVersion: receiverVersion,
+      getMainWindow: () => win.mainWindow,
+      logger: log,
+    }),
     logger: log,
   });
 

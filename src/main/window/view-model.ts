@@ -26,6 +26,8 @@ export interface ViewModelPairingManager {
   getActiveQrPayload(): QrPayload | null | undefined;
   setActiveQrPayload(payload: QrPayload): void;
   clearActiveQrPayload(): void;
+  /** Set while wrong guesses hold back every new code; its message says when the next comes. */
+  getPairCodeHold?(): { message: string } | null;
 }
 
 export interface ViewModelConfigStore {
@@ -127,6 +129,8 @@ async function pairingCodeFields(
   }
   let code = pairingManager.getActiveQrPayload();
   if (!code || !ports.isQrPayloadCurrentlyValid(code)) {
+    const hold = pairingManager.getPairCodeHold?.();
+    if (hold) return { host: network.host, port: ports.port, errorMessage: hold.message };
     const fresh = ports.createQrPayload({ host: network.host, port: ports.port, serverId });
     if (!ports.isQrPayloadCurrentlyValid(fresh)) {
       return { host: network.host, port: ports.port, errorMessage: QR_VALIDATION_FAILED_MESSAGE };

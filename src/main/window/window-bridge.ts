@@ -25,6 +25,8 @@ import { isUsableWindow, setActiveTab as setWindowTab, type WindowState } from "
 
 /** How long the window keeps showing a phone after the last one has left. */
 export const OFFLINE_GRACE_MS = 20_000;
+/** The page copies an address; a text beyond this is not what it means to copy. */
+export const MAX_CLIPBOARD_TEXT_LENGTH = 100_000;
 export const PAIRING_CODE_REFRESH_FAILED = "Failed to refresh pairing code";
 
 type TimerHandle = ReturnType<typeof setTimeout>;
@@ -156,6 +158,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       !activeConnectedClient &&
       (!code || !isQrPayloadCurrentlyValid(code)) &&
       pairingManager &&
+      !pairingManager.getPairCodeHold() &&
       state.serverId &&
       network.host
     ) {
@@ -293,7 +296,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     setActiveTab: (tab) => setWindowTab(tab, windowState),
 
     async writeClipboardText(text) {
-      if (typeof text !== "string") return false;
+      if (typeof text !== "string" || text.length > MAX_CLIPBOARD_TEXT_LENGTH) return false;
       try {
         const result: unknown = await deps.writeClipboardText(text);
         return !(typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === false);

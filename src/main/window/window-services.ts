@@ -1,5 +1,6 @@
 // The main window's companions: the tray icon, the window menu and update checks. The updater and
 // the tray are host services that may be unsupported; each path answers the way the window expects.
+import { FEEDBACK_URL } from "../../renderer/links.js";
 import { CHANNELS } from "../host/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -14,7 +15,7 @@ import { receiverAppName } from "./window-host.js";
 export const MS_STORE_PRODUCT_ID = process.env.KIVREL_RORUZU_STORE_PRODUCT_ID ?? "9NKIVRELRORUZU";
 export const MS_STORE_PDP_URL = `ms-windows-store://pdp/?productid=${MS_STORE_PRODUCT_ID}`;
 export const MS_STORE_WEB_URL = `https://apps.microsoft.com/detail/${MS_STORE_PRODUCT_ID}`;
-export const FEEDBACK_URL = process.env.KIVREL_RORUZU_FEEDBACK_URL ?? "https://kivrelremote.com/feedback";
+export { FEEDBACK_URL };
 export const STORE_UPDATE_CHECK_DELAY_MS = 4000;
 const STORE_PACKAGE_FAMILY = "talvoranstudio.kivrelremote";
 
@@ -66,7 +67,8 @@ export interface WindowServicesDeps {
 }
 
 export interface WindowServices {
-  createTray(): void;
+  /** Never rejects. */
+  createTray(): Promise<void>;
   showMainWindow(): void;
   showWindowMenu(sender: HostWindow | null): void;
   setupAutoUpdater(): void;
@@ -129,14 +131,36 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     void deps.scheduleRefreshQrWindow(window).catch(() => {});
   }
 
-  function createTray(): void {
+  /** Resolves once the tray is up or known to be absent; never rejects. */
+  function createTray(): Promise<void> {
     const iconPath = deps.getWindowIconPath();
     if (!iconPath) {
       log.warn("Tray icon path not found, skipping tray creation");
+      return Promise.resolve();
+    }
+    let made: ReturnType<TrayService["createTray"]>;
+    try {
+      made = deps.trayService.createTray(iconPath);
+    } catch (error) {
+      log.error("Tray creation failed", { error: errorText(error) });
+      return Promise.resolve();
+    }
+    if (!(made instanceof Promise)) {
+      setUpTray(made);
+      return Promise.resolve();
+    }
+    return made.then(setUpTray).catch((error: unknown) => {
+      log.error("Tray creation failed", { error: errorText(error) });
+    });
+  }
+
+  function setUpTray(tray: TrayHandle | null): void {
+    if (!tray) return;
+    // An update install that began meanwhile has removed the tray for good.
+    if (state.isAppQuitting) {
+      tray.destroy();
       return;
     }
-    const tray: TrayHandle | null = deps.trayService.createTray(iconPath);
-    if (!tray) return;
     state.tray = tray;
     tray.setToolTip(receiverAppName);
     tray.setContextMenu([
@@ -153,6 +177,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       {
         label: "Settings",
         click: act("Settings", () => {
+          // A push reaches only an open page; a page still to open starts on the remembered tab.
+          if (!mainWindow()?.hasPage()) state.currentActiveTab = "settings";
           showMainWindow();
           push(state.mainWindow, CHANNELS.pushes.openSettings);
         }),
@@ -246,7 +272,10 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     const window = mainWindow();
     if (window) {
       bringForward(window);
-      window.send(CHANNELS.pushes.updateDownloaded, { version: info.version, releaseNotes: info.releaseNotes });
+      window.send(CHANNELS.pushes.updateDownloaded, {
+        version: info.version,
+        releaseNotes: info.releaseNotes,
+      });
       return;
     }
     void showBox(null, {
@@ -307,7 +336,8 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
     const failure = await failureOf(() => deps.updater.checkForUpdates());
     if (failure === null) return;
     log.error("Auto-update check failed", { error: failure });
-    if (manual) {
+    // Cleared already when the updater's own error report showed the box for this check.
+    if (manual && state.isManualUpdateCheck) {
       showUpdateError(window, failure, CHECK_FAILED_MESSAGE);
       state.isManualUpdateCheck = false;
     }

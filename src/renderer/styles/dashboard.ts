@@ -1,5 +1,547 @@
-// Placeholder sheet: the shell and dashboard rules are not written yet. Until then dialogs at
-// least stay out of the way while closed.
-export const dashboardStyles = `/* shell and dashboard */
-.modal-overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center; opacity: 0; pointer-events: none; }
-.modal-overlay.active { opacity: 1; pointer-events: auto; }`;
+// The app shell (sidebar, header, content area, status bar), the dashboard's cards and banners,
+// the dialog overlay every dialog uses, and the page-wide stacking order.
+import { dialogsAndGuidesStyles } from "./dialogs-and-guides.js";
+
+const shellAndDashboardStyles = `/* Shell */
+.app-shell { display: flex; flex-direction: row; width: 100vw; height: 100vh; overflow: hidden; background: var(--bg-app); }
+
+.global-sidebar {
+  position: relative;
+  z-index: 10;
+  display: flex;
+  flex-direction: column;
+  flex: 0 0 236px;
+  width: 236px;
+  height: 100vh;
+  overflow-y: auto;
+  overflow-x: hidden;
+  background: var(--bg-sidebar);
+  border-right: 1px solid var(--border-color);
+}
+.global-sidebar-brand {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  flex-shrink: 0;
+  height: 56px;
+  padding: 0 16px;
+  -webkit-app-region: drag;
+}
+.brand-text { display: flex; flex-direction: column; line-height: 1.2; }
+.brand-title { font-size: 14px; font-weight: 700; }
+.brand-version { font-size: 11px; color: var(--text-secondary); }
+.sidebar-global-section { flex: 1; flex-direction: column; gap: 14px; min-height: 0; padding: 4px 12px 12px; }
+.sidebar-settings-section { flex: 1; flex-direction: column; gap: 8px; min-height: 0; padding: 4px 12px 12px; }
+.sidebar-settings-header { display: flex; align-items: center; gap: 8px; padding: 4px 2px 8px; }
+.sidebar-settings-heading { font-size: 15px; font-weight: 700; flex: 1; }
+.btn-settings-back {
+  display: inline-flex; align-items: center; justify-content: center;
+  width: 28px; height: 28px; border-radius: 8px; border: 1px solid var(--border-color);
+  background: var(--bg-card); color: var(--text-secondary); cursor: pointer;
+}
+.btn-settings-back:hover { color: var(--text-primary); border-color: var(--border-color-hover); }
+.settings-version-pill { font-size: 11px; color: var(--text-secondary); }
+
+.workstation-section { display: flex; flex-direction: column; gap: 6px; }
+.workstation-label { font-size: 10.5px; font-weight: 700; letter-spacing: 0.08em; color: var(--text-secondary); padding: 0 4px; }
+.workstation-card {
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+  padding: 12px;
+  background: var(--bg-card-subtle);
+  border: 1px solid var(--border-color);
+  border-radius: 12px;
+}
+.workstation-header { display: flex; align-items: center; gap: 8px; }
+.workstation-icon { display: inline-flex; color: var(--accent-color); }
+.workstation-name { max-width: 95px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 13px; font-weight: 700; }
+.workstation-status-pill {
+  display: inline-flex; align-items: center; gap: 5px; margin-left: auto;
+  padding: 2px 8px; border-radius: 999px; font-size: 11px; font-weight: 600;
+  color: #10b981; background: #ecfdf5;
+}
+[data-theme="dark"] .workstation-status-pill { background: rgba(16, 185, 129, 0.15); color: #34d399; }
+.pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: #10b981; box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18); }
+.workstation-row { display: flex; align-items: center; gap: 6px; font-size: 12px; color: var(--text-secondary); }
+.workstation-row-icon { display: inline-flex; }
+.workstation-network-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.workstation-signal { display: inline-flex; color: #10b981; }
+.workstation-address { flex: 1; color: var(--text-primary); font-size: 12px; }
+.btn-icon-copy { padding: 3px 5px; }
+.server-ip-dropdown { font-size: 12px; }
+.server-ip-dropdown summary {
+  display: flex; align-items: center; gap: 4px; cursor: pointer; list-style: none;
+  color: var(--text-secondary); font-weight: 600;
+}
+.server-ip-dropdown summary::-webkit-details-marker { display: none; }
+.server-ip-dropdown summary:hover { color: var(--text-primary); }
+.server-ip-dropdown[open] summary svg { transform: rotate(180deg); }
+.server-ip-details { display: flex; align-items: center; gap: 6px; margin-top: 6px; }
+.ip-address-val { flex: 1; color: var(--text-primary); user-select: text; }
+
+.global-sidebar-nav { flex: 1; flex-direction: column; gap: 2px; }
+.nav-tab-btn {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  width: 100%;
+  padding: 9px 12px;
+  border: 0;
+  border-radius: 8px;
+  background: transparent;
+  color: var(--text-secondary);
+  font-size: 13px;
+  font-weight: 500;
+  text-align: left;
+  cursor: pointer;
+  transition: background-color 0.15s ease, color 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.nav-tab-btn:hover { background: var(--bg-card-subtle); color: var(--text-primary); }
+.nav-tab-btn.active { background: var(--accent-light); color: var(--accent-color); font-weight: 600; }
+.sidebar-help-card {
+  margin-top: auto;
+  display: flex;
+  flex-direction: column;
+  gap: 6px;
+  padding-top: 12px;
+  border-top: 1px solid var(--border-color);
+}
+.sidebar-help-title { font-size: 12px; font-weight: 700; }
+
+.main-content-column { flex: 1; min-width: 0; display: flex; flex-direction: column; height: 100vh; overflow: hidden; }
+.content-header {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 12px;
+  flex: 0 0 56px;
+  height: 56px;
+  padding: 0 152px 0 24px;
+  background: var(--bg-app);
+  border-bottom: 1px solid var(--border-color);
+  -webkit-app-region: drag;
+}
+.header-left { display: flex; align-items: center; gap: 12px; min-width: 0; }
+.header-titles { display: flex; flex-direction: column; min-width: 0; line-height: 1.25; }
+.header-page-title { font-size: 16px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.header-page-subtitle { font-size: 12px; color: var(--text-secondary); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.btn-header-back-onboarding {
+  align-items: center; gap: 4px; padding: 5px 10px 5px 6px; border-radius: 999px;
+  border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary);
+  font-size: 12px; font-weight: 600; cursor: pointer; -webkit-app-region: no-drag;
+}
+.btn-header-back-onboarding:hover { color: var(--text-primary); border-color: var(--border-color-hover); }
+.header-right-controls { display: flex; align-items: center; align-self: stretch; gap: 8px; flex-shrink: 0; -webkit-app-region: no-drag; }
+.btn-primary-pill {
+  display: inline-flex; align-items: center; gap: 6px; padding: 7px 14px; border-radius: 999px;
+  border: 0; background: var(--accent-color); color: #ffffff; font-size: 13px; font-weight: 600; cursor: pointer;
+  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25); transition: background-color 0.15s ease, transform 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.btn-primary-pill:hover { background: #1d4ed8; }
+.btn-primary-pill:active { transform: scale(0.98); }
+.icon-btn-circle {
+  display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px;
+  border-radius: 10px; border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary);
+  cursor: pointer; transition: color 0.15s ease, border-color 0.15s ease, background-color 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.icon-btn-circle:hover { color: var(--text-primary); border-color: var(--border-color-hover); background: var(--bg-card-subtle); }
+
+/* Proximity countdown banner */
+@keyframes bannerSlideIn { from { opacity: 0; transform: translateY(-6px); } to { opacity: 1; transform: translateY(0); } }
+@keyframes versionAlertIn { from { opacity: 0; transform: translateY(-8px); } to { opacity: 1; transform: translateY(0); } }
+@keyframes pcbIconPulse {
+  0% { transform: scale(1); box-shadow: 0 0 0 0 rgba(244, 63, 94, 0.4); }
+  50% { transform: scale(1.05); }
+  100% { transform: scale(1); box-shadow: 0 0 0 6px rgba(244, 63, 94, 0); }
+}
+.proximity-countdown-banner {
+  flex-shrink: 0;
+  align-items: center;
+  gap: 14px;
+  padding: 10px 24px;
+  background: #fff1f2;
+  border-bottom: 1px solid #fecdd3;
+  color: #9f1239;
+  animation: bannerSlideIn 0.25s ease-out;
+}
+.proximity-countdown-banner:not([style*="display: none"]) { display: flex; }
+[data-theme="dark"] .proximity-countdown-banner { background: rgba(244, 63, 94, 0.12); border-color: rgba(244, 63, 94, 0.3); color: #fda4af; }
+.pcb-icon-pulse {
+  display: inline-flex; align-items: center; justify-content: center; width: 38px; height: 38px; border-radius: 10px;
+  background: #f43f5e; color: #ffffff; flex-shrink: 0; animation: pcbIconPulse 1.5s ease infinite;
+}
+.pcb-text { flex: 1; display: flex; flex-direction: column; gap: 2px; }
+.pcb-title { font-size: 13px; font-weight: 700; }
+.pcb-line { font-size: 12.5px; }
+.pcb-countdown-number {
+  display: inline-block; min-width: 24px; padding: 0 5px; border-radius: 5px; background: #e11d48; color: #ffffff;
+  font-weight: 700; text-align: center; font-variant-numeric: tabular-nums;
+}
+.btn-cancel-proximity-pill {
+  padding: 7px 14px; border-radius: 999px; border: 0; background: #e11d48; color: #ffffff; font-size: 12.5px;
+  font-weight: 700; cursor: pointer; -webkit-app-region: no-drag;
+}
+.btn-cancel-proximity-pill:hover { background: #be123c; }
+
+/* Content area and panes */
+.content-scrollable-body { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
+#tab-dashboard { flex-direction: column; gap: 16px; padding: 20px 24px 24px; }
+#tab-macros, #tab-kivrel-drop, #tab-guides, #tab-settings { flex-direction: column; height: 100%; min-height: 0; overflow: hidden; }
+.onboarding-section { margin: -20px -24px 0; }
+
+/* Status bar */
+.app-status-bar {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  flex: 0 0 32px;
+  height: 32px;
+  padding: 0 16px;
+  background: var(--bg-sidebar);
+  border-top: 1px solid var(--border-color);
+  font-size: 12px;
+  color: var(--text-secondary);
+}
+.status-bar-group { display: flex; align-items: center; gap: 8px; white-space: nowrap; }
+.status-indicator-dot { width: 6px; height: 6px; border-radius: 50%; background: #94a3b8; }
+.status-indicator-dot.dot-online { background: #10b981; }
+.status-indicator-dot.dot-offline { background: #94a3b8; }
+.btn-link { border: 0; background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; padding: 0; }
+.btn-link:hover { color: #2563eb; }
+[data-theme="dark"] .btn-link:hover { color: #60a5fa; }
+
+/* Banners above the dashboard grid */
+.dashboard-firewall-banner {
+  align-items: center;
+  gap: 12px;
+  padding: 12px 16px;
+  border-radius: 12px;
+  background: #fefce8;
+  border: 1px solid #fde68a;
+  color: #854d0e;
+  animation: bannerSlideIn 0.25s ease-out;
+}
+.dfb-icon {
+  display: inline-flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 10px;
+  background: rgba(234, 179, 8, 0.18); color: #ca8a04; flex-shrink: 0;
+}
+.dfb-body { flex: 1; display: flex; flex-direction: column; gap: 2px; min-width: 0; }
+.dfb-title { font-size: 13px; font-weight: 700; }
+.dfb-desc { font-size: 12px; }
+.dashboard-firewall-banner.success { background: #ecfdf5; border-color: #a7f3d0; color: #065f46; }
+.dashboard-firewall-banner.success .dfb-icon { background: rgba(16, 185, 129, 0.18); color: #059669; }
+[data-theme="dark"] .dashboard-firewall-banner { background: rgba(234, 179, 8, 0.1); border-color: rgba(234, 179, 8, 0.3); color: #fde68a; }
+[data-theme="dark"] .dashboard-firewall-banner.success { background: rgba(16, 185, 129, 0.12); border-color: rgba(16, 185, 129, 0.3); color: #6ee7b7; }
+.dfb-btn-fix {
+  padding: 7px 12px; border: 0; border-radius: 8px; background: #ca8a04; color: #ffffff; font-size: 12px; font-weight: 700;
+  white-space: nowrap; cursor: pointer; transition: transform 0.15s ease, opacity 0.15s ease; -webkit-app-region: no-drag;
+}
+.dfb-btn-fix:hover:not(:disabled) { transform: translateY(-1px); }
+.dfb-btn-fix:disabled { opacity: 0.6; cursor: not-allowed; transform: none; }
+.dfb-btn-dismiss { border: 0; background: transparent; color: inherit; font-size: 18px; line-height: 1; cursor: pointer; opacity: 0.7; }
+.dfb-btn-dismiss:hover { opacity: 1; }
+
+.dashboard-version-alert-banner {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  padding: 12px 16px;
+  border-radius: 12px;
+  background: #fffbeb;
+  border: 1px solid #fde68a;
+  color: #92400e;
+  animation: versionAlertIn 0.25s cubic-bezier(0.16, 1, 0.3, 1);
+}
+[data-theme="dark"] .dashboard-version-alert-banner { background: rgba(245, 158, 11, 0.1); border-color: rgba(245, 158, 11, 0.3); color: #fcd34d; }
+.version-alert-icon { display: inline-flex; color: #d97706; flex-shrink: 0; }
+.version-alert-body { flex: 1; min-width: 0; }
+.version-alert-title { font-size: 13px; font-weight: 700; }
+.version-alert-text { font-size: 12px; }
+.version-alert-actions { display: flex; align-items: center; gap: 6px; }
+
+/* Dashboard grid */
+.dashboard-columns-layout { display: grid; grid-template-columns: minmax(0, 1.3fr) minmax(0, 1fr); gap: 16px; align-items: start; }
+.dashboard-main-section[style*="display: none"] { display: none !important; }
+.dashboard-col-main, .dashboard-col-side { display: flex; flex-direction: column; gap: 16px; min-width: 0; }
+
+.hero-device-card, .quick-actions-card, .trusted-devices-card, .universal-clipboard-card, .security-lock-widget-card {
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  border-radius: 14px;
+  box-shadow: var(--shadow-sm);
+  padding: 16px;
+}
+
+/* Hero card: waiting for a phone */
+@keyframes heroPulseRing { 0% { box-shadow: 0 0 0 0 rgba(16, 185, 129, 0.7); } 70% { box-shadow: 0 0 0 6px rgba(16, 185, 129, 0); } 100% { box-shadow: 0 0 0 0 rgba(16, 185, 129, 0); } }
+.hero-zen-card { display: flex; flex-direction: column; align-items: center; gap: 14px; text-align: center; }
+.hero-zen-top { display: flex; align-items: center; justify-content: space-between; gap: 10px; width: 100%; flex-wrap: wrap; }
+.hero-zen-status { display: flex; align-items: center; gap: 6px; font-size: 12.5px; min-width: 0; }
+.hero-pulse-dot { width: 8px; height: 8px; border-radius: 50%; background: #10b981; animation: heroPulseRing 2s ease infinite; flex-shrink: 0; }
+.hero-zen-ready { color: #10b981; font-weight: 700; }
+.hero-zen-sep { color: var(--text-secondary); }
+.hero-zen-pc-name {
+  padding: 1px 7px; border-radius: 6px; background: var(--bg-card-subtle); border: 1px solid var(--border-color);
+  font-family: var(--font-mono); font-size: 11.5px; max-width: 160px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+}
+.hero-zen-expiry { display: flex; align-items: center; gap: 6px; font-size: 12.5px; color: var(--text-muted, #94a3b8); }
+.hero-zen-expiry strong { color: var(--text-primary); }
+.qr-timer-value, .countdown-time-readout { font-variant-numeric: tabular-nums; }
+.hero-zen-refresh-btn {
+  display: inline-flex; align-items: center; justify-content: center; width: 26px; height: 26px; border-radius: 8px;
+  border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary); cursor: pointer;
+  transition: color 0.15s ease, border-color 0.15s ease;
+}
+.hero-zen-refresh-btn:hover:not(:disabled) { color: var(--accent-color); border-color: var(--accent-color); }
+.hero-zen-refresh-btn:disabled { cursor: not-allowed; }
+.hero-zen-digits-row { gap: 10px; }
+.hero-digit-box { width: 52px; height: 60px; font-size: 32px; font-family: var(--font-mono); }
+.hero-zen-footer { display: flex; align-items: center; justify-content: center; flex-wrap: wrap; gap: 6px; font-size: 12.5px; color: var(--text-secondary); }
+.hero-zen-link { display: inline-flex; align-items: center; gap: 4px; border: 0; background: transparent; color: var(--text-secondary); font-size: 12.5px; cursor: pointer; }
+.hero-zen-link:hover { color: var(--accent-color); }
+.hero-zen-download-btn { color: var(--accent-color); font-weight: 600; }
+
+/* Hero card: a phone is connected */
+.hero-device-online { display: flex; flex-direction: column; gap: 14px; background: #f0fdf4; border-color: #86efac; }
+[data-theme="dark"] .hero-device-online { background: rgba(16, 185, 129, 0.08); border-color: rgba(16, 185, 129, 0.35); }
+.hero-online-main { display: flex; align-items: center; gap: 16px; }
+.phone-outer-frame {
+  position: relative; display: flex; align-items: center; justify-content: center; width: 62px; height: 120px;
+  border-radius: 12px; background: #1e293b; color: #ffffff; flex-shrink: 0; box-shadow: inset 0 0 0 4px #1e293b, inset 0 0 0 40px #2563eb;
+}
+.phone-outer-frame::before { content: ""; position: absolute; z-index: 2; top: 6px; left: 50%; width: 5px; height: 5px; margin-left: -2.5px; border-radius: 50%; background: #0f172a; }
+.hero-online-info { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+.hero-status-tag { font-size: 10.5px; font-weight: 800; letter-spacing: 0.08em; color: #10b981; }
+.hero-device-title { font-size: 20px; font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.hero-device-status-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; font-size: 12.5px; color: #059669; }
+[data-theme="dark"] .hero-device-status-line { color: #34d399; }
+.hero-status-dot { width: 7px; height: 7px; border-radius: 50%; background: #10b981; }
+.hero-version-pill { padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; background: #ecfdf5; color: #047857; }
+.hero-version-pill-outdated { background: #fffbeb; color: #b45309; }
+[data-theme="dark"] .hero-version-pill { background: rgba(16, 185, 129, 0.15); color: #6ee7b7; }
+[data-theme="dark"] .hero-version-pill-outdated { background: rgba(245, 158, 11, 0.15); color: #fcd34d; }
+.hero-last-seen { font-size: 12px; color: var(--text-secondary); }
+.hero-online-footer { display: flex; align-items: center; justify-content: space-between; gap: 10px; flex-wrap: wrap; }
+.hero-capability-pills { display: flex; gap: 6px; flex-wrap: wrap; }
+.hero-capability-pill {
+  display: inline-flex; align-items: center; gap: 5px; padding: 4px 10px; border-radius: 999px; border: 1px solid var(--border-color);
+  background: var(--bg-card); color: var(--text-secondary); font-size: 12px; font-weight: 600;
+}
+button.hero-capability-pill { cursor: pointer; }
+button.hero-capability-pill:hover { color: var(--accent-color); border-color: var(--accent-color); }
+.btn-manage-device { border: 0; background: transparent; color: var(--text-primary); font-size: 12.5px; font-weight: 600; cursor: pointer; }
+.btn-manage-device:hover { color: var(--accent-color); }
+
+/* Quick actions and power timer */
+.quick-actions-card { display: flex; flex-direction: column; gap: 14px; }
+.action-btn {
+  flex: 1; display: flex; flex-direction: column; align-items: center; gap: 6px; padding: 12px 8px; border-radius: 10px;
+  border: 1px solid var(--border-color); background: var(--bg-card-subtle); color: var(--text-secondary); font-size: 12px;
+  font-weight: 600; cursor: pointer; transition: background-color 0.15s ease, border-color 0.15s ease, color 0.15s ease;
+}
+.action-btn:hover { border-color: var(--border-color-hover); color: var(--text-primary); }
+.action-btn.active { background: var(--accent-light); border-color: var(--accent-color); color: var(--accent-color); }
+.timer-badge { padding: 2px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; }
+.timer-badge.badge-active { background: #ecfdf5; color: #10b981; }
+.timer-badge.badge-idle { background: var(--bg-card-subtle); color: var(--text-secondary); }
+.progress-bar-container { width: 100%; height: 6px; border-radius: 999px; background: var(--bg-card-subtle); overflow: hidden; }
+.progress-bar-fill { height: 100%; border-radius: 999px; background: var(--accent-color); transition: width 1s linear; }
+.btn-start-timer-blue { background: var(--accent-color); color: #ffffff; }
+.btn-cancel-timer { color: #ef4444; border-color: #fecaca; }
+.quick-actions-header { display: flex; align-items: center; gap: 8px; }
+.quick-actions-title-icon { display: inline-flex; color: var(--accent-color); }
+.quick-actions-title { font-size: 14px; font-weight: 700; }
+.power-timer-idle-view, .power-timer-active-view { flex-direction: column; gap: 14px; }
+.action-grid { display: flex; gap: 10px; }
+.sleep-timer-row {
+  display: flex; align-items: center; justify-content: space-between; flex-wrap: wrap; gap: 10px;
+  padding-top: 14px; border-top: 1px solid var(--border-color);
+}
+.sleep-timer-heading { font-size: 13px; font-weight: 700; }
+.sleep-timer-desc { font-size: 12px; color: var(--text-secondary); }
+.sleep-timer-controls { display: flex; align-items: center; gap: 8px; }
+.select-sleep-duration {
+  appearance: none; -webkit-appearance: none; padding: 7px 30px 7px 10px; border-radius: 8px; border: 1px solid var(--border-color);
+  background: var(--bg-card) url("data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' width='12' height='12' viewBox='0 0 24 24' fill='none' stroke='%2394a3b8' stroke-width='2.5'%3E%3Cpolyline points='6 9 12 15 18 9'/%3E%3C/svg%3E") no-repeat right 10px center;
+  color: var(--text-primary); font-size: 12.5px; cursor: pointer;
+}
+.timer-active-top { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.active-action-label { font-size: 13px; font-weight: 600; color: var(--text-secondary); }
+.countdown-time-readout { font-size: 34px; font-weight: 800; letter-spacing: -0.02em; line-height: 1.1; }
+.timer-active-actions { display: flex; gap: 10px; }
+.timer-active-actions button { flex: 1; }
+@keyframes pulseCountdown { from { opacity: 0.85; transform: scale(0.98); } to { opacity: 1; transform: scale(1.02); } }
+.pulse-countdown { animation: pulseCountdown 1s ease infinite alternate; }
+
+/* Paired devices */
+.trusted-devices-card { display: flex; flex-direction: column; gap: 10px; }
+.trusted-devices-header { display: flex; align-items: center; justify-content: space-between; }
+.trusted-devices-title { display: flex; align-items: center; gap: 8px; font-size: 14px; font-weight: 700; }
+.trusted-devices-title svg { color: var(--accent-color); }
+.device-list { display: flex; flex-direction: column; gap: 6px; max-height: 190px; overflow-y: auto; }
+.device-list::-webkit-scrollbar { width: 5px; }
+.device-list::-webkit-scrollbar-thumb { background: var(--border-color-hover); border-radius: 3px; }
+.trusted-devices-empty { font-size: 12.5px; color: var(--text-secondary); padding: 8px 0; }
+.device-item-row {
+  display: flex; align-items: center; gap: 10px; padding: 8px 10px; border-radius: 10px; border: 1px solid var(--border-color);
+  background: var(--bg-card-subtle); flex-shrink: 0;
+}
+.device-status-dot { width: 6px; height: 6px; border-radius: 50%; flex-shrink: 0; }
+.device-status-dot.dot-green { background: #10b981; }
+.device-status-dot.dot-gray { background: #94a3b8; }
+.device-row-icon { display: inline-flex; color: var(--text-secondary); }
+.device-row-info { flex: 1; display: flex; flex-direction: column; min-width: 0; }
+.device-item-name { font-size: 13px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.device-row-last-seen { font-size: 11.5px; color: var(--text-secondary); }
+.device-row-actions { display: flex; align-items: center; gap: 4px; }
+.btn-text-danger { border: 0; background: transparent; color: #ef4444; font-size: 12px; font-weight: 600; cursor: pointer; padding: 4px 6px; border-radius: 6px; }
+.btn-text-danger:hover:not(:disabled) { background: #fef2f2; }
+[data-theme="dark"] .btn-text-danger:hover:not(:disabled) { background: rgba(239, 68, 68, 0.15); }
+.btn-text-danger:disabled, .btn-row-more:disabled { opacity: 0.5; cursor: not-allowed; }
+.btn-row-more { display: inline-flex; border: 0; background: transparent; color: var(--text-secondary); cursor: pointer; padding: 4px; border-radius: 6px; }
+.btn-row-more:hover:not(:disabled) { color: #ef4444; background: var(--bg-card); }
+
+/* Clipboard widget */
+.universal-clipboard-card, .security-lock-widget-card { display: flex; flex-direction: column; gap: 12px; }
+.clip-header-end { display: inline-flex; align-items: center; gap: 6px; margin-left: auto; }
+.clipboard-hotkey-badge {
+  padding: 2px 7px; border-radius: 6px; font-family: var(--font-mono); font-size: 10.5px; font-weight: 700;
+  background: var(--accent-light); color: var(--accent-color);
+}
+.clip-preview-card { display: flex; flex-direction: column; gap: 8px; padding: 10px 12px; border-radius: 10px; border: 1px solid var(--border-color); background: var(--bg-card-subtle); }
+.clip-meta-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.clip-badges { display: inline-flex; align-items: center; gap: 6px; min-width: 0; }
+.clip-stats-text { font-size: 11px; color: var(--text-muted, #94a3b8); white-space: nowrap; }
+.clip-smart-bar { align-items: center; gap: 8px; font-size: 12px; }
+.clip-smart-item { align-items: center; gap: 6px; }
+.clip-color-swatch { width: 14px; height: 14px; border-radius: 4px; border: 1px solid var(--border-color); }
+.clip-color-code { font-family: var(--font-mono); font-size: 11.5px; }
+.clip-domain-pill { padding: 1px 8px; border-radius: 999px; background: var(--bg-card); border: 1px solid var(--border-color); font-size: 11.5px; font-weight: 600; }
+.clip-content-box { padding: 8px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: var(--bg-card); transition: border-color 0.15s ease; }
+.clip-text-content { margin: 0; }
+.clip-actions { display: flex; flex-direction: column; gap: 8px; }
+.clip-actions-row { display: flex; gap: 8px; }
+.clip-actions button { display: inline-flex; align-items: center; justify-content: center; gap: 6px; }
+.clip-history-drawer { flex-direction: column; gap: 6px; padding-top: 10px; border-top: 1px solid var(--border-color); }
+.clip-history-header { display: flex; align-items: center; justify-content: space-between; }
+.clip-history-title { font-size: 11px; font-weight: 700; letter-spacing: 0.06em; color: var(--text-secondary); }
+.clip-history-count-badge { padding: 0 7px; border-radius: 999px; font-size: 11px; font-weight: 700; background: var(--bg-card-subtle); color: var(--text-secondary); }
+.clip-history-list { display: flex; flex-direction: column; gap: 4px; }
+.clip-history-item { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; cursor: pointer; font-size: 12px; }
+.clip-history-item:hover { background: var(--bg-card-subtle); }
+.clip-hist-text { flex: 1; min-width: 0; }
+.clip-hist-tag { font-size: 10px; font-weight: 700; color: var(--text-muted, #94a3b8); }
+.clip-history-empty { padding: 6px 8px; font-size: 12px; color: var(--text-muted, #94a3b8); }
+.clip-content-box { max-height: 80px; overflow-y: auto; white-space: pre-wrap; word-break: break-all; cursor: pointer; font-size: 12.5px; }
+.clip-history-list { max-height: 135px; overflow-y: auto; }
+.clip-history-title, .clip-type-badge, .clip-hist-tag { text-transform: uppercase; }
+.clip-hist-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.clip-type-badge { padding: 1px 7px; border-radius: 999px; font-size: 10.5px; font-weight: 700; background: #f1f5f9; color: #475569; }
+.clip-type-badge.url { background: #ecfeff; color: #0e7490; }
+.clip-type-badge.code { background: #f5f3ff; color: #6d28d9; }
+.clip-type-badge.color { background: #fffbeb; color: #b45309; }
+.clip-source-badge { display: inline-flex; align-items: center; gap: 4px; padding: 1px 7px; border-radius: 999px; font-size: 10.5px; font-weight: 700; }
+.clip-source-badge.pc { background: var(--accent-light); color: var(--accent-color); }
+.clip-source-badge.mobile { background: var(--success-light); color: var(--success-color); }
+.source-dot { width: 5px; height: 5px; border-radius: 50%; background: currentColor; }
+.clip-action-main-btn { width: 100%; }
+.clip-action-sub-btn { flex: 1; }
+.icon-btn-tiny { border: 0; background: transparent; color: var(--text-muted, #94a3b8); cursor: pointer; }
+.icon-btn-tiny:hover { color: #ef4444; }
+
+/* Security widget */
+.security-card-header .btn-outline-configure { margin-left: auto; }
+.security-row-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 2px; }
+.security-row-label { font-size: 13px; font-weight: 600; }
+.security-row-desc { font-size: 12px; color: var(--text-secondary); }
+.status-action-chevron-tag { padding: 2px 8px; border-radius: 999px; font-size: 11.5px; font-weight: 700; background: var(--bg-card-subtle); color: var(--text-secondary); white-space: nowrap; }
+.security-info-callout { display: flex; align-items: flex-start; gap: 8px; }
+.security-info-callout svg { flex-shrink: 0; margin-top: 1px; color: var(--accent-color); }
+.security-icon-box { flex-shrink: 0; }
+.btn-primary-lock-cta { display: inline-flex; align-items: center; justify-content: center; gap: 6px; }
+.btn-outline-configure { padding: 4px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; }
+.security-status-row { display: flex; align-items: center; gap: 10px; padding: 8px 0; }
+.security-icon-box { display: inline-flex; align-items: center; justify-content: center; width: 32px; height: 32px; border-radius: 8px; }
+.security-icon-box.icon-box-emerald { background: #ecfdf5; color: #059669; }
+.security-icon-box.icon-box-purple { background: #f5f3ff; color: #7c3aed; }
+[data-theme="dark"] .security-icon-box.icon-box-emerald { background: rgba(16, 185, 129, 0.15); color: #34d399; }
+[data-theme="dark"] .security-icon-box.icon-box-purple { background: rgba(139, 92, 246, 0.15); color: #a78bfa; }
+.security-info-callout { padding: 10px 12px; border-radius: 10px; background: var(--accent-light); color: var(--text-secondary); font-size: 12px; }
+.btn-primary-lock-cta { width: 100%; }
+
+/* Dialog overlay, shared by every dialog of the page */
+.modal-overlay {
+  position: fixed;
+  inset: 0;
+  z-index: 1000;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  padding: 24px;
+  background: rgba(15, 23, 42, 0.45);
+  backdrop-filter: blur(4px);
+  opacity: 0;
+  pointer-events: none;
+  transition: opacity 0.2s cubic-bezier(0.16, 1, 0.3, 1);
+}
+.modal-overlay.active { opacity: 1; pointer-events: auto; }
+.qr-modal-wrapper {
+  position: relative;
+  max-width: 760px;
+  width: 100%;
+  max-height: 100%;
+  overflow-y: auto;
+  padding: 24px;
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  border-radius: 18px;
+  box-shadow: 0 24px 60px rgba(15, 23, 42, 0.35);
+  -webkit-app-region: no-drag;
+}
+.download-app-modal-wrapper { max-width: 380px; }
+.btn-close-modal {
+  position: absolute; z-index: 10; top: 12px; right: 12px; width: 30px; height: 30px; border-radius: 8px;
+  border: 1px solid var(--border-color); background: var(--bg-card-subtle); color: var(--text-secondary);
+  font-size: 18px; line-height: 1; cursor: pointer;
+}
+.btn-close-modal:hover { color: var(--text-primary); }
+
+/* The pairing dialogs' content, laid out plainly */
+.qr-panel-body { display: flex; flex-direction: column; align-items: center; gap: 16px; text-align: center; }
+.qr-panel-head { display: flex; flex-direction: column; align-items: center; gap: 6px; }
+.qr-panel-title { font-size: 20px; font-weight: 700; }
+.qr-panel-subtitle { font-size: 13px; color: var(--text-secondary); }
+.qr-panel-columns { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.2fr); gap: 20px; width: 100%; }
+.qr-panel-column { display: flex; flex-direction: column; align-items: center; gap: 10px; }
+.qr-step-heading { display: flex; align-items: center; gap: 8px; font-size: 13px; font-weight: 700; }
+.qr-step-badge { padding: 2px 8px; border-radius: 999px; background: var(--accent-light); color: var(--accent-color); font-size: 10.5px; font-weight: 800; letter-spacing: 0.06em; }
+.qr-code-frame { padding: 8px; border-radius: 12px; border: 1px solid var(--border-color); }
+.qr-install-img, .qr-img { display: block; }
+.qr-step-desc { font-size: 12.5px; color: var(--text-secondary); }
+.qr-store-link { display: inline-flex; align-items: center; gap: 4px; font-size: 12.5px; font-weight: 600; color: var(--accent-color); text-decoration: none; }
+.qr-store-link:hover { text-decoration: underline; }
+.manual-address-card { display: flex; flex-direction: column; gap: 6px; width: 100%; max-width: 360px; padding: 10px 12px; border-radius: 10px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); font-size: 12.5px; }
+.manual-address-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.manual-address-value { font-family: var(--font-mono); color: var(--accent-color); user-select: text; }
+.btn-copy-manual-ip { display: inline-flex; align-items: center; gap: 5px; padding: 4px 10px; border-radius: 6px; border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; }
+.btn-copy-manual-ip:hover { color: var(--accent-color); border-color: var(--accent-color); }
+.btn-copy-manual-ip.copied { color: #10b981; border-color: #10b981; background: #ecfdf5; }
+.firewall-slim-alert { align-items: center; gap: 8px; width: 100%; padding: 8px 12px; border-radius: 10px; background: rgba(234, 179, 8, 0.08); border: 1px solid rgba(234, 179, 8, 0.28); font-size: 12.5px; text-align: left; }
+.firewall-slim-alert.success { background: rgba(34, 197, 94, 0.08); border-color: rgba(34, 197, 94, 0.28); }
+.firewall-slim-title { flex: 1; font-weight: 600; }
+.btn-slim-fix { padding: 5px 10px; border: 0; border-radius: 6px; background: var(--accent-color); color: #ffffff; font-size: 12px; font-weight: 700; cursor: pointer; }
+.btn-slim-fix:disabled { opacity: 0.6; cursor: not-allowed; }
+.download-app-card { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; }
+.download-app-icon { color: var(--accent-color); }
+.qr-canvas-title { font-size: 17px; font-weight: 700; }
+.qr-canvas-desc { font-size: 12.5px; color: var(--text-secondary); }
+
+/* Toasts and the Kivrel Drop completion card stand above an open dialog */
+.kd-toast-notification, .kd-completion-toast { z-index: 9999; }
+.kd-toast-notification { position: fixed; left: 50%; bottom: 48px; transform: translateX(-50%); }`;
+
+export const dashboardStyles = `${shellAndDashboardStyles}\n\n${dialogsAndGuidesStyles}`;

@@ -1,2 +1,360 @@
-// Placeholder sheet: the base layout and buttons rules are not written yet.
-export const layoutStyles = `/* base layout and buttons */`;
+// The page base (reset, typography), the button family, the onboarding wizard, the PIN digit boxes
+// with the knock pulse, the wizard's firewall card and the update dialog.
+export const layoutStyles = `*, *::before, *::after { box-sizing: border-box; margin: 0; padding: 0; }
+
+html, body { height: 100%; overflow: hidden; }
+body {
+  font-family: "Segoe UI", system-ui, -apple-system, sans-serif;
+  font-size: 14px;
+  line-height: 1.5;
+  color: var(--text-primary);
+  background: var(--bg-app);
+  -webkit-font-smoothing: antialiased;
+  -moz-osx-font-smoothing: grayscale;
+  user-select: none;
+}
+button { font: inherit; color: inherit; }
+code, .font-mono { font-family: var(--font-mono); }
+
+.app-shell { display: flex; width: 100vw; height: 100vh; overflow: hidden; }
+
+/* Button family */
+.btn-primary, .btn-secondary, .btn-ghost, .btn-copy-action {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  gap: 6px;
+  border-radius: 8px;
+  font-size: 13px;
+  font-weight: 600;
+  line-height: 1.2;
+  cursor: pointer;
+  text-decoration: none;
+  white-space: nowrap;
+  transition: background-color 0.15s ease, border-color 0.15s ease, color 0.15s ease, box-shadow 0.15s ease, transform 0.15s ease, opacity 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.btn-primary {
+  padding: 9px 16px;
+  border: 1px solid #2563eb;
+  background: #2563eb;
+  color: #ffffff;
+  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25);
+}
+.btn-primary:hover:not(:disabled) { background: #1d4ed8; border-color: #1d4ed8; box-shadow: 0 4px 14px rgba(37, 99, 235, 0.4); }
+.btn-primary:active:not(:disabled) { transform: scale(0.98); }
+.btn-primary:disabled { opacity: 0.5; cursor: not-allowed; }
+.btn-secondary {
+  padding: 9px 16px;
+  border: 1px solid var(--border-color);
+  background: var(--bg-card);
+  color: var(--text-primary);
+}
+.btn-secondary:hover:not(:disabled) { background: var(--bg-card-subtle); border-color: var(--border-color-hover); }
+.btn-secondary:active:not(:disabled) { transform: scale(0.98); }
+.btn-secondary:disabled { opacity: 0.5; cursor: not-allowed; }
+.btn-ghost {
+  padding: 8px 12px;
+  border: 1px solid transparent;
+  background: transparent;
+  color: var(--text-secondary);
+}
+.btn-ghost:hover { background: var(--bg-card-subtle); color: var(--text-primary); }
+.btn-copy-action {
+  padding: 3px 8px;
+  border-radius: 6px;
+  font-size: 11.5px;
+  border: 1px solid var(--border-color);
+  background: var(--bg-card-subtle);
+  color: var(--text-secondary);
+}
+.btn-copy-action:hover { color: var(--accent-color); border-color: var(--accent-color); background: var(--accent-light); }
+.btn-sm { padding: 5px 10px; font-size: 11.5px; }
+
+/* Onboarding wizard */
+.onboarding-wizard { display: flex; flex-direction: column; min-height: 100%; background: var(--bg-app); overflow: hidden; }
+.stepper-bar {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  gap: 14px;
+  padding: 14px 20px;
+  background: var(--bg-sidebar);
+  border-bottom: 1px solid var(--border-color);
+}
+.stepper-step { display: flex; align-items: center; gap: 8px; opacity: 0.5; transition: opacity 0.2s ease; }
+.stepper-step.active { opacity: 1; }
+.stepper-step.completed { opacity: 0.85; }
+.step-num {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 24px;
+  height: 24px;
+  border-radius: 50%;
+  font-size: 12px;
+  font-weight: 700;
+  color: var(--text-secondary);
+  background: var(--bg-card-subtle);
+  box-shadow: 0 0 0 2px var(--border-color-hover);
+}
+.stepper-step.active .step-num { background: var(--accent-color); color: #ffffff; box-shadow: 0 0 0 2px var(--accent-color); }
+.stepper-step.completed .step-num { background: var(--success-color); color: #ffffff; box-shadow: 0 0 0 2px var(--success-color); }
+.step-text { font-size: 13px; font-weight: 600; }
+.stepper-divider { width: 40px; height: 2px; background: var(--border-color); border-radius: 1px; }
+.stepper-divider.active { background: var(--accent-color); }
+.wizard-body { flex: 1; display: flex; align-items: flex-start; justify-content: center; padding: 24px; overflow-y: auto; }
+.wizard-pane {
+  flex-direction: column;
+  gap: 18px;
+  width: 100%;
+  max-width: 680px;
+  padding: 28px;
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  border-radius: 16px;
+  box-shadow: var(--shadow-md);
+}
+.pane-hero { display: flex; align-items: center; gap: 22px; }
+.pane-illustration-box { flex-shrink: 0; }
+.pane-copy { display: flex; flex-direction: column; gap: 8px; }
+.pane-title { font-size: 24px; font-weight: 700; letter-spacing: -0.02em; }
+.pane-subtitle { font-size: 14px; color: var(--text-secondary); }
+.feature-pills { display: flex; flex-wrap: wrap; gap: 6px; margin-top: 4px; }
+.feature-pill {
+  padding: 3px 10px;
+  border-radius: 999px;
+  font-size: 12px;
+  font-weight: 600;
+  background: var(--accent-light);
+  color: var(--accent-color);
+}
+.app-install-prompt-card {
+  display: flex;
+  align-items: center;
+  gap: 18px;
+  padding: 16px;
+  background: var(--bg-card-subtle);
+  border: 1px solid var(--border-color);
+  border-radius: 12px;
+}
+.install-qr-frame { padding: 8px; border-radius: 10px; flex-shrink: 0; }
+.install-qr-img { display: block; width: 100px; height: 100px; background: #ffffff; }
+.install-qr-placeholder { display: flex; align-items: center; justify-content: center; font-size: 42px; }
+.install-text-side { display: flex; flex-direction: column; gap: 6px; }
+.install-step-badge {
+  align-self: flex-start;
+  padding: 2px 8px;
+  border-radius: 999px;
+  font-size: 11px;
+  font-weight: 700;
+  background: var(--accent-light);
+  color: var(--accent-color);
+}
+.install-card-title { font-size: 15px; font-weight: 700; }
+.install-card-desc { font-size: 13px; color: var(--text-secondary); }
+.link-store { display: inline-flex; align-items: center; gap: 4px; font-size: 13px; font-weight: 600; color: var(--accent-color); text-decoration: none; }
+.link-store:hover { text-decoration: underline; }
+.wizard-footer-actions { display: flex; justify-content: flex-end; }
+.btn-next-step { padding: 11px 20px; font-size: 14px; font-weight: 700; }
+.btn-icon-back {
+  padding: 6px 10px;
+  border: 0;
+  border-radius: 8px;
+  background: transparent;
+  color: var(--text-secondary);
+  font-size: 13px;
+  font-weight: 600;
+  cursor: pointer;
+  -webkit-app-region: no-drag;
+}
+.btn-icon-back:hover { background: var(--bg-card-subtle); color: var(--text-primary); }
+.pane-header-row { display: flex; align-items: center; }
+.pane-pairing-content { display: flex; flex-direction: column; align-items: center; gap: 14px; text-align: center; }
+.pc-name-pill {
+  display: inline-block;
+  padding: 1px 8px;
+  border-radius: 999px;
+  background: var(--bg-card-subtle);
+  border: 1px solid var(--border-color);
+  font-weight: 600;
+  color: var(--text-primary);
+}
+.onboarding-pin-label, .modal-pin-label { font-size: 11px; font-weight: 700; letter-spacing: 0.08em; color: var(--text-secondary); text-transform: uppercase; }
+.onboarding-timer-bar, .modal-timer-bar { display: flex; align-items: center; justify-content: center; gap: 8px; font-size: 13px; color: var(--text-secondary); }
+.manual-pin-box { display: flex; flex-direction: column; align-items: center; gap: 8px; }
+.btn-text-toggle { border: 0; background: transparent; color: var(--accent-color); font-size: 13px; font-weight: 600; cursor: pointer; -webkit-app-region: no-drag; }
+.btn-text-toggle:hover { text-decoration: underline; }
+.manual-ip-card {
+  align-items: center;
+  gap: 8px;
+  padding: 8px 14px;
+  background: var(--bg-card-subtle);
+  border: 1px solid var(--border-color);
+  border-radius: 10px;
+  font-size: 13px;
+}
+.manual-ip-code { font-size: 13px; color: var(--accent-color); font-family: var(--font-mono); user-select: text; }
+
+/* PIN digit boxes and the knock pulse */
+.pin-hero-container {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 12px;
+  width: 100%;
+  max-width: 360px;
+  padding: 16px;
+  border: 2px solid var(--accent-color);
+  border-radius: 14px;
+  background: var(--bg-card);
+  text-align: center;
+  transition: border-color 0.2s ease, box-shadow 0.2s ease;
+}
+.pin-digits-row { display: flex; justify-content: center; gap: 12px; }
+.hero-pin-digit {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 58px;
+  height: 72px;
+  border: 1px solid var(--border-color);
+  border-radius: 10px;
+  background: var(--bg-app);
+  color: var(--accent-color);
+  font-family: var(--font-mono);
+  font-size: 38px;
+  font-weight: 800;
+  transition: transform 0.2s ease, border-color 0.2s ease, box-shadow 0.2s ease, color 0.2s ease;
+}
+@keyframes pinHighlightPulse {
+  0% { transform: scale(1); }
+  25% { transform: scale(1.06); }
+  50% { transform: scale(1.02); }
+  75% { transform: scale(1.06); }
+  100% { transform: scale(1); }
+}
+.pin-highlight-pulse .hero-pin-digit {
+  border-color: var(--accent-color) !important;
+  box-shadow: 0 0 0 3px rgba(37, 99, 235, 0.25), 0 0 18px rgba(37, 99, 235, 0.45) !important;
+  animation: pinHighlightPulse 1.2s ease-in-out infinite;
+}
+
+/* Firewall notice card (wizard) */
+.firewall-notice-card {
+  align-items: center;
+  gap: 12px;
+  width: 100%;
+  padding: 12px 14px;
+  border-radius: 12px;
+  background: rgba(234, 179, 8, 0.08);
+  border: 1px solid rgba(234, 179, 8, 0.28);
+  text-align: left;
+}
+.firewall-notice-card.success { background: rgba(34, 197, 94, 0.08); border-color: rgba(34, 197, 94, 0.28); }
+.firewall-notice-icon { font-size: 22px; line-height: 1; flex-shrink: 0; }
+.firewall-notice-body { flex: 1; display: flex; flex-direction: column; gap: 2px; }
+.firewall-notice-title { font-size: 13px; font-weight: 700; }
+.firewall-notice-desc { font-size: 12px; color: var(--text-secondary); }
+.btn-firewall-fix {
+  flex-shrink: 0;
+  padding: 7px 12px;
+  border: 0;
+  border-radius: 8px;
+  background: var(--accent-color);
+  color: #ffffff;
+  font-size: 12px;
+  font-weight: 700;
+  white-space: nowrap;
+  cursor: pointer;
+  transition: transform 0.15s ease, opacity 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.btn-firewall-fix:hover:not(:disabled) { transform: translateY(-1px); opacity: 0.92; }
+.btn-firewall-fix:disabled { opacity: 0.6; cursor: not-allowed; }
+
+/* Update dialog (and the reset confirmation, which uses the same card) */
+.update-modal-card {
+  width: 490px;
+  max-width: 92%;
+  padding: 22px;
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  border-radius: 16px;
+  box-shadow: 0 24px 60px rgba(15, 23, 42, 0.35);
+  -webkit-app-region: no-drag;
+}
+.update-modal-header { display: flex; align-items: center; justify-content: space-between; margin-bottom: 14px; }
+.update-modal-badge-wrap { display: flex; align-items: center; gap: 10px; }
+.update-rocket-icon {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 38px;
+  height: 38px;
+  border-radius: 10px;
+  background: var(--accent-light);
+  color: var(--accent-color);
+}
+.update-tag-pill { font-size: 11px; font-weight: 700; letter-spacing: 0.6px; color: var(--accent-color); }
+.update-modal-body { display: flex; flex-direction: column; gap: 8px; }
+.update-title { font-size: 18px; font-weight: 700; }
+.update-version-badge {
+  display: inline-block;
+  margin-left: 6px;
+  padding: 1px 8px;
+  border-radius: 999px;
+  border: 1px solid var(--accent-color);
+  background: var(--accent-light);
+  color: var(--accent-color);
+  font-size: 12.5px;
+  font-weight: 700;
+}
+.update-subtitle { font-size: 13px; color: var(--text-secondary); }
+.update-highlights-box { padding: 12px 14px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); border-radius: 10px; }
+.update-highlights-title { font-size: 12px; font-weight: 700; margin-bottom: 6px; }
+.update-highlights-list { padding-left: 18px; font-size: 12px; line-height: 1.6; color: var(--text-secondary); }
+.update-progress-container { padding: 12px 14px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); border-radius: 10px; }
+.update-progress-labels { display: flex; justify-content: space-between; font-size: 12.5px; font-weight: 600; margin-bottom: 8px; }
+.update-progress-track { height: 7px; border-radius: 999px; background: rgba(255, 255, 255, 0.08); overflow: hidden; }
+.update-progress-fill { height: 100%; width: 0; border-radius: 999px; background: linear-gradient(90deg, #4F6CF6, #06B6D4); transition: width 0.2s ease; }
+.update-progress-sub { margin-top: 6px; font-size: 11.5px; color: var(--text-secondary); }
+.update-ready-box {
+  display: flex;
+  align-items: center;
+  gap: 10px;
+  padding: 10px 12px;
+  border-radius: 10px;
+  background: rgba(16, 185, 129, 0.1);
+  border: 1px solid rgba(16, 185, 129, 0.3);
+  font-size: 12.5px;
+}
+.update-ready-icon {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 32px;
+  height: 32px;
+  border-radius: 8px;
+  background: rgba(16, 185, 129, 0.2);
+  color: #10b981;
+  flex-shrink: 0;
+}
+.update-ready-text { font-weight: 700; }
+.update-modal-footer { display: flex; flex-direction: column; align-items: flex-end; gap: 10px; margin-top: 16px; }
+.update-actions-row { display: flex; gap: 10px; }
+.modal-close-btn {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  width: 32px;
+  height: 32px;
+  border-radius: 8px;
+  border: 1px solid var(--border-color);
+  background: var(--bg-card-subtle);
+  color: var(--text-secondary);
+  cursor: pointer;
+  transition: color 0.15s ease, background-color 0.15s ease, border-color 0.15s ease, transform 0.15s ease;
+  -webkit-app-region: no-drag;
+}
+.modal-close-btn:hover { color: var(--text-primary); background: rgba(239, 68, 68, 0.12); border-color: rgba(239, 68, 68, 0.35); transform: scale(1.05); }`;

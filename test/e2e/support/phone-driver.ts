@@ -31,7 +31,11 @@ type Command =
   | { op: "pair"; name: string; url: string; clientId: string; pairCode: string; deviceName: string }
   | { op: "authenticate"; name: string; url: string; clientId: string; token: string; clientVersion?: string }
   | { op: "ping"; name: string }
+  /** Sends one remote command and gives its answer ("command.ack" or "command.error"). */
+  | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   | { op: "close"; name: string }
+  /** Waits for the receiver to close the connection and gives its close code and reason. */
+  | { op: "waitClosed"; name: string; timeoutMs: number }
   /** Hears one UDP advertisement on the discovery port, then asks its sender directly. */
   | { op: "discover"; listenPort: number; bindAddress: string; timeoutMs: number }
   /** Browses mDNS for a service type until one is found. */
@@ -208,9 +212,21 @@ async function handle(command: Command): Promise<unknown> {
       const reply = await client.next((frame) => frame.type === "system.pong" && frame.id === id, 5000);
       return { type: reply.type };
     }
+    case "command": {
+      const client = connection(command.name);
+      const id = client.request(command.type, command.payload);
+      const reply = await client.next(
+        (frame) =>
+          (frame.type === "command.ack" || frame.type === "command.error") && frame.payload?.commandId === id,
+        10_000,
+      );
+      return { type: reply.type, payload: reply.payload, error: reply.error };
+    }
     case "close":
       await connections.get(command.name)?.close();
       return {};
+    case "waitClosed":
+      return connection(command.name).waitForClose(command.timeoutMs);
     case "discover":
       return discover(command);
     case "browse":

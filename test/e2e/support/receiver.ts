@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import type { NetnsPair } from "../../support/netns.js";
 import { readLines, type LineReader } from "./line-reader.js";
 
@@ -139,6 +139,8 @@ export interface PairedPhone {
   /** The receiver's phone server as the phone reaches it. */
   readonly url: string;
   readonly token: string;
+  /** The receiver's window, still open. */
+  readonly page: Page;
 }
 
 /**
@@ -174,5 +176,5 @@ export async function pairThroughWindow(
     deviceName: options.deviceName,
   });
   await phone.call({ op: "close", name: "pairing" });
-  return { url, token: token as string };
+  return { url, token: token as string, page };
 }

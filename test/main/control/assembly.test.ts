@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ProtocolMessageSchema } from "../../../packages/protocol/src/index.js";
 import { createControlSubsystem } from "../../../src/main/control/assembly.js";
@@ -8,6 +11,8 @@ import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
 import type { PowerMonitorService } from "../../../src/main/host/power-monitor.js";
 import { recordingLogger, refusingRunner, runResult } from "../../support/fakes.js";
+
+let userData: string;
 
 function setup() {
   const events = new EventEmitter();
@@ -33,6 +38,7 @@ function setup() {
       powerMonitor,
     },
     updateReceiverSettings: () => ({ ok: true }),
+    paths: { userData, app: userData, resources: userData },
     pushEventToAuthenticatedClients: (event) => void phones.push(event),
     getPlatformController: () => controller,
     logger: recordingLogger(),
@@ -57,8 +63,14 @@ function setup() {
   };
 }
 
-beforeEach(() => void vi.useFakeTimers());
-afterEach(() => void vi.useRealTimers());
+beforeEach(() => {
+  userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  rmSync(userData, { recursive: true, force: true });
+});
 
 it("the alarm cue goes to the main window while it exists, else a system beep", async () => {
   const t = setup();

@@ -1,5 +1,8 @@
 // The control subsystem's media tracker, context watcher and laser overlay behind the real
 // connection server: phones on 127.0.0.1, a stand-in overlay host, PowerShell answers faked.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { createControlSubsystem, type ControlSubsystem } from "../../../src/main/control/assembly.js";
 import { PS_GSMTC_CMD } from "../../../src/main/control/media-tracker.js";
@@ -20,6 +23,7 @@ interface FakeWindow extends OverlayWindow {
 const bin = stubBinPerTest("kivrel-control-phone-");
 let harness: Harness;
 let control: ControlSubsystem;
+let userData: string;
 let windows: FakeWindow[];
 let logs: LogEntry[];
 let mediaQueries: string[];
@@ -67,6 +71,7 @@ beforeEach(async () => {
     },
     spawnLongLived: (file, args) => real.spawnLongLived(file, args, { env: bin.env }),
   });
+  userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
   control = createControlSubsystem({
     host: {
       runner,
@@ -81,6 +86,7 @@ beforeEach(async () => {
     },
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),
+    paths: { userData, app: userData, resources: userData },
     pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
   });
   harness = await startHarness({ services: control.services });
@@ -89,6 +95,7 @@ beforeEach(async () => {
 afterEach(async () => {
   control.stopAtFirstQuit();
   await harness.close();
+  rmSync(userData, { recursive: true, force: true });
   vi.restoreAllMocks();
 });
 

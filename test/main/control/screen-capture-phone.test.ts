@@ -1,6 +1,9 @@
 // Screen listing, snapshots and streams for a phone, end to end on this machine: the real
 // connection server on 127.0.0.1, the control subsystem, xrandr and ImageMagick against Xvfb.
 import sharp from "sharp";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { createControlSubsystem, type ControlSubsystem } from "../../../src/main/control/assembly.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
@@ -25,6 +28,7 @@ describe.skipIf(skip !== "")(
     let env: NodeJS.ProcessEnv;
     let harness: Harness;
     let control: ControlSubsystem;
+    let userData: string;
     let phone: PhoneClient;
     let logs: LogEntry[];
 
@@ -40,6 +44,7 @@ describe.skipIf(skip !== "")(
     beforeEach(async () => {
       logs = captureLogs();
       const runner = createProcessRunner({ env });
+      userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
       control = createControlSubsystem({
         host: {
           runner,
@@ -54,6 +59,7 @@ describe.skipIf(skip !== "")(
         },
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),
+        paths: { userData, app: userData, resources: userData },
       });
       harness = await startHarness({ services: control.services });
       phone = await harness.connect();
@@ -68,6 +74,7 @@ describe.skipIf(skip !== "")(
       vi.useRealTimers();
       control.stopAtFirstQuit();
       await harness.close();
+      rmSync(userData, { recursive: true, force: true });
       vi.restoreAllMocks();
     });
 

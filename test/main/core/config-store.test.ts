@@ -1,11 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import {
   DEFAULT_RECEIVER_SETTINGS,
   createReceiverConfigStore,
   getResolvedSettings,
+  removeStaleTemporaryFiles,
   type ReceiverConfig,
 } from "../../../src/main/core/config-store.js";
 
@@ -123,5 +124,40 @@ describe("getResolvedSettings", () => {
     const first = getResolvedSettings(null);
     first.theme = "dark";
     expect(getResolvedSettings(null).theme).toBe("light");
+  });
+});
+
+describe("removeStaleTemporaryFiles", () => {
+  it("removes only the temporary files our saves leave, and the config then loads", () => {
+    const store = createReceiverConfigStore(dir);
+    store.save({ serverId: "desktop-kept", trustedDevices: [] });
+    const stale = [
+      "receiver-config.json.0123456789ab.tmp",
+      "transfer-history.json.a1b2c3.tmp",
+      "macros-store.json.ffffffffffff.tmp",
+    ];
+    const kept = [
+      "receiver-config.json",
+      "receiver-config.json.invalid-1767000000000",
+      "transfer-history.json.bad-1767000000000",
+      "receiver-config.json.tmp",
+      "other.json.0123456789ab.tmp",
+      "receiver-config.json.0123456789ab.tmp.keep",
+      "window-url",
+    ];
+    for (const name of [...stale, ...kept]) {
+      if (name !== "receiver-config.json") writeFileSync(join(dir, name), '{"tokenHash":"…"}');
+    }
+    const warnings: string[] = [];
+    expect(removeStaleTemporaryFiles(dir, { warn: (m) => void warnings.push(m) }).sort()).toEqual(
+      [...stale].sort(),
+    );
+    expect(readdirSync(dir).sort()).toEqual([...kept].sort());
+    expect(store.load()?.serverId).toBe("desktop-kept");
+    expect(warnings).toEqual([]);
+  });
+
+  it("does nothing for a folder that does not exist yet", () => {
+    expect(removeStaleTemporaryFiles(join(dir, "missing"), { warn: () => undefined })).toEqual([]);
   });
 });

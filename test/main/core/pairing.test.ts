@@ -16,6 +16,7 @@ import {
   getReceiverVersion,
   MAX_CHALLENGES_PER_CLIENT,
   MAX_PAIR_CODE_GUESSES,
+  pairCodeHoldMessage,
   type PairingManager,
   type PairingManagerOptions,
 } from "../../../src/main/core/pairing.js";
@@ -220,7 +221,11 @@ describe("pairing", () => {
     expect(last).toMatchObject({ ok: false, response: { error: { code: "INVALID_PAIR_CODE" } } });
     expect(pairing.getActiveQrPayload()).toBeNull();
     expect(exhausted).toBe(1);
-    expect(warn).toHaveBeenCalledWith("Pairing code dropped after too many wrong guesses", { guesses: 10 });
+    expect(warn).toHaveBeenCalledWith("Pairing code dropped after too many wrong guesses", {
+      wrongCodes: 10,
+      addresses: 1,
+      nextCodeInMs: 30_000,
+    });
     const right = pairing.handlePairRequest(pairRequest(code.pairCode), vi.fn(), NOW);
     expect(right).toMatchObject({ ok: false, response: { error: { code: "EXPIRED_PAIR_CODE" } } });
   });
@@ -242,6 +247,97 @@ describe("pairing", () => {
     const respond = vi.fn();
     expect(pairing.handlePairRequest(pairRequest(code.pairCode), respond, NOW)).toEqual({ ok: true });
     expect(respond).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe("back-off after a guessed-out code", () => {
+  /** Spends the current code with ten wrong guesses from the given number of addresses, at `at`. */
+  function exhaust(pairing: PairingManager, at: number, addresses = 10): void {
+    const code = withCode(pairing, at);
+    expect(pairing.getActiveQrPayload()).toBe(code);
+    const wrong = code.pairCode === "1000" ? "1001" : "1000";
+    for (let i = 0; i < MAX_PAIR_CODE_GUESSES; i += 1) {
+      pairing.handlePairRequest(pairRequest(wrong), vi.fn(), at, `10.0.0.${i % addresses}`);
+    }
+    expect(pairing.getActiveQrPayload()).toBeNull();
+  }
+
+  function heldFor(pairing: PairingManager, at: number): number | null {
+    const hold = pairing.getPairCodeHold(at);
+    return hold ? hold.until - at : null;
+  }
+
+  it("makes no code for 30 s, then 60 s, doubling up to 15 minutes; a pairing starts it over", () => {
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
+    let clock = NOW;
+    const pairing = manager({ now: () => clock });
+    const waits: number[] = [];
+    for (let round = 0; round < 7; round += 1) {
+      exhaust(pairing, clock);
+      const wait = heldFor(pairing, clock)!;
+      waits.push(wait);
+      clock += wait - 1;
+      withCode(pairing, clock);
+      expect(pairing.getActiveQrPayload()).toBeNull();
+      clock += 1;
+      expect(pairing.getPairCodeHold(clock)).toBeNull();
+    }
+    expect(waits).toEqual([30_000, 60_000, 120_000, 240_000, 480_000, 900_000, 900_000]);
+
+    const code = withCode(pairing, clock);
+    expect(pairing.handlePairRequest(pairRequest(code.pairCode), vi.fn(), clock)).toEqual({ ok: true });
+    exhaust(pairing, clock);
+    expect(heldFor(pairing, clock)).toBe(30_000);
+  });
+
+  it("answers every request during the back-off as an expired code, the right one too", () => {
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
+    const pairing = manager();
+    const code = withCode(pairing);
+    exhaust(pairing, NOW);
+    pairing.setActiveQrPayload(code);
+    for (const guess of [code.pairCode, "0000"]) {
+      expect(pairing.handlePairRequest(pairRequest(guess), vi.fn(), NOW + 29_999)).toMatchObject({
+        ok: false,
+        response: { error: { code: "EXPIRED_PAIR_CODE" } },
+      });
+    }
+  });
+
+  it("warns once per exhaustion with the number of wrong codes and of addresses", () => {
+    const warn = vi.spyOn(logger, "warn").mockImplementation(() => {});
+    const pairing = manager();
+    exhaust(pairing, NOW, 4);
+    expect(warn.mock.calls).toEqual([
+      [
+        "Pairing code dropped after too many wrong guesses",
+        { wrongCodes: 10, addresses: 4, nextCodeInMs: 30_000 },
+      ],
+    ]);
+  });
+
+  it("tells the window at the exhaustion and again when a new code may be made", () => {
+    vi.useFakeTimers({ toFake: ["Date", "setTimeout", "clearTimeout"] });
+    vi.setSystemTime(NOW);
+    vi.spyOn(logger, "warn").mockImplementation(() => {});
+    let ended = 0;
+    const pairing = manager({ onPairCodeBackoffEnded: () => void (ended += 1) });
+    exhaust(pairing, NOW);
+    expect([exhausted, ended]).toEqual([1, 0]);
+    vi.advanceTimersByTime(29_999);
+    expect(ended).toBe(0);
+    vi.advanceTimersByTime(1);
+    expect(ended).toBe(1);
+    expect(withCode(pairing, Date.now())).toBe(pairing.getActiveQrPayload());
+  });
+
+  it.each<[number, string]>([
+    [30_000, "Too many wrong pairing codes were tried. A new code comes in 30 seconds."],
+    [1, "Too many wrong pairing codes were tried. A new code comes in 1 second."],
+    [119_001, "Too many wrong pairing codes were tried. A new code comes in 2 minutes."],
+    [900_000, "Too many wrong pairing codes were tried. A new code comes in 15 minutes."],
+  ])("says when the next code comes (%i ms left)", (remaining, text) => {
+    expect(pairCodeHoldMessage(remaining)).toBe(text);
   });
 });
 

@@ -23,7 +23,7 @@ import {
   type SettingsServiceDeps,
 } from "../../../src/main/core/settings-service.js";
 import { createTrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
-import { windowState as processWindowState, type WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import { startHarness, captureLogs, SERVER_ID, type Harness } from "../../support/receiver-harness.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 
@@ -94,12 +94,7 @@ function setup(
   }
   state.serverId = SERVER_ID;
   const window = fakeWindow();
-  const windowState: WindowState = {
-    ...processWindowState,
-    mainWindow: window,
-    currentActiveTab: "settings",
-    receiverWindowRefreshQueue: Promise.resolve(),
-  };
+  const windowState: WindowState = createWindowState({ mainWindow: window, currentActiveTab: "settings" });
   const events: Setup["events"] = [];
   const { log: logger, lines } = recordingLogger();
   const dialogAnswers: OpenDialogResult[] = [];

@@ -444,9 +444,9 @@ describe("connections", () => {
     expect(logs.some((entry) => entry.message === "Client socket error")).toBe(true);
   });
 
-  it("takes a frame of exactly 4 MiB", async () => {
+  it("takes a frame of exactly 4 MiB from an authenticated phone", async () => {
     harness = await startHarness();
-    const phone = await harness.connect();
+    const phone = await trustedPhone(harness, "large");
     const padding = " ".repeat(MAX_PHONE_MESSAGE_BYTES - 2);
     phone.send(`{${padding}}`);
     expect((await phone.next()).error).toMatchObject({

@@ -13,20 +13,21 @@ import { stubBinPerTest } from "../../support/stub-programs.js";
 describe("services this desktop cannot offer yet", () => {
   it("tray: none, one warning", () => {
     const log = recordingLogger();
-    const tray = createTrayService({ log });
+    // No session bus here: the machine's own desktop is never reached from a test.
+    const tray = createTrayService({ log, platform: "linux", env: {} });
     expect(tray.isSupported()).toBe(false);
     expect(tray.createTray("/x/icon.ico")).toBeNull();
     expect(tray.createTray("/x/icon.ico")).toBeNull();
     expect(log.warnings).toHaveLength(1);
   });
 
-  it("global shortcut: register answers false", () => {
+  it("global shortcut without a session bus: register answers false", async () => {
     const log = recordingLogger();
-    const shortcuts = createGlobalShortcut({ log });
-    expect(shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+    const shortcuts = createGlobalShortcut({ platform: "linux", env: {}, log });
+    expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
     expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
-    shortcuts.unregister("CommandOrControl+Alt+C");
-    shortcuts.unregisterAll();
+    await shortcuts.unregister("CommandOrControl+Alt+C");
+    await shortcuts.unregisterAll();
     expect(log.warnings).toHaveLength(1);
   });
 
@@ -47,8 +48,16 @@ describe("services this desktop cannot offer yet", () => {
     expect(await overlay.open({ html: "<canvas></canvas>" })).toBeNull();
   });
 
+  const NO_FEED = {
+    currentVersion: "2.1.0",
+    compareVersions: () => 0,
+    downloadDir: "/nonexistent",
+    installRoot: null,
+    quit: () => undefined,
+  };
+
   it("updater: reports no update, through the event and the answer", async () => {
-    const updater = createUpdater({ currentVersion: "2.1.0", log: recordingLogger() });
+    const updater = createUpdater({ ...NO_FEED, log: recordingLogger() });
     const seen: UpdateInfo[] = [];
     updater.on("update-not-available", (info) => seen.push(info));
     updater.on("update-available", () => {
@@ -65,7 +74,7 @@ describe("services this desktop cannot offer yet", () => {
 
   it("updater: notes the missing feed once, as information rather than a warning", async () => {
     const log = recordingLogger();
-    const updater = createUpdater({ currentVersion: "2.1.0", log });
+    const updater = createUpdater({ ...NO_FEED, log });
     await updater.checkForUpdates();
     await updater.checkForUpdates();
     expect(log.lines).toEqual([

@@ -260,6 +260,8 @@ describe("closing, hiding and showing", () => {
     win.show();
     win.focus();
     expect(launches).toEqual(["main"]);
+    expect(win.isVisible()).toBe(false); // until a page shows it
+    attach();
     expect(win.isVisible()).toBe(true);
   });
 
@@ -313,6 +315,40 @@ describe("page messages", () => {
       ok: false,
       error: "No handler registered for 'missing'",
     });
+  });
+
+  it("drops, without a word, the answer to a page that a full render has replaced or that has closed", async () => {
+    const warnings: unknown[] = [];
+    const logger: Logger = {
+      info: () => undefined,
+      warn: (...a) => warnings.push(a),
+      error: (...a) => warnings.push(a),
+    };
+    const { win, ipc, attach } = setup({ logger });
+    let answerReset!: (value: unknown) => void;
+    let failLater!: (error: Error) => void;
+    // Answers only once the render it asked for has shown a new page, as the factory reset does.
+    ipc.handle("factoryReset", () => new Promise((resolve) => (answerReset = resolve)));
+    ipc.handle("slowFailure", () => new Promise((_resolve, reject) => (failLater = reject)));
+    const asking = attach();
+    asking.session.receive({ t: "invoke", id: 1, channel: "factoryReset", args: [] });
+    const render = win.loadURL(dataUrl("<p>fresh</p>"));
+    asking.session.closed();
+    const fresh = attach(1);
+    await render;
+    answerReset({ success: true });
+    fresh.session.receive({ t: "invoke", id: 2, channel: "slowFailure", args: [] });
+    fresh.session.closed();
+    failLater(new Error("late"));
+    for (let turn = 0; turn < 5; turn += 1) await Promise.resolve();
+    expect([...asking.sent, ...fresh.sent].filter((m) => m.t === "reply")).toEqual([]);
+    expect(warnings).toEqual([]);
+
+    // The page that asked and is still there gets its answer.
+    const current = attach(1);
+    ipc.handle("quick", () => "ok");
+    current.session.receive({ t: "invoke", id: 3, channel: "quick", args: [] });
+    await vi.waitFor(() => expect(current.sent).toContainEqual({ t: "reply", id: 3, ok: true, value: "ok" }));
   });
 
   it("escapes console text and passes error-log entries and link requests on", () => {

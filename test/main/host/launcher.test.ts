@@ -72,6 +72,7 @@ describe("browser launcher", () => {
       `--user-data-dir=${join(dir, "profile")}`,
       "--no-first-run",
       "--no-default-browser-check",
+      "--autoplay-policy=no-user-gesture-required",
       "--window-size=1220,820",
     ]);
     expect(printed).toEqual([]);
@@ -184,7 +185,7 @@ describe("browser launcher", () => {
     const browser = await fakeProgram(bin, "chromium");
     const { open } = launcher({ PATH: bin }, { isRoot });
     await expect(open.open("http://127.0.0.1:1/w")).resolves.toBe(true);
-    expect((await argsOf(browser)).slice(4)).toEqual(flags);
+    expect((await argsOf(browser)).slice(5)).toEqual(flags);
   });
 
   it("finds programs on PATH only when they are executable files", async () => {

@@ -155,6 +155,32 @@ describe("launch addresses", () => {
     await server.close();
     expect(existsSync(file)).toBe(false);
   });
+
+  it("brings a window back on a second launch when its used address left no page attached", async () => {
+    await server.close();
+    const opened: string[] = [];
+    server = createWindowServer({
+      userDataDir: join(dir, "user"),
+      tempDir: dir,
+      launcher: { open: async (url) => (opened.push(url), true) },
+      logger: quiet,
+      now: () => clock,
+    });
+    await server.start();
+    const win = server.createWindow({ name: "main" });
+    expect(opened).toHaveLength(1);
+    // The browser follows the address, but its page never connects.
+    const first = new URL(opened[0]);
+    expect((await send(server.port, first.pathname + first.search)).status).toBe(303);
+    expect(win.isVisible()).toBe(false);
+
+    // What a second launch does with the main window.
+    if (!win.isVisible()) win.show();
+    expect(opened).toHaveLength(2);
+    expect(opened[1]).not.toBe(opened[0]);
+    const file = join(dir, "user", "window-url");
+    await vi.waitFor(async () => expect(await readFile(file, "utf8")).toBe(`${opened[1]}\n`));
+  });
 });
 
 describe("the guard", () => {

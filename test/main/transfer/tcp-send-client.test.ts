@@ -332,12 +332,15 @@ describe("sendFileTo", () => {
       vi.advanceTimersByTime(20_000);
       // The phone takes in one more MiB, then stalls again.
       const before = transfer.received;
+      const drained = new Promise((resolve) => socket.once("drain", resolve));
       transfer.socket.resume();
       await vi.waitFor(() => expect(transfer.received).toBeGreaterThan(before + 1024 * 1024), {
         timeout: 5000,
       });
       transfer.socket.pause();
-      await new Promise((resolve) => setImmediate(resolve));
+      // The sender saw the progress, and is waiting on the full connection again.
+      await drained;
+      await vi.waitFor(() => expect(socket.writableNeedDrain).toBe(true), { timeout: 5000 });
       vi.advanceTimersByTime(SEND_IDLE_TIMEOUT_MS - 5_000);
       expect(socket.destroyed).toBe(false);
       vi.advanceTimersByTime(5_000);

@@ -42,7 +42,10 @@ describeWithBrowser("Web Drop portal in Chromium", () => {
     tab.on("console", (message) => {
       if (message.text().startsWith("Upload error")) consoleErrors.push(message.text());
     });
-    await tab.clock.install();
+    // Paused, so the page's timers move only when a test runs the clock, however busy the machine.
+    const start = Date.now();
+    await tab.clock.install({ time: start - 60_000 });
+    await tab.clock.pauseAt(start);
   });
   afterEach(async () => {
     await closeContext(context);

@@ -5,7 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QrPayload } from "../../../packages/protocol/src/index.js";
 import { createReceiverConfigStore, type ReceiverConfig } from "../../../src/main/core/config-store.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../../src/main/core/network.js";
-import { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "../../../src/main/core/qr-payload.js";
+import {
+  createQrPayload,
+  encodeQrPayload,
+  isQrPayloadCurrentlyValid,
+} from "../../../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
 import {
   createReceiverAppViewModel,
@@ -178,6 +182,16 @@ describe("the pairing code", () => {
     expect(model.errorMessage).toBe(QR_VALIDATION_FAILED_MESSAGE);
     for (const key of ["expiresAt", "qrDataUrl", "pinCode"]) expect(model).not.toHaveProperty(key);
     expect(p.manager.active).toBeNull();
+  });
+
+  it("while wrong guesses hold codes back, makes none and says when the next comes", async () => {
+    const p = ports();
+    const message = "Too many wrong pairing codes were tried. A new code comes in 30 seconds.";
+    p.manager.getPairCodeHold = () => ({ message });
+    const model = await createReceiverAppViewModel(p);
+    expect(model).toMatchObject({ host: "192.168.1.20", port: 43210, errorMessage: message });
+    for (const key of ["expiresAt", "qrDataUrl", "pinCode"]) expect(model).not.toHaveProperty(key);
+    expect(p.createQrPayload).not.toHaveBeenCalled();
   });
 
   it("both QR images are 256-pixel PNGs from the standard encoder", async () => {

@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { QrPayload } from "../../../packages/protocol/src/index.js";
+import { PairRequestSchema, type QrPayload } from "../../../packages/protocol/src/index.js";
 import {
   createReceiverConfigStore,
   type ReceiverConfig,
@@ -12,7 +12,11 @@ import type { ActiveClient } from "../../../src/main/core/connection-registry.js
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { recordingLogger } from "../../support/fakes.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../../src/main/core/network.js";
-import { createPairingManager, type PairedDevice, type PairingManager } from "../../../src/main/core/pairing.js";
+import {
+  createPairingManager,
+  type PairedDevice,
+  type PairingManager,
+} from "../../../src/main/core/pairing.js";
 import { createQrPayload, isQrPayloadCurrentlyValid } from "../../../src/main/core/qr-payload.js";
 import { createReceiverState, type ReceiverState } from "../../../src/main/core/receiver-state.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
@@ -24,7 +28,7 @@ import {
   type WindowBridge,
   type WindowBridgeDeps,
 } from "../../../src/main/window/window-bridge.js";
-import { windowState as processWindowState, type WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   captureLogs,
   HOST_NAME,
@@ -32,7 +36,7 @@ import {
   startHarness,
   type Harness,
 } from "../../support/receiver-harness.js";
-import type { PhoneClient } from "../../support/phone-client.js";
+import { envelope, type PhoneClient } from "../../support/phone-client.js";
 
 type Push = [channel: string, payload: unknown];
 
@@ -187,12 +191,7 @@ function wire(
   extra: Partial<WindowBridgeDeps> = {},
 ): { bridge: WindowBridge; wiring: Wiring; clipboard: string[] } {
   const window = new FakeWindow();
-  const windowState: WindowState = {
-    ...processWindowState,
-    mainWindow: window.host,
-    currentActiveTab: "dashboard",
-    receiverWindowRefreshQueue: Promise.resolve(),
-  };
+  const windowState: WindowState = createWindowState({ mainWindow: window.host });
   const { log: logger, lines } = recordingLogger();
   const wiring: Wiring = {
     state,
@@ -404,6 +403,18 @@ describe("broadcastTrustedDevicesChanged", () => {
     expect(cards(s.window)[0].heroHtml).toBe(`hero:${withPhone ? "phone-a" : "none"}:${old.pairCode}`);
   });
 
+  it("shows no code while wrong guesses hold codes back", () => {
+    const s = setup();
+    s.pairing.setActiveQrPayload(createQrPayload({ host: "192.168.1.20", port: 43210, serverId: SERVER_ID }));
+    const guess = PairRequestSchema.parse(
+      envelope("pair.request", { clientId: "g", deviceName: "g", pairCode: "x" }),
+    );
+    for (let i = 0; i < 10; i += 1) s.pairing.handlePairRequest(guess, () => undefined);
+    s.bridge.broadcastTrustedDevicesChanged([], null);
+    expect(s.pairing.getActiveQrPayload()).toBeNull();
+    expect(cards(s.window)[0].heroHtml).toBe("hero:none:----");
+  });
+
   it("pushes nothing and makes no code without a usable main window", () => {
     const s = setup();
     s.window.destroyed = true;
@@ -516,6 +527,8 @@ describe("window requests", () => {
   it.each<[string, unknown, WindowBridgeDeps["writeClipboardText"] | undefined, boolean, string[]]>([
     ["a text", "https://example.test", undefined, true, ["https://example.test"]],
     ["an empty text", "", undefined, true, [""]],
+    ["a text of 100,000 units", "a".repeat(100_000), undefined, true, ["a".repeat(100_000)]],
+    ["a text longer than 100,000 units", "a".repeat(100_001), undefined, false, []],
     ["a number", 42, undefined, false, []],
     ["a record", { text: "x" }, undefined, false, []],
     ["a text the clipboard refuses", "x", async () => ({ ok: false, error: "no clipboard tool" }), false, []],

@@ -16,7 +16,12 @@ import {
   isLoadUrlAbort,
   type WindowSettings,
 } from "../../../src/main/window/window-host.js";
-import { setActiveTab, windowState, type WindowState } from "../../../src/main/core/window-state.js";
+import {
+  createWindowState,
+  setActiveTab,
+  windowState,
+  type WindowState,
+} from "../../../src/main/core/window-state.js";
 
 /** A host window that records what the window host does with it. */
 class FakeWindow {
@@ -87,11 +92,7 @@ function setup(
   } = {},
 ) {
   const log = quietLogger();
-  const state: WindowState = {
-    ...windowState,
-    mainWindow: null,
-    receiverWindowRefreshQueue: Promise.resolve(),
-  };
+  const state: WindowState = createWindowState();
   const fakes: FakeWindow[] = [];
   const opened: string[] = [];
   const printed: string[] = [];

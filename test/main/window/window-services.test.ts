@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CHANNELS } from "../../../src/main/host/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
+import { fakeWindow } from "../../support/fake-window.js";
 import type {
   MenuItem,
   MenuService,
@@ -11,7 +12,7 @@ import type {
 import type { TrayHandle, TrayService } from "../../../src/main/host/tray.js";
 import type { UpdaterEvents, UpdaterService } from "../../../src/main/host/updater.js";
 import type { Logger } from "../../../src/main/core/logger.js";
-import type { WindowState } from "../../../src/main/core/window-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   createWindowServices,
   FEEDBACK_URL,
@@ -21,47 +22,6 @@ import {
   STORE_UPDATE_CHECK_DELAY_MS,
   type WindowServicesDeps,
 } from "../../../src/main/window/window-services.js";
-
-/** A main window that records what is done to it, in order. */
-function fakeWindow(name = "main", flags: { visible?: boolean; minimized?: boolean; page?: boolean } = {}) {
-  const calls: string[] = [];
-  const pushes: Array<{ channel: string; args: unknown[] }> = [];
-  let visible = flags.visible ?? true;
-  let minimized = flags.minimized ?? false;
-  let destroyed = false;
-  const window = {
-    id: name,
-    send: (channel: string, ...args: unknown[]) => {
-      calls.push(`send:${channel}`);
-      pushes.push({ channel, args });
-    },
-    show: () => {
-      calls.push("show");
-      visible = true;
-    },
-    hide: () => {
-      calls.push("hide");
-      visible = false;
-    },
-    focus: () => calls.push("focus"),
-    restore: () => {
-      calls.push("restore");
-      minimized = false;
-    },
-    isVisible: () => visible,
-    isMinimized: () => minimized,
-    isDestroyed: () => destroyed,
-    hasPage: () => !destroyed && (flags.page ?? true),
-  } as unknown as HostWindow;
-  return {
-    window,
-    calls,
-    pushes,
-    destroy: () => {
-      destroyed = true;
-    },
-  };
-}
 
 function fakeTray() {
   const listeners = new Map<string, () => void>();
@@ -140,6 +100,7 @@ function fakeUpdater() {
       if (updater.installResult instanceof Error) throw updater.installResult;
       return updater.installResult;
     },
+    installOnQuit() {},
     emit<E extends keyof UpdaterEvents>(event: E, value: Parameters<UpdaterEvents[E]>[0]) {
       const listener = listeners.get(event);
       if (!listener) throw new Error(`no listener for ${event}`);
@@ -161,14 +122,7 @@ function recordingLogger() {
 }
 
 function newState(mainWindow: HostWindow | null = null): WindowState {
-  return {
-    mainWindow,
-    tray: null,
-    isAppQuitting: false,
-    currentActiveTab: "dashboard",
-    receiverWindowRefreshQueue: Promise.resolve(),
-    isManualUpdateCheck: false,
-  };
+  return createWindowState({ mainWindow });
 }
 
 function setup(overrides: Partial<WindowServicesDeps> = {}, answer?: MessageBoxResult) {
@@ -264,15 +218,18 @@ describe("createTray", () => {
     expect(tray.menu[2]?.label).toBe("Open Latest Link on Browser 🌐");
   });
 
-  it.each(["click", "double-click"])("a %s restores, shows and focuses a minimised main window", async (event) => {
-    const main = fakeWindow("main", { visible: true, minimized: true });
-    const { services, tray, order } = setup({ windowState: newState(main.window) });
-    services.createTray();
-    tray.fire(event);
-    await settle();
-    expect(main.calls).toEqual(["restore", "show", "focus"]);
-    expect(order).toEqual([]);
-  });
+  it.each(["click", "double-click"])(
+    "a %s restores, shows and focuses a minimised main window",
+    async (event) => {
+      const main = fakeWindow("main", { visible: true, minimized: true });
+      const { services, tray, order } = setup({ windowState: newState(main.window) });
+      services.createTray();
+      tray.fire(event);
+      await settle();
+      expect(main.calls).toEqual(["restore", "show", "focus"]);
+      expect(order).toEqual([]);
+    },
+  );
 
   it.each(["click", "double-click", "Show App"])(
     "%s without a main window creates one, shows it, hands it on and renders it",
@@ -306,6 +263,63 @@ describe("createTray", () => {
     await tray.click("Settings");
     await settle();
     expect(main.calls).toEqual(["show", "focus", `send:${CHANNELS.pushes.openSettings}`]);
+  });
+
+  it.each([
+    ["no main window", null, "settings"],
+    ["a window with no page open", { visible: false, page: false }, "settings"],
+    ["a window with its page open", { visible: false, page: true }, "dashboard"],
+  ] as const)("Settings with %s leaves the next page's tab as %j", async (_case, flags, tab) => {
+    const main = flags ? fakeWindow("main", flags) : null;
+    const { services, state, tray } = setup({ windowState: newState(main?.window ?? null) });
+    let tabWhenShown: string | null = null;
+    const window = main?.window;
+    if (window) {
+      const show = window.show;
+      window.show = () => {
+        tabWhenShown = state.currentActiveTab;
+        show();
+      };
+    }
+    services.createTray();
+    await tray.click("Settings");
+    await settle();
+    expect(state.currentActiveTab).toBe(tab);
+    if (window) expect(tabWhenShown).toBe(tab);
+  });
+
+  it("waits for a tray that the host makes later, and never rejects", async () => {
+    let answer: (tray: TrayHandle | null) => void = () => undefined;
+    const later = fakeTray();
+    const { services, state } = setup({
+      trayService: { isSupported: () => true, createTray: () => new Promise((done) => (answer = done)) },
+    });
+    const created = services.createTray();
+    expect(state.tray).toBeNull();
+    answer(later as unknown as TrayHandle);
+    await created;
+    expect(state.tray).toBe(later);
+    expect(later.toolTip).toBe("Kivrel Roruzu");
+
+    const failing = setup({
+      trayService: { isSupported: () => true, createTray: () => Promise.reject(new Error("bus gone")) },
+    });
+    await expect(failing.services.createTray()).resolves.toBeUndefined();
+    expect(failing.lines).toEqual([["error", "Tray creation failed", { error: "bus gone" }]]);
+  });
+
+  it("removes a tray that comes only after an update install began", async () => {
+    let answer: (tray: TrayHandle | null) => void = () => undefined;
+    const later = fakeTray();
+    const { services, state } = setup({
+      trayService: { isSupported: () => true, createTray: () => new Promise((done) => (answer = done)) },
+    });
+    const created = services.createTray();
+    services.performQuitAndInstall();
+    answer(later as unknown as TrayHandle);
+    await created;
+    expect(later.destroyed).toBe(true);
+    expect(state.tray).toBeNull();
   });
 
   it("the clipboard items call clipboard sync as the shortcut does, Quit marks quitting first", async () => {
@@ -490,7 +504,12 @@ describe("setupAutoUpdater", () => {
       },
       { channel: CHANNELS.pushes.updateError, args: [{ message: "signature mismatch" }] },
     ]);
-    expect(main.calls.slice(0, 4)).toEqual(["hide", "show", "focus", `send:${CHANNELS.pushes.updateDownloaded}`]);
+    expect(main.calls.slice(0, 4)).toEqual([
+      "hide",
+      "show",
+      "focus",
+      `send:${CHANNELS.pushes.updateDownloaded}`,
+    ]);
     expect(lines).toEqual([
       ["info", "Auto-update: Update available", { version: "2.2.0" }],
       ["info", "Auto-update: Update downloaded", { version: "2.2.0" }],
@@ -617,6 +636,20 @@ describe("handleCheckForUpdates", () => {
     expect(lines).toContainEqual(["error", "Auto-update check failed", { error }]);
   });
 
+  it("a manual check the updater also reports as an error shows one box and one error notice", async () => {
+    const main = fakeWindow();
+    const { services, updater, menu } = setup({ windowState: newState(main.window) });
+    services.setupAutoUpdater();
+    await new Promise((resolve) => setImmediate(resolve)); // the start-up check has run
+    updater.checkForUpdates = async () => {
+      updater.emit("error", new Error("HTTP 500"));
+      return { ok: false, error: "HTTP 500" };
+    };
+    await services.handleCheckForUpdates(true, null);
+    expect(menu.boxes.map((box) => box.options.title)).toEqual(["Update Error"]);
+    expect(main.pushes.filter((push) => push.channel === CHANNELS.pushes.updateError)).toHaveLength(1);
+  });
+
   it("shows the box as a desktop notice when the window has no page open", async () => {
     const hidden = fakeWindow("main", { visible: false, page: false });
     const { services, updater, menu } = setup({ windowState: newState(hidden.window) });
@@ -684,7 +717,11 @@ describe("startUpdateDownload", () => {
     const { services, updater, lines } = setup({ windowState: newState(main.window) });
     updater.downloadResult = { ok: false, error: "No update is available" };
     await services.startUpdateDownload();
-    expect(lines).toContainEqual(["error", "Failed to start update download", { error: "No update is available" }]);
+    expect(lines).toContainEqual([
+      "error",
+      "Failed to start update download",
+      { error: "No update is available" },
+    ]);
     expect(main.pushes).toEqual([
       { channel: CHANNELS.pushes.updateError, args: [{ message: "No update is available" }] },
     ]);
@@ -728,7 +765,11 @@ describe("performQuitAndInstall", () => {
     const { services, state, steps, messages } = installSetup();
     services.performQuitAndInstall();
     expect(messages()[0]).toBe("[AutoUpdate] Preparing clean shutdown for installer...");
-    expect(steps).toEqual(["stopForInstall quitting=true", "tray.destroy autoInstallOnAppQuit=false", "hide"]);
+    expect(steps).toEqual([
+      "stopForInstall quitting=true",
+      "tray.destroy autoInstallOnAppQuit=false",
+      "hide",
+    ]);
     expect(state.tray).toBeNull();
     await settle();
     expect(steps.slice(3)).toEqual(["quitAndInstall"]);

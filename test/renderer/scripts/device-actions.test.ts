@@ -76,6 +76,10 @@ describeWithBrowser("device actions script", () => {
 
   async function load(model: ReceiverAppViewModel, withBridge = true): Promise<void> {
     await page.setContent(pageHtml(model, withBridge));
+    // What the page sends by itself at load (the power timer's status request) is not these tests' subject.
+    await page.evaluate(() => {
+      if (window.__sent) window.__sent = [];
+    });
   }
   const sent = () => page.evaluate(() => window.__sent);
 
@@ -204,6 +208,21 @@ describeWithBrowser("device actions script", () => {
     expect(await page.$("#dashboard-version-alert")).toBeNull();
     expect(await page.textContent(".hero-device-card .hero-device-title")).toBe("Pixel 8");
     expect(await page.textContent("#bottom-status-client-count")).toBe("Waiting for connection");
+  });
+
+  it("a push bringing a phone while Macros is shown swaps the hero card and count, header untouched", async () => {
+    await load(sampleViewModel({ activeTab: "macros", trustedDevices: DEVICES }));
+    await page.evaluate((payload) => window.__push("DeviceCardsUpdate", payload), {
+      trustedDevices: DEVICES,
+      activeConnectedClient: PHONE,
+      heroHtml: renderHeroDeviceCard(PHONE, null),
+      alertBannerHtml: "",
+      pairedHtml: renderPairedDevicesCard(DEVICES, "p1"),
+    });
+    expect(await page.textContent(".hero-device-card .hero-status-tag")).toBe("CONNECTED DEVICE");
+    expect(await page.textContent("#bottom-status-client-count")).toBe("Connected to 1 device");
+    expect(await page.textContent("#page-title")).toBe("Macros");
+    expect(await page.$eval("#tab-macros", (el) => (el as HTMLElement).style.display)).toBe("flex");
   });
 
   it("without a bridge a pressed revoke button is disabled and nothing fails", async () => {

@@ -1,0 +1,383 @@
+// A LAN peer floods the phone port with connections that never log in while a paired phone keeps
+// pinging. The receiver's connection server (with its transfer servers) runs in one network
+// namespace, the flood and the phone in the other, from 100 source addresses. Prints the phone's
+// ping round trips during and after the flood, what became of the flood's sockets, how long a
+// slow-header socket lived, and the receiver's RSS; fails when the receiver stopped.
+import { spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import net from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
+import { WebSocket } from "ws";
+import { createReceiverConfigStore } from "../src/main/core/config-store.js";
+import { createPairingManager } from "../src/main/core/pairing.js";
+import { createQrPayload } from "../src/main/core/qr-payload.js";
+import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
+import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
+import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
+import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { connectPhone } from "../test/support/phone-client.js";
+
+const PHONE_PORT = 43210;
+const FLOOD_SOCKETS = 5000;
+const FLOOD_CONCURRENCY = 500;
+const SOURCE_ADDRESSES = 100;
+const PINGS_AFTER = 2000;
+const PING_TARGET_P99_MS = 5;
+const quiet = { info: () => {}, warn: () => {}, error: () => {} };
+
+// ---- receiver (child, in the "pc" namespace) ----
+
+async function runReceiver(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), "kivrel-flood-"));
+  const configStore = createReceiverConfigStore(dir);
+  const config = { serverId: "desktop-flood-bench", trustedDevices: [] };
+  configStore.save(config);
+  const store = createTrustedDeviceStore(configStore, config);
+  const pairing = createPairingManager({
+    serverId: config.serverId,
+    deviceName: "Bench",
+    trustedDeviceStore: store,
+  });
+  const transfer = createTcpTransferServer({
+    openConfigStore: () => createReceiverConfigStore(dir),
+    history: { appendHistory: async () => [] },
+    log: quiet,
+  });
+  // The receiver logs as it would in use (to a pipe the orchestrator drains): that cost counts.
+  const server = startReceiverWebSocketServer({
+    port: PHONE_PORT,
+    host: "0.0.0.0",
+    deviceName: "Bench",
+    pairingManager: pairing,
+    services: {
+      tcpTransfer: {
+        startTCPServer: (options) => transfer.startTCPServer(options),
+        getKivrelRoruzuDownloadsDir: () => join(dir, "downloads"),
+      },
+    },
+  });
+  await server.listening;
+  const code = createQrPayload({ host: "0.0.0.0", port: PHONE_PORT, serverId: config.serverId });
+  pairing.setActiveQrPayload(code);
+  const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
+  say({ event: "ready", pairCode: code.pairCode, rss: process.memoryUsage.rss() });
+  const lines = createInterface({ input: process.stdin });
+  let peak = process.memoryUsage.rss();
+  setInterval(() => (peak = Math.max(peak, process.memoryUsage.rss())), 20).unref();
+  lines.on("line", (line) => {
+    if (line === "rss") say({ event: "rss", rss: process.memoryUsage.rss(), peak });
+  });
+  lines.on("close", () => {
+    server.close(
+      () =>
+        void transfer
+          .stopTCPServer()
+          .then(() => rm(dir, { recursive: true, force: true }))
+          .then(() => process.exit(0)),
+    );
+  });
+}
+
+// ---- flood and phone (child, in the "phone" namespace) ----
+
+interface FloodOutcome {
+  opened: number;
+  refused503: number;
+  closedByReceiver: Record<string, number>;
+  failed: number;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+async function runPinger(pcAddress: string, pairCode: string, source: string): Promise<void> {
+  const phone = await connectPhone(`ws://${pcAddress}:${PHONE_PORT}`, { localAddress: source });
+  const { token } = await phone.pair({ clientId: "bench-phone", pairCode });
+  const auth = await phone.authenticate({ clientId: "bench-phone", token, clientVersion: "1.9.0" });
+  if (auth.type !== "auth.success") throw new Error("the phone did not authenticate");
+  await phone.sync();
+  const say = (record: unknown) => process.stdout.write(`${JSON.stringify(record)}\n`);
+
+  async function ping(): Promise<number> {
+    const started = performance.now();
+    const id = phone.request("system.ping");
+    await phone.next((frame) => frame.type === "system.pong" && frame.id === id, 10_000);
+    return performance.now() - started;
+  }
+
+  const lines = createInterface({ input: process.stdin });
+  const commands: string[] = [];
+  let wake: (() => void) | null = null;
+  lines.on("line", (line) => {
+    commands.push(line);
+    wake?.();
+  });
+  const nextCommand = async () => {
+    while (commands.length === 0) await new Promise<void>((resolve) => (wake = resolve));
+    return commands.shift()!;
+  };
+
+  say({ event: "ready" });
+  // Pings until told the flood is over, then a fixed number more.
+  const during: number[] = [];
+  let floodOver = false;
+  void nextCommand().then(() => (floodOver = true));
+  while (!floodOver) {
+    during.push(await ping());
+    await new Promise((resolve) => setTimeout(resolve, 2));
+  }
+  const after: number[] = [];
+  for (let i = 0; i < PINGS_AFTER; i += 1) after.push(await ping());
+
+  // A socket that sends its request headers one byte at a time, slower than the server allows.
+  const slowStarted = performance.now();
+  const slowLivedMs = await new Promise<number>((settle) => {
+    const slow = net.connect({ host: pcAddress, port: PHONE_PORT, localAddress: source });
+    const request = "GET /api/discovery HTTP/1.1\r\nHost: bench\r\nX-Slow: ";
+    let at = 0;
+    const drip = setInterval(() => slow.write(at < request.length ? request[at++] : "a"), 500);
+    slow.on("close", () => {
+      clearInterval(drip);
+      settle(performance.now() - slowStarted);
+    });
+    slow.on("error", () => {});
+  });
+  say({
+    event: "result",
+    during: { count: during.length, p50: percentile(during, 50), p99: percentile(during, 99) },
+    after: { count: after.length, p50: percentile(after, 50), p99: percentile(after, 99) },
+    phoneOpen: phone.isOpen,
+    slowLivedMs,
+  });
+  phone.socket.terminate();
+  process.exit(0);
+}
+
+async function runFlood(pcAddress: string, sources: string[]): Promise<void> {
+  const url = `ws://${pcAddress}:${PHONE_PORT}`;
+  const outcome: FloodOutcome = { opened: 0, refused503: 0, closedByReceiver: {}, failed: 0 };
+  const held: WebSocket[] = [];
+  let next = 0;
+  async function floodWorker(): Promise<void> {
+    while (next < FLOOD_SOCKETS) {
+      const n = next++;
+      const socket = new WebSocket(url, { localAddress: sources[n % sources.length] });
+      socket.on("close", (closeCode) => {
+        const key = String(closeCode);
+        outcome.closedByReceiver[key] = (outcome.closedByReceiver[key] ?? 0) + 1;
+      });
+      await new Promise<void>((settle) => {
+        socket.once("open", () => {
+          outcome.opened += 1;
+          held.push(socket);
+          settle();
+        });
+        socket.once("unexpected-response", (_request, response) => {
+          if (response.statusCode === 503) outcome.refused503 += 1;
+          else outcome.failed += 1;
+          response.resume();
+          settle();
+        });
+        socket.once("error", () => {
+          outcome.failed += 1;
+          settle();
+        });
+      });
+    }
+  }
+  const started = performance.now();
+  await Promise.all(Array.from({ length: FLOOD_CONCURRENCY }, floodWorker));
+  const floodMs = performance.now() - started;
+  // Let the receiver's last closes arrive before counting.
+  await new Promise((resolve) => setTimeout(resolve, 2000));
+  const stillOpen = held.filter((socket) => socket.readyState === WebSocket.OPEN).length;
+
+  // Then as many plain TCP connections that never send a byte: only the headers timeout ends them.
+  const rawStarted = performance.now();
+  const rawClosedAt: number[] = [];
+  let rawFailed = 0;
+  const raw: net.Socket[] = [];
+  for (let n = 0; n < FLOOD_SOCKETS; n += 1) {
+    const socket = net.connect({
+      host: pcAddress,
+      port: PHONE_PORT,
+      localAddress: sources[n % sources.length],
+    });
+    socket.on("error", () => (rawFailed += 1));
+    socket.on("close", () => rawClosedAt.push(performance.now() - rawStarted));
+    raw.push(socket);
+    if (n % FLOOD_CONCURRENCY === FLOOD_CONCURRENCY - 1)
+      await new Promise((resolve) => setImmediate(resolve));
+  }
+  const rawDeadline = performance.now() + 30_000;
+  while (rawClosedAt.length < raw.length && performance.now() < rawDeadline) {
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  process.stdout.write(
+    `${JSON.stringify({
+      event: "result",
+      floodMs,
+      outcome,
+      stillOpen,
+      raw: {
+        closed: rawClosedAt.length,
+        failed: rawFailed,
+        lastClosedMs: rawClosedAt.length > 0 ? Math.max(...rawClosedAt) : null,
+      },
+    })}\n`,
+  );
+  for (const socket of raw) socket.destroy();
+  for (const socket of held) socket.terminate();
+  process.exit(0);
+}
+
+// ---- orchestration (this process) ----
+
+function jsonLines(stream: NodeJS.ReadableStream, onRecord: (record: Record<string, unknown>) => void): void {
+  createInterface({ input: stream }).on("line", (line) => {
+    if (!line.startsWith("{")) return;
+    try {
+      onRecord(JSON.parse(line) as Record<string, unknown>);
+    } catch {
+      // not ours
+    }
+  });
+}
+
+async function main(): Promise<void> {
+  const gate = await checkNetnsPrerequisites();
+  if (!gate.ok) {
+    console.log(`skipped: needs network namespaces (${gate.reason})`);
+    return;
+  }
+  const pair = await createNetnsPair();
+  try {
+    const prefix = pair.phone.address.slice(0, pair.phone.address.lastIndexOf("."));
+    const sources = [pair.phone.address];
+    for (let i = 0; i < SOURCE_ADDRESSES - 1; i += 1) {
+      const address = `${prefix}.${10 + i}`;
+      const added = await pair.run("phone", "ip", ["addr", "add", `${address}/24`, "dev", pair.phone.device]);
+      if (!added.ok) throw new Error(`could not add ${address}: ${added.stderr}`);
+      sources.push(address);
+    }
+    const self = fileURLToPath(import.meta.url);
+    const receiver = pair.spawn("pc", process.execPath, ["--import", "tsx", self, "--receiver"], {
+      cwd: process.cwd(),
+      env: process.env,
+    });
+    receiver.stderr.resume();
+    const records: Array<Record<string, unknown>> = [];
+    const waiters: Array<() => void> = [];
+    jsonLines(receiver.stdout, (record) => {
+      records.push(record);
+      for (const wake of waiters.splice(0)) wake();
+    });
+    const receiverRecord = async (event: string): Promise<Record<string, unknown>> => {
+      for (;;) {
+        const found = records.findIndex((record) => record.event === event);
+        if (found >= 0) return records.splice(found, 1)[0];
+        if (receiver.exitCode !== null) throw new Error(`the receiver exited with ${receiver.exitCode}`);
+        await new Promise<void>((wake) => waiters.push(wake));
+      }
+    };
+    const ready = await receiverRecord("ready");
+
+    const inPhoneSide = (...args: string[]) =>
+      spawn(
+        "ip",
+        ["netns", "exec", pair.phone.namespace, process.execPath, "--import", "tsx", self, ...args],
+        {
+          cwd: process.cwd(),
+          env: process.env,
+          stdio: ["pipe", "pipe", "inherit"],
+        },
+      );
+    const pinger = inPhoneSide("--pinger", pair.pc.address, String(ready.pairCode), sources[0]);
+    pinger.on("error", () => {});
+    pinger.stdin.on("error", () => {});
+    const pingerEvent = (event: string) =>
+      new Promise<Record<string, unknown>>((settle, fail) => {
+        jsonLines(pinger.stdout, (record) => {
+          if (record.event === event) settle(record);
+        });
+        pinger.once("exit", (code) => fail(new Error(`the pinging phone exited with ${code}`)));
+      });
+    const pingerReady = pingerEvent("ready");
+    const pingerResult = pingerEvent("result");
+    await pingerReady;
+
+    const flooder = inPhoneSide("--flood", pair.pc.address, sources.slice(1).join(","));
+    flooder.on("error", () => {});
+    const floodResult = await new Promise<Record<string, unknown>>((settle, fail) => {
+      jsonLines(flooder.stdout, (record) => {
+        if (record.event === "result") settle(record);
+      });
+      flooder.once("exit", (code) => fail(new Error(`the flood exited with ${code}`)));
+    });
+    pinger.stdin.end("flood over\n");
+    const pingResult = await pingerResult;
+    const result = { ...floodResult, ...pingResult };
+    const alive = receiver.exitCode === null;
+    receiver.stdin.write("rss\n");
+    const rss = alive ? await receiverRecord("rss") : null;
+    receiver.stdin.end();
+
+    const r = result as {
+      floodMs: number;
+      outcome: FloodOutcome;
+      stillOpen: number;
+      during: { count: number; p50: number; p99: number };
+      after: { count: number; p50: number; p99: number };
+      phoneOpen: boolean;
+      slowLivedMs: number;
+      raw: { closed: number; failed: number; lastClosedMs: number | null };
+    };
+    const mib = (bytes: unknown) => `${(Number(bytes) / 1024 / 1024).toFixed(1)} MiB`;
+    console.log(
+      `## ${FLOOD_SOCKETS} connections that never log in, from ${SOURCE_ADDRESSES - 1} addresses, ${FLOOD_CONCURRENCY} at a time`,
+    );
+    console.log(`flood took                ${(r.floodMs / 1000).toFixed(1)} s`);
+    console.log(
+      `opened / refused 503      ${r.outcome.opened} / ${r.outcome.refused503} (other failures ${r.outcome.failed})`,
+    );
+    console.log(
+      `closed by the receiver    ${JSON.stringify(r.outcome.closedByReceiver)}; still open at the end ${r.stillOpen}`,
+    );
+    console.log(
+      `ping during the flood     p50 ${r.during.p50.toFixed(2)} ms, p99 ${r.during.p99.toFixed(2)} ms (${r.during.count} pings)`,
+    );
+    console.log(
+      `ping after the flood      p50 ${r.after.p50.toFixed(2)} ms, p99 ${r.after.p99.toFixed(2)} ms (${r.after.count} pings, target p99 < ${PING_TARGET_P99_MS} ms)`,
+    );
+    console.log(
+      `idle TCP sockets          ${r.raw.closed} of ${FLOOD_SOCKETS} dropped by the receiver, the last after ${((r.raw.lastClosedMs ?? 0) / 1000).toFixed(1)} s (connect failures ${r.raw.failed})`,
+    );
+    console.log(`phone still connected     ${r.phoneOpen}`);
+    console.log(
+      `slow-header socket lived  ${(r.slowLivedMs / 1000).toFixed(1)} s (headers timeout 10 s, checked every 5 s)`,
+    );
+    console.log(`receiver running          ${alive}`);
+    if (rss)
+      console.log(
+        `receiver RSS              ${mib(ready.rss)} at start, ${mib(rss.rss)} at the end, peak ${mib(rss.peak)}`,
+      );
+    if (!alive) process.exitCode = 1;
+  } finally {
+    await pair.destroy();
+  }
+}
+
+if (process.argv[2] === "--receiver") {
+  await runReceiver();
+} else if (process.argv[2] === "--pinger") {
+  await runPinger(process.argv[3], process.argv[4], process.argv[5]);
+} else if (process.argv[2] === "--flood") {
+  await runFlood(process.argv[3], process.argv[4].split(","));
+} else {
+  await main();
+}

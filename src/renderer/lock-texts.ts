@@ -1,0 +1,28 @@
+// Texts of the lock status that the security card and the settings panel share with the page's
+// live status display (which carries its own copy of the same rules).
+
+/** Below a minute in seconds ("45s"); from a minute up in whole minutes, halves up ("2m"). */
+export function formatTimeoutText(seconds: number): string {
+  const value = Number(seconds);
+  if (value < 60) return `${value}s`;
+  return `${Math.round(value / 60)}m`;
+}
+
+/** The security card's note on the proximity lock, shown while it is not counting down or on. */
+export const PROXIMITY_ROW_NOTE = "Set up and managed in the Kivrel Roruzu phone app";
+
+export const PROXIMITY_PAUSED_DETAILS =
+  "Proximity is paused. Inactivity Auto-Lock remains available on this PC.";
+
+/** "Countdown: 60s · Alarm: On" for an enabled proximity lock. */
+export function proximityDetails(timeoutSec: unknown, alarmSoundEnabled: unknown): string {
+  const timeout = typeof timeoutSec === "number" ? timeoutSec : 60;
+  return `Countdown: ${timeout}s \u00b7 Alarm: ${alarmSoundEnabled === true ? "On" : "Off"}`;
+}
+
+/** The page's copy of the timeout rule, pasted into a block's scope. */
+export const PAGE_FORMAT_TIMEOUT_TEXT_FUNCTION = `function formatTimeoutText(seconds) {
+  var value = Number(seconds);
+  if (value < 60) return value + "s";
+  return Math.round(value / 60) + "m";
+}`;

@@ -1,0 +1,521 @@
+// The content of the pair-device and app-download dialogs and the guides tab, with the two width
+// rules. Part of the dashboard sheet: it comes after the shell rules, so between equal selectors
+// these win there, and the later settings, Kivrel Drop and macro sheets win over these.
+//
+// Dialog rules name each element by its class in the sheet's contract and, beside it, by the
+// class the pairing panel's markup gives the same element (qr-panel-*, modal-timer-bar,
+// manual-address-*, onboarding-timer-bar), so the look holds with either markup.
+
+const SETTLE = "cubic-bezier(0.16, 1, 0.3, 1)";
+
+const dialogStyles = `/* Pairing dialogs: holder, card and close button */
+.qr-modal-wrapper {
+  position: relative;
+  width: 100%;
+  max-width: 440px;
+  max-height: none;
+  overflow: visible;
+  padding: 0;
+  background: transparent;
+  border: 0;
+  border-radius: 20px;
+  box-shadow: none;
+  transform: scale(0.95);
+  transition: transform 0.2s ${SETTLE};
+}
+.modal-overlay.active .qr-modal-wrapper { transform: scale(1); }
+.qr-modal-wrapper.qr-modal-wrapper-dual { max-width: 660px; }
+.qr-modal-wrapper.download-app-modal-wrapper { max-width: 420px; }
+.qr-modal-wrapper .btn-close-modal {
+  position: absolute;
+  z-index: 10;
+  top: 12px;
+  right: 12px;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  width: 32px;
+  height: 32px;
+  padding: 0;
+  border: 1px solid var(--border-color);
+  border-radius: 50%;
+  background: var(--bg-card-subtle);
+  color: var(--text-secondary);
+  font-size: 18px;
+  line-height: 1;
+  cursor: pointer;
+}
+.qr-modal-wrapper .btn-close-modal:hover { background: var(--bg-card-subtle); color: var(--text-primary); }
+
+.qr-canvas, .qr-panel-body {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 16px;
+  max-height: calc(100vh - 48px);
+  overflow-y: auto;
+  padding: 32px 28px 28px;
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  border-radius: 20px;
+  box-shadow: 0 24px 64px rgba(15, 23, 42, 0.35);
+  text-align: center;
+}
+.qr-canvas-dual, .qr-panel-with-code { gap: 14px; padding: 24px 24px 22px; }
+.qr-panel-head { display: flex; flex-direction: column; align-items: center; gap: 6px; }
+.qr-canvas-dual .qr-panel-illustration svg, .qr-panel-with-code .qr-panel-illustration svg { display: block; width: 96px; height: 51px; }
+.qr-canvas-title, .qr-panel-title { font-size: 19px; font-weight: 700; letter-spacing: -0.01em; }
+.qr-canvas-desc, .qr-panel-subtitle { font-size: 13px; color: var(--text-secondary); }
+
+/* Pair dialog with a code: two step columns of equal width and height, feet aligned */
+.qr-modal-grid, .qr-panel-columns {
+  display: grid;
+  grid-template-columns: repeat(2, minmax(0, 1fr));
+  align-items: stretch;
+  gap: 14px;
+  width: 100%;
+}
+.qr-step-col, .qr-panel-column {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 12px;
+  min-width: 0;
+  min-height: 250px;
+  padding: 16px;
+  background: var(--bg-card-subtle);
+  border: 1px solid var(--border-color);
+  border-radius: 14px;
+  text-align: center;
+}
+.qr-step-header, .qr-step-heading {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  font-size: 12px;
+  font-weight: 700;
+  letter-spacing: 0.04em;
+  text-transform: uppercase;
+}
+.qr-step-badge {
+  padding: 2px 8px;
+  border-radius: 999px;
+  background: var(--accent-light);
+  color: var(--accent-color);
+  font-size: 10.5px;
+  font-weight: 800;
+  letter-spacing: 0.06em;
+}
+[data-theme="dark"] .qr-step-badge { background: rgba(96, 165, 250, 0.16); color: #93c5fd; }
+.qr-store-frame, .qr-panel-column-app .qr-code-frame {
+  padding: 8px;
+  border: 1px solid #e2e8f0;
+  border-radius: 12px;
+  background: #ffffff;
+}
+.qr-install-img { display: block; width: 115px; height: 115px; }
+.qr-step-desc { font-size: 12.5px; color: var(--text-secondary); line-height: 1.45; }
+.btn-store-link, .qr-store-link {
+  display: inline-flex;
+  align-items: center;
+  gap: 5px;
+  margin-top: auto;
+  padding: 6px 12px;
+  border: 1px solid transparent;
+  border-radius: 8px;
+  color: var(--accent-color);
+  font-size: 12.5px;
+  font-weight: 600;
+  text-decoration: none;
+  transition: border-color 0.15s ease, background-color 0.15s ease, transform 0.15s ease;
+}
+.btn-store-link:hover, .qr-store-link:hover {
+  border-color: var(--accent-color);
+  background: var(--accent-light);
+  text-decoration: none;
+  transform: translateY(-1px);
+}
+
+/* The PIN card of step 2 */
+.modal-step-pin-card, .modal-pin-hero-container {
+  width: 100%;
+  max-width: none;
+  gap: 10px;
+  padding: 14px 12px 12px;
+  border: 2px solid var(--accent-color);
+  border-radius: 14px;
+  background: var(--bg-card);
+  transition: all 0.25s ease;
+}
+.modal-pin-label {
+  font-size: 11px;
+  font-weight: 700;
+  letter-spacing: 0.08em;
+  color: var(--text-muted, #94a3b8);
+  transition: color 0.2s ease;
+}
+.modal-pin-hero-container .pin-digits-row, .modal-step-pin-card .pin-digits-row { gap: 8px; }
+.modal-pin-digit {
+  width: 44px;
+  height: 52px;
+  border-radius: 9px;
+  font-family: var(--font-mono);
+  font-size: 28px;
+  font-variant-numeric: tabular-nums;
+  transition: transform 0.2s ease, border-color 0.2s ease, box-shadow 0.2s ease, color 0.2s ease;
+}
+[data-theme="dark"] .modal-pin-digit { background: #0b0d12; border-color: #363b4a; color: #60a5fa; }
+.qr-timer-bar, .modal-timer-bar, .onboarding-timer-bar {
+  display: flex;
+  align-items: center;
+  justify-content: flex-start;
+  gap: 6px;
+  width: 100%;
+  max-width: 260px;
+  margin: 0 auto;
+  font-size: 12.5px;
+  color: var(--text-secondary);
+  white-space: nowrap;
+}
+.qr-timer-bar > .btn-refresh-qr, .modal-timer-bar > .btn-refresh-qr, .onboarding-timer-bar > .btn-refresh-qr { margin-left: auto; }
+.modal-qr-timer-bar, .modal-timer-bar { padding-top: 10px; border-top: 1px solid var(--border-color); }
+.modal-timer-bar .qr-timer-value, .modal-qr-timer-bar .qr-timer-value { color: var(--text-primary); font-weight: 700; }
+
+/* The manual address at the foot of step 2 */
+.modal-col-manual-ip, .manual-address-card {
+  display: flex;
+  flex-direction: column;
+  gap: 6px;
+  width: 100%;
+  max-width: none;
+  margin-top: auto;
+  padding: 10px 12px;
+  border: 1px solid var(--border-color);
+  border-radius: 10px;
+  background: var(--bg-card);
+  font-size: 12px;
+  color: var(--text-secondary);
+  text-align: left;
+}
+.manual-ip-input-box, .manual-address-row {
+  display: flex;
+  align-items: center;
+  justify-content: space-between;
+  gap: 8px;
+  padding: 4px 4px 4px 10px;
+  border: 1px solid var(--border-color);
+  border-radius: 8px;
+  background: var(--bg-card-subtle);
+}
+.manual-ip-input-box code, .manual-address-value {
+  min-width: 0;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+  font-family: var(--font-mono);
+  font-size: 12.5px;
+  color: var(--accent-color);
+  user-select: text;
+}
+.btn-copy-manual-ip {
+  display: inline-flex;
+  align-items: center;
+  gap: 5px;
+  flex-shrink: 0;
+  padding: 5px 10px;
+  border: 1px solid var(--border-color);
+  border-radius: 7px;
+  background: var(--bg-card);
+  color: var(--text-secondary);
+  font-size: 12px;
+  font-weight: 600;
+  cursor: pointer;
+  transition: background-color 0.15s ease, border-color 0.15s ease, color 0.15s ease, box-shadow 0.15s ease, transform 0.15s ease;
+}
+.btn-copy-manual-ip:hover {
+  border-color: var(--accent-color);
+  background: var(--accent-color);
+  color: #ffffff;
+  transform: translateY(-0.5px);
+}
+.btn-copy-manual-ip:active { transform: translateY(0) scale(0.97); }
+.btn-copy-manual-ip.copied, .btn-copy-manual-ip.copied:hover, .btn-copy-manual-ip.copied:active {
+  border-color: #10b981;
+  background: #10b981;
+  color: #ffffff;
+  box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.2), 0 2px 10px rgba(16, 185, 129, 0.45);
+  transform: none;
+}
+
+/* Download dialog */
+.download-app-card { gap: 14px; }
+.qr-code-frame { padding: 0; overflow: hidden; border: 0; border-radius: 14px; background: #ffffff; box-shadow: 0 0 0 1px #e2e8f0; }
+.qr-img { display: block; width: 180px; height: 180px; }
+
+@media (max-width: 600px) {
+  .qr-modal-grid, .qr-panel-columns { grid-template-columns: minmax(0, 1fr); }
+}`;
+
+const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
+@keyframes guidePaneIn { from { opacity: 0; transform: translateY(4px); } to { opacity: 1; transform: translateY(0); } }
+.guide-panel-container {
+  display: flex;
+  flex-direction: row;
+  gap: 20px;
+  flex: 1;
+  min-height: 0;
+  height: 100%;
+  padding: 20px 24px 24px;
+  overflow: hidden;
+}
+.guide-nav-sidebar {
+  display: flex;
+  flex-direction: column;
+  gap: 10px;
+  flex: 0 0 260px;
+  width: 260px;
+  min-width: 0;
+  min-height: 0;
+  overflow-y: auto;
+}
+.guide-nav-section-label {
+  padding: 0 8px;
+  font-size: 11px;
+  font-weight: 700;
+  letter-spacing: 0.08em;
+  color: var(--text-muted, #94a3b8);
+}
+.guide-nav-list { display: flex; flex-direction: column; gap: 6px; }
+.guide-nav-item {
+  display: flex;
+  align-items: center;
+  gap: 12px;
+  width: 100%;
+  min-width: 0;
+  padding: 10px 12px;
+  border: 1px solid transparent;
+  border-radius: 12px;
+  background: transparent;
+  color: var(--text-primary);
+  font: inherit;
+  text-align: left;
+  cursor: pointer;
+  transition: background-color 0.15s ease, border-color 0.15s ease, box-shadow 0.15s ease;
+}
+.guide-nav-item:hover { border-color: var(--border-color); background: var(--bg-hover, transparent); }
+.guide-nav-item.active { border-color: var(--border-color-hover); background: var(--bg-card); box-shadow: var(--shadow-sm); }
+.guide-nav-icon {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  flex: 0 0 36px;
+  width: 36px;
+  height: 36px;
+  border-radius: 10px;
+  transition: transform 0.18s ease;
+}
+.guide-nav-item.active .guide-nav-icon { transform: scale(1.05); }
+.guide-nav-icon.icon-blue { background: #eff6ff; color: #2563eb; }
+.guide-nav-icon.icon-indigo { background: #eef2ff; color: #4f46e5; }
+.guide-nav-icon.icon-amber { background: #fffbeb; color: #d97706; }
+.guide-nav-icon.icon-purple { background: #f5f3ff; color: #7c3aed; }
+.guide-nav-icon.icon-emerald { background: #ecfdf5; color: #059669; }
+[data-theme="dark"] .guide-nav-icon.icon-blue { background: rgba(59, 130, 246, 0.16); color: #60a5fa; }
+[data-theme="dark"] .guide-nav-icon.icon-indigo { background: rgba(99, 102, 241, 0.16); color: #818cf8; }
+[data-theme="dark"] .guide-nav-icon.icon-amber { background: rgba(245, 158, 11, 0.16); color: #fbbf24; }
+[data-theme="dark"] .guide-nav-icon.icon-purple { background: rgba(139, 92, 246, 0.16); color: #a78bfa; }
+[data-theme="dark"] .guide-nav-icon.icon-emerald { background: rgba(16, 185, 129, 0.16); color: #34d399; }
+.guide-nav-meta { display: flex; flex-direction: column; flex: 1; min-width: 0; line-height: 1.3; }
+.guide-nav-title { font-size: 13.5px; font-weight: 600; }
+.guide-nav-item.active .guide-nav-title { font-weight: 700; color: var(--accent-color); }
+.guide-nav-sub { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 12px; color: var(--text-secondary); }
+.guide-nav-footer { margin-top: auto; padding-top: 8px; }
+.guide-trust-card {
+  display: flex;
+  align-items: flex-start;
+  gap: 10px;
+  padding: 12px;
+  border: 1px solid var(--border-color);
+  border-radius: 12px;
+  background: var(--bg-card-subtle);
+}
+.trust-dot {
+  flex: 0 0 8px;
+  width: 8px;
+  height: 8px;
+  margin-top: 5px;
+  border-radius: 50%;
+  background: #10b981;
+  box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18), 0 0 10px rgba(16, 185, 129, 0.6);
+}
+.trust-title { font-size: 12.5px; font-weight: 700; }
+.trust-desc { margin-top: 2px; font-size: 11.5px; line-height: 1.45; color: var(--text-secondary); }
+
+.guide-stage-container {
+  flex: 1;
+  min-width: 0;
+  min-height: 0;
+  overflow-x: hidden;
+  overflow-y: auto;
+  border: 1px solid var(--border-color);
+  border-radius: 16px;
+  background: var(--bg-card);
+  box-shadow: var(--shadow-sm);
+}
+.guide-feature-pane {
+  flex-direction: column;
+  gap: 22px;
+  min-height: 100%;
+  padding: 26px 28px 24px;
+  animation: guidePaneIn 0.2s ${SETTLE};
+}
+.stage-header { display: flex; flex-direction: column; gap: 6px; padding-bottom: 18px; border-bottom: 1px solid var(--border-color); }
+.stage-tag { font-size: 11px; font-weight: 700; letter-spacing: 0.1em; text-transform: uppercase; color: var(--accent-color); }
+.stage-title { font-size: 22px; font-weight: 700; letter-spacing: -0.01em; }
+.stage-desc { max-width: 720px; font-size: 13.5px; line-height: 1.55; color: var(--text-secondary); }
+.stage-section { display: flex; flex-direction: column; gap: 12px; }
+.stage-subtitle { font-size: 13px; font-weight: 700; }
+
+.stage-gestures-grid { display: grid; grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 12px; }
+.macro-showcase-grid, .power-showcase-grid { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 12px; }
+.stage-gesture-card, .flow-card, .kivrel-method-card, .macro-item-card, .power-card {
+  min-width: 0;
+  padding: 14px;
+  border: 1px solid var(--border-color);
+  border-radius: 12px;
+  background: var(--bg-card-subtle);
+  transition: background-color 0.15s ease, border-color 0.15s ease;
+}
+.stage-gesture-card { display: flex; align-items: center; gap: 12px; }
+.stage-gesture-card:hover { border-color: var(--border-color-hover); background: var(--bg-hover, var(--bg-card-subtle)); }
+.gesture-icon-pill {
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  flex: 0 0 40px;
+  height: 40px;
+  border-radius: 999px;
+  background: var(--bg-card);
+  border: 1px solid var(--border-color);
+  font-size: 18px;
+}
+.gesture-title { font-size: 13px; font-weight: 700; }
+.gesture-sub { font-size: 12.5px; color: var(--text-secondary); }
+
+.clipboard-flow-container { display: flex; align-items: stretch; gap: 12px; }
+.flow-card { display: flex; flex-direction: column; align-items: flex-start; gap: 6px; flex: 1; }
+.flow-card-badge {
+  padding: 2px 8px;
+  border-radius: 999px;
+  background: var(--accent-light);
+  color: var(--accent-color);
+  font-size: 11px;
+  font-weight: 700;
+}
+.flow-card-title { font-size: 13.5px; font-weight: 700; }
+.flow-card-text { font-size: 12.5px; line-height: 1.6; color: var(--text-secondary); }
+.flow-arrow { display: flex; align-items: center; flex-shrink: 0; font-size: 22px; color: var(--text-muted, #94a3b8); }
+.stage-bullet-grid {
+  display: flex;
+  flex-direction: column;
+  gap: 8px;
+  padding: 14px;
+  border: 1px solid var(--border-color);
+  border-radius: 12px;
+  background: var(--bg-card-subtle);
+}
+.stage-bullet-item { display: flex; align-items: baseline; gap: 8px; font-size: 13px; }
+.bullet-check { flex-shrink: 0; color: #10b981; font-weight: 800; }
+
+/* The method grid's columns and width rule are the Kivrel Drop sheet's. */
+.kivrel-drop-grid { display: grid; gap: 12px; }
+.kivrel-method-card { display: flex; align-items: flex-start; gap: 12px; }
+.method-icon { flex-shrink: 0; font-size: 22px; line-height: 1.2; }
+.method-body { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
+.method-title { font-size: 13.5px; font-weight: 700; }
+.method-desc { font-size: 12.5px; line-height: 1.5; color: var(--text-secondary); }
+
+.macro-item-card { display: flex; flex-direction: column; gap: 8px; }
+.macro-item-top { display: flex; align-items: center; gap: 8px; min-width: 0; }
+.macro-icon { flex-shrink: 0; font-size: 18px; }
+/* The macro studio's sheet gives the name its look; this keeps it on one line before that sheet loads. */
+.macro-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.macro-item-desc { font-size: 12.5px; line-height: 1.5; color: var(--text-secondary); }
+.macro-keys { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; margin-top: auto; }
+
+.guide-kbd {
+  display: inline-block;
+  padding: 1px 6px;
+  border: 1px solid var(--border-color-hover);
+  border-bottom-width: 2px;
+  border-radius: 5px;
+  background: var(--bg-card);
+  color: var(--text-primary);
+  font-family: var(--font-mono);
+  font-size: 11px;
+  font-weight: 600;
+  line-height: 1.5;
+  transition: background-color 0.15s ease;
+}
+.guide-kbd:hover { background: var(--bg-hover, var(--bg-card-subtle)); }
+.guide-kbd-plus { margin: 0 3px; font-size: 11px; color: var(--text-secondary); }
+.guide-kbd-note { font-size: 11.5px; font-weight: 600; color: var(--text-secondary); }
+
+.power-card { display: flex; flex-direction: column; gap: 8px; }
+.power-card-header { display: flex; align-items: center; gap: 8px; min-width: 0; }
+.power-card-icon { flex-shrink: 0; font-size: 18px; }
+.power-card-title { min-width: 0; font-size: 13.5px; font-weight: 700; }
+.power-card-desc { font-size: 12.5px; line-height: 1.5; color: var(--text-secondary); }
+
+.stage-chips-row { display: flex; flex-wrap: wrap; gap: 8px; }
+.stage-chip {
+  padding: 6px 12px;
+  border: 1px solid var(--border-color);
+  border-radius: 999px;
+  background: var(--bg-card-subtle);
+  font-size: 12.5px;
+  font-weight: 500;
+}
+
+.stage-footer {
+  display: flex;
+  flex-wrap: wrap;
+  align-items: center;
+  justify-content: space-between;
+  gap: 16px;
+  margin-top: auto;
+  padding-top: 18px;
+  border-top: 1px solid var(--border-color);
+}
+.stage-tip { display: flex; align-items: center; gap: 8px; flex: 1 1 260px; min-width: 0; font-size: 12.5px; color: var(--text-secondary); }
+.tip-bulb { flex-shrink: 0; font-size: 15px; }
+.stage-action-btn {
+  display: inline-flex;
+  align-items: center;
+  gap: 6px;
+  padding: 9px 16px;
+  border: 0;
+  border-radius: 10px;
+  background: var(--accent-color);
+  color: #ffffff;
+  font-size: 13px;
+  font-weight: 600;
+  white-space: nowrap;
+  cursor: pointer;
+  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25);
+  transition: transform 0.15s ease, box-shadow 0.15s ease, filter 0.15s ease;
+}
+.stage-action-btn:hover { filter: brightness(1.08); box-shadow: 0 4px 14px rgba(37, 99, 235, 0.35); transform: translateY(-1px); }
+.stage-action-btn:active { transform: scale(0.98); }
+
+@media (max-width: 980px) {
+  .guide-panel-container { flex-direction: column; gap: 12px; }
+  .guide-nav-sidebar { flex: 0 0 auto; width: 100%; overflow: visible; }
+  .guide-nav-list { flex-direction: row; flex-wrap: nowrap; overflow-x: auto; overflow-y: hidden; padding-bottom: 4px; }
+  .guide-nav-item { flex: 0 0 auto; width: auto; max-width: 240px; }
+  .guide-nav-footer { display: none; }
+  .guide-stage-container { flex: 1 1 0; }
+  .stage-gestures-grid, .macro-showcase-grid, .power-showcase-grid { grid-template-columns: minmax(0, 1fr); }
+}`;
+
+export const dialogsAndGuidesStyles = `${dialogStyles}\n\n${guideStyles}`;

@@ -1,0 +1,120 @@
+// Every channel the page scripts name must reach the assembled main side: each one-way message
+// heard, each request answered by a real handler (stand-ins that answer "not available yet" do
+// not count), and each push the page listens to sent by some main module.
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, expect, it } from "vitest";
+import { createReceiverState } from "../../../src/main/core/receiver-state.js";
+import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
+import type { Ipc } from "../../../src/main/host/ipc.js";
+import {
+  assembleSubsystems,
+  registerReadyWindowRequests,
+  registerRuntimeWindowRequests,
+  type ReceiverHost,
+} from "../../../src/main/startup.js";
+import { RECEIVER_SCRIPTS } from "../../../src/renderer/scripts/index.js";
+import { recordingLogger } from "../../support/fakes.js";
+import { pageChannels } from "../../renderer/support/page-channels.js";
+
+const userData = mkdtempSync(join(tmpdir(), "page-channels-"));
+afterAll(() => rmSync(userData, { recursive: true, force: true }));
+
+/** Host services that are only held at assembly: any member is a function giving another stand-in. */
+function standIn(): unknown {
+  const fn = () => standIn();
+  return new Proxy(fn, { get: (_target, key) => (key === "then" ? undefined : standIn()) });
+}
+
+function fakeHost(): ReceiverHost {
+  const app = new Proxy(
+    {
+      getPath: (name: string) => join(userData, name),
+      getVersion: () => "2.1.0",
+      isPackaged: false,
+      argv: [],
+      launchCommand: { file: process.execPath, args: [] },
+    },
+    { get: (target, key) => (key in target ? target[key as keyof typeof target] : standIn()) },
+  );
+  const windowServer = new Proxy({ stagingDir: join(userData, "drops") } as Record<string, unknown>, {
+    get: (target, key) => (key in target ? target[key as string] : standIn()),
+  });
+  return new Proxy({ app, windowServer } as Record<string, unknown>, {
+    get: (target, key) => (key in target ? target[key as string] : standIn()),
+  }) as unknown as ReceiverHost;
+}
+
+function recordingIpc(): Ipc & { handled: Set<string>; heard: Set<string> } {
+  const handled = new Set<string>();
+  const heard = new Set<string>();
+  return {
+    handled,
+    heard,
+    handle(channel) {
+      if (handled.has(channel)) throw new Error(`second handler for ${channel}`);
+      handled.add(channel);
+    },
+    removeHandler(channel) {
+      handled.delete(channel);
+    },
+    on(channel) {
+      heard.add(channel);
+      return () => {};
+    },
+  };
+}
+
+function mainSources(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) return mainSources(path);
+    return path.endsWith(".ts") ? [readFileSync(path, "utf8")] : [];
+  });
+}
+
+/** Pushes named by the main modules, as `CHANNELS.pushes.<name>`, `pushes.<name>` or `PUSH_CHANNELS.<name>`. */
+function pushedByMain(): Set<string> {
+  const names = new Set<string>();
+  const source = mainSources(join(import.meta.dirname, "../../../src/main")).join("\n");
+  for (const [, name] of source.matchAll(/\b(?:pushes|PUSH_CHANNELS)\.([A-Za-z]\w*)/g)) names.add(name!);
+  return names;
+}
+
+it("every channel the page scripts name is registered or pushed by the assembled main side", () => {
+  const used = pageChannels(RECEIVER_SCRIPTS);
+  // The scan must see the page's channels at all.
+  expect(used.sent).toContain("refreshPairingCode");
+  expect(used.invoked).toContain("checkFirewallStatus");
+  expect(used.listened).toContain("PairingCodeUpdate");
+
+  const log = recordingLogger();
+  const win: WindowState = createWindowState();
+  const assembled = assembleSubsystems(
+    { host: fakeHost(), logger: log },
+    { state: createReceiverState(43210), win, log, platform: "linux" },
+  );
+  const ipc = recordingIpc();
+  registerRuntimeWindowRequests(ipc, assembled);
+  registerReadyWindowRequests(ipc, assembled);
+
+  expect(used.sent.filter((channel) => !ipc.heard.has(channel))).toEqual([]);
+  expect(used.invoked.filter((channel) => !ipc.handled.has(channel))).toEqual([]);
+  const pushed = pushedByMain();
+  expect(used.listened.filter((channel) => !pushed.has(channel))).toEqual([]);
+});
+
+it.each([
+  [
+    `bridge.send("a", 1); send("b"); sendForClientId("c")`,
+    { sent: ["a", "b", "c"], invoked: [], listened: [] },
+  ],
+  [`mainBridge.invoke('d').then(f); invokeMain("e")`, { sent: [], invoked: ["d", "e"], listened: [] }],
+  [
+    `b.on("F", g); el.addEventListener("click", h); c.contains("x"); on("btn-x", "click", k)`,
+    { sent: [], invoked: [], listened: ["F"] },
+  ],
+])("reads the channels out of %s", (script, expected) => {
+  expect(pageChannels(script)).toEqual(expected);
+});

@@ -1,0 +1,186 @@
+// The page's look as Chromium computes it at the window's minimum size (1220 × 760).
+import { expect, it } from "vitest";
+import { sampleViewModel } from "./support/fixtures.js";
+import { describeWithBrowser, fakeMainForBlock } from "./support/fake-main.js";
+
+const TOKENS: Record<string, [light: string, dark: string]> = {
+  "--bg-app": ["#f4f6fb", "#0f1117"],
+  "--bg-sidebar": ["#ffffff", "#181a20"],
+  "--bg-card": ["#ffffff", "#181a20"],
+  "--bg-card-subtle": ["#f8fafc", "#21242d"],
+  "--border-color": ["#e2e8f0", "#2d313e"],
+  "--border-color-hover": ["#cbd5e1", "#3e4455"],
+  "--text-primary": ["#0f172a", "#f8fafc"],
+  "--text-secondary": ["#64748b", "#94a3b8"],
+  "--accent-color": ["#2563eb", "#3b82f6"],
+  "--accent-hover": ["#1d4ed8", "#60a5fa"],
+  "--accent-light": ["#eff6ff", "rgba(59, 130, 246, 0.15)"],
+  "--success-color": ["#10b981", "#10b981"],
+  "--success-light": ["#ecfdf5", "rgba(16, 185, 129, 0.15)"],
+  "--danger-color": ["#ef4444", "#ef4444"],
+  "--danger-light": ["#fef2f2", "rgba(239, 68, 68, 0.15)"],
+  "--shadow-sm": ["0 1px 3px rgba(15, 23, 42, 0.06)", "0 1px 3px rgba(0, 0, 0, 0.3)"],
+  "--shadow-md": ["0 4px 12px rgba(15, 23, 42, 0.08)", "0 4px 16px rgba(0, 0, 0, 0.4)"],
+};
+const NAMED_ELSEWHERE = ["--text-muted", "--text-tertiary", "--bg-hover", "--bg-card-hover", "--font-mono"];
+
+const MANY_PHONES = Array.from({ length: 8 }, (_, index) => ({
+  clientId: `p${index}`,
+  deviceName: `Phone number ${index} with a rather long name that cannot fit on one line of the card`,
+  lastSeenAt: 1_000 + index,
+}));
+
+describeWithBrowser("style sheets", () => {
+  const fake = fakeMainForBlock();
+
+  async function open(overrides: Parameters<typeof sampleViewModel>[0] = {}): Promise<void> {
+    await fake.load(sampleViewModel(overrides));
+    await fake.page.setViewportSize({ width: 1220, height: 760 });
+  }
+  const tokens = (names: string[]) =>
+    fake.page.evaluate(
+      (list) => list.map((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim()),
+      names,
+    );
+
+  it("switches all seventeen tokens with data-theme, and defines the five named elsewhere in both", async () => {
+    await open();
+    const names = Object.keys(TOKENS);
+    await fake.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    expect(await tokens(names)).toEqual(names.map((name) => TOKENS[name]![1]));
+    expect((await tokens(NAMED_ELSEWHERE)).every((value) => value !== "")).toBe(true);
+    await fake.page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
+    expect(await tokens(names)).toEqual(names.map((name) => TOKENS[name]![0]));
+    expect((await tokens(NAMED_ELSEWHERE)).every((value) => value !== "")).toBe(true);
+  });
+
+  it("the primary button keeps its blue in the dark theme while accent text takes the dark accent", async () => {
+    await open({ hasCompletedOnboarding: false });
+    await fake.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
+    const colours = await fake.page.evaluate(() => ({
+      primary: getComputedStyle(document.getElementById("wizard-step1-next")!).backgroundColor,
+      accentText: getComputedStyle(document.querySelector(".link-store")!).color,
+    }));
+    expect(colours).toEqual({ primary: "rgb(37, 99, 235)", accentText: "rgb(59, 130, 246)" });
+  });
+
+  it("a disabled primary button neither changes colour under the pointer nor shrinks when pressed", async () => {
+    await open({ hasCompletedOnboarding: false });
+    const look = () =>
+      fake.page.$eval("#wizard-step1-next", (button) => {
+        const style = getComputedStyle(button);
+        return [style.backgroundColor, style.transform, style.opacity, style.cursor];
+      });
+    await fake.page.$eval("#wizard-step1-next", (button) => ((button as HTMLButtonElement).disabled = true));
+    await fake.page.evaluate(() => document.getAnimations().forEach((animation) => animation.finish()));
+    const idle = await look();
+    expect(idle).toEqual(["rgb(37, 99, 235)", "none", "0.5", "not-allowed"]);
+    const box = (await fake.page.locator("#wizard-step1-next").boundingBox())!;
+    await fake.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await fake.page.mouse.down();
+    expect(await look()).toEqual(idle);
+    await fake.page.mouse.up();
+  });
+
+  it("sidebar 236 px, header 56 px, status bar 32 px, the columns at 1.3 : 1, nothing in the header's last 152 px", async () => {
+    await open();
+    const layout = await fake.page.evaluate(() => {
+      const rect = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+      const header = rect(".content-header");
+      const controls = Array.from(document.querySelectorAll(".content-header button")).map(
+        (button) => button.getBoundingClientRect().right,
+      );
+      return {
+        sidebar: rect(".global-sidebar").width,
+        header: header.height,
+        statusBar: rect(".app-status-bar").height,
+        ratio: rect("#dashboard-col-main").width / rect("#dashboard-col-side").width,
+        freeAtRight: header.right - Math.max(...controls),
+      };
+    });
+    expect(layout).toMatchObject({ sidebar: 236, header: 56, statusBar: 32 });
+    expect(layout.ratio).toBeCloseTo(1.3, 2);
+    expect(layout.freeAtRight).toBeGreaterThanOrEqual(152);
+  });
+
+  it("a closed dialog lets clicks through; a toast stands above an open dialog at level 1000", async () => {
+    await open();
+    const topAt = () =>
+      fake.page.evaluate(() => {
+        const box = document.getElementById("hero-refresh-qr")!.getBoundingClientRect();
+        const top = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+        return top?.closest("#hero-refresh-qr, .modal-overlay, .kd-toast-notification")?.className ?? null;
+      });
+    expect(await topAt()).toContain("btn-refresh-qr");
+    await fake.page.click("#btn-open-qr-modal");
+    expect(await topAt()).toContain("modal-overlay");
+    const stack = await fake.page.evaluate(() => {
+      const toast = document.createElement("div");
+      toast.className = "kd-toast-notification";
+      toast.textContent = "Saved";
+      // A toast lets clicks through; made hittable here only to see what stands on top.
+      toast.style.pointerEvents = "auto";
+      document.body.appendChild(toast);
+      const box = toast.getBoundingClientRect();
+      return {
+        toastOnTop: document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === toast,
+        overlay: getComputedStyle(document.getElementById("qr-modal-overlay")!).zIndex,
+        sidebar: getComputedStyle(document.querySelector(".global-sidebar")!).zIndex,
+      };
+    });
+    expect(stack).toEqual({ toastOnTop: true, overlay: "1000", sidebar: "10" });
+  });
+
+  it("a long computer name is cut at 95 px; many phones scroll past 190 px, each name on one line", async () => {
+    await open({ deviceName: "a-very-long-workstation-name-for-the-card", trustedDevices: MANY_PHONES });
+    const sizes = await fake.page.evaluate(() => {
+      const name = document.querySelector(".workstation-name") as HTMLElement;
+      const list = document.querySelector(".device-list") as HTMLElement;
+      const row = document.querySelector(".device-item-name") as HTMLElement;
+      return {
+        nameWidth: name.getBoundingClientRect().width,
+        nameCut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === "ellipsis",
+        listHeight: list.getBoundingClientRect().height,
+        listScrolls: list.scrollHeight > list.clientHeight && getComputedStyle(list).overflowY === "auto",
+        rowOneLine: row.getBoundingClientRect().height < 24 && row.scrollWidth > row.clientWidth,
+      };
+    });
+    expect(sizes.nameWidth).toBeLessThanOrEqual(95);
+    expect(sizes).toMatchObject({ nameCut: true, listHeight: 190, listScrolls: true, rowOneLine: true });
+  });
+
+  it("the proximity banner slides in when shown, not again when only its seconds change", async () => {
+    await open();
+    const result = await fake.page.evaluate(() => {
+      const banner = document.getElementById("proximity-countdown-banner")!;
+      const seconds = document.getElementById("pcb-countdown-number")!;
+      const before = banner.getAnimations().length;
+      banner.style.display = "flex";
+      const shown = banner.getAnimations() as CSSAnimation[];
+      // Held, so the slide-in is still there to compare with whatever follows.
+      shown.forEach((animation) => animation.pause());
+      seconds.textContent = "14";
+      banner.style.display = "flex";
+      const afterSeconds = banner.getAnimations();
+      banner.style.display = "none";
+      const hidden = banner.getAnimations().length;
+      banner.style.display = "flex";
+      const again = banner.getAnimations() as CSSAnimation[];
+      return {
+        before,
+        shown: shown.map((animation) => animation.animationName),
+        sameAfterSeconds: afterSeconds.length === 1 && afterSeconds[0] === shown[0],
+        hidden,
+        againIsNew:
+          again.length === 1 && again[0] !== shown[0] && again[0]!.animationName === "bannerSlideIn",
+      };
+    });
+    expect(result).toEqual({
+      before: 0,
+      shown: ["bannerSlideIn"],
+      sameAfterSeconds: true,
+      hidden: 0,
+      againIsNew: true,
+    });
+  });
+});
