@@ -37,6 +37,7 @@ const PLAIN_PORT = 43299;
 const TRANSFER_PORT = 53316;
 const ROUNDS = 5;
 const PHONES = 200;
+const CONNECTING_AT_ONCE = 48;
 const SOURCE_ADDRESSES = 50;
 const PINGS_IN_FLIGHT = 64;
 const PING_BURST = 20_000;
@@ -303,19 +304,22 @@ async function runPhones(pcAddress: string, sources: string[]): Promise<void> {
     return phone;
   }
 
+  // The receiver holds at most 64 connections that have not logged in yet, so phones come in
+  // waves of CONNECTING_AT_ONCE; the plain side connects in the same waves.
   async function connectMany(target: string): Promise<unknown> {
+    const open: WebSocket[] = [];
+    let nextPhone = 0;
     const started = performance.now();
-    if (target === "plain") {
-      const sockets = await Promise.all(
-        Array.from({ length: PHONES }, (_, i) => openSocket(plainUrl, sources[i % sources.length]!)),
-      );
-      const ms = performance.now() - started;
-      await closeAll(sockets);
-      return { ms };
-    }
-    const phones = await Promise.all(Array.from({ length: PHONES }, (_, i) => authenticated(i)));
+    const lane = async () => {
+      while (nextPhone < PHONES) {
+        const i = nextPhone++;
+        const source = sources[i % sources.length]!;
+        open.push(target === "plain" ? await openSocket(plainUrl, source) : (await authenticated(i)).socket);
+      }
+    };
+    await Promise.all(Array.from({ length: CONNECTING_AT_ONCE }, lane));
     const ms = performance.now() - started;
-    await closeAll(phones.map((phone) => phone.socket));
+    await closeAll(open);
     return { ms };
   }
 

@@ -9,6 +9,7 @@ import type { Ipc } from "../host/ipc.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../host/channels.js";
+import { coalesceCalls } from "./coalesced-call.js";
 import { createReceiverConfigStore, removeStaleTemporaryFiles, type ReceiverConfig } from "./config-store.js";
 import { raiseDescriptorLimit } from "./descriptor-limit.js";
 import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
@@ -31,6 +32,9 @@ import {
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
 import { startReceiverWebSocketServer } from "./websocket-server.js";
 import type { WindowState } from "./window-state.js";
+
+/** Longest wait before the window shows a change in the connected phones. */
+export const WINDOW_CLIENTS_UPDATE_MS = 50;
 
 /** What core tells the window, and what it asks of it. */
 export interface CoreWindowPort {
@@ -126,6 +130,14 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     logger: log,
   });
 
+  // The window follows the connected phones at most once per WINDOW_CLIENTS_UPDATE_MS: a burst
+  // of phones logging in (or leaving) draws its device cards, and looks up the addresses, once.
+  const activeClientsChanged = coalesceCalls(
+    () => window.onActiveClientChanged(),
+    WINDOW_CLIENTS_UPDATE_MS,
+    (error) => log.error("Active client callback failed", { error: errorText(error) }),
+  );
+
   /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
   function initializeRuntime(): void {
     // No save of this process runs yet: what a killed save left behind can go.
@@ -171,7 +183,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       port: state.port,
       deviceName,
       pairingManager: state.pairingManager,
-      onActiveClientChanged: () => window.onActiveClientChanged(),
+      onActiveClientChanged: activeClientsChanged,
       onPairKnock: (info) => window.onPairKnock(info),
       services,
     });
