@@ -19,6 +19,7 @@ import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone } from "../test/support/phone-client.js";
+import { emitRow, ratioRow } from "./support/rows.js";
 
 const PHONE_PORT = 43210;
 const FLOOD_SOCKETS = 5000;
@@ -362,6 +363,17 @@ async function main(): Promise<void> {
       `slow-header socket lived  ${(r.slowLivedMs / 1000).toFixed(1)} s (headers timeout 10 s, checked every 5 s)`,
     );
     console.log(`receiver running          ${alive}`);
+    emitRow(
+      ratioRow({
+        measure: `ping p99 after ${FLOOD_SOCKETS} connections that never log in`,
+        baseline: `${PING_TARGET_P99_MS} ms target`,
+        receiver: `${r.after.p99.toFixed(2)} ms`,
+        ratio: r.after.p99 / PING_TARGET_P99_MS,
+        atMost: 1,
+        rss: rss ? `- / ${mib(rss.peak)}` : undefined,
+        note: `during the flood p99 ${r.during.p99.toFixed(2)} ms; phone still connected ${r.phoneOpen}; receiver running ${alive}`,
+      }),
+    );
     if (rss)
       console.log(
         `receiver RSS              ${mib(ready.rss)} at start, ${mib(rss.rss)} at the end, peak ${mib(rss.peak)}`,
