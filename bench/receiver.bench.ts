@@ -487,7 +487,7 @@ async function measureStartup(pair: NetnsPair, home: string): Promise<void> {
       ratio: receiver / plain,
       cpu: `${cpu("plain")} / ${cpu("receiver")}`,
       rss: `${rss("plain")} / ${rss("receiver")}`,
-      note: `target <= 200 ms: ${receiver <= 200 ? "met" : "NOT met"} (${receiver.toFixed(0)} ms)`,
+      absolute: { target: "<= 200 ms (ratio reported)", met: receiver <= 200 },
     }),
   );
 }

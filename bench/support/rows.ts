@@ -25,17 +25,22 @@ export interface RatioInput {
   ratio: number;
   atLeast?: number;
   atMost?: number;
+  /** A target on the receiver's own figure rather than on the ratio. */
+  absolute?: { target: string; met: boolean };
   cpu?: string;
   rss?: string;
   note?: string;
 }
 
 export function ratioRow(input: RatioInput): BenchRow {
-  const { atLeast, atMost, ...rest } = input;
+  const { atLeast, atMost, absolute, ...rest } = input;
   const target =
-    atLeast !== undefined ? `>= ${atLeast}` : atMost !== undefined ? `<= ${atMost}` : "(reported)";
+    absolute?.target ??
+    (atLeast !== undefined ? `>= ${atLeast}` : atMost !== undefined ? `<= ${atMost}` : "(reported)");
   const met =
-    (atLeast === undefined || input.ratio >= atLeast) && (atMost === undefined || input.ratio <= atMost);
+    (absolute?.met ?? true) &&
+    (atLeast === undefined || input.ratio >= atLeast) &&
+    (atMost === undefined || input.ratio <= atMost);
   return { ...rest, ratio: Number(input.ratio.toFixed(2)), target, met };
 }
 
