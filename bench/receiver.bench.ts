@@ -3,7 +3,8 @@
 // authenticating (against 200 plain WebSocket connects), pings per second with 64 in flight
 // (against a plain `ws` echo with the same JSON parse) and a phone's ping round trip while a
 // 1 GiB file is received and sent (against its idle round trip). Every side runs in its own
-// process; phones and their file partners run in the "phone" namespace.
+// process; phones and their file partners run in the "phone" namespace. BENCH_ONLY, BENCH_RECEIVER_*
+// below narrow a run down (a measure, a smaller file, the receiver's output, node options).
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
 import {
@@ -513,7 +514,7 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
     cwd: ROOT,
     env: receiverEnv(home),
   });
-  // The receiver logs as it does in use, to a pipe that is drained.
+  // The receiver logs as it does in use, to a pipe that is drained (BENCH_RECEIVER_LOG=1 shows it).
   if (process.env.BENCH_RECEIVER_LOG) receiver.stderr.pipe(process.stderr);
   else receiver.stderr.resume();
   const transferReady = waitForLine(
