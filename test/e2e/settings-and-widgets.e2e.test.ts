@@ -39,9 +39,10 @@ async function pageReady(page: Page): Promise<void> {
  * authenticated on its own connection ("owner"). A config written before start may set settings.
  */
 async function receiverWithPairedPhone(context: TestContext, settings?: Record<string, unknown>) {
-  const pair: NetnsPair = await createNetnsPairForTest(context);
+  // The home goes last, once the pair's teardown has ended every process in it.
   const { home, userData, cleanup } = makeHome();
   context.onTestFinished(cleanup);
+  const pair: NetnsPair = await createNetnsPairForTest(context);
   if (settings) {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     writeFileSync(
@@ -56,7 +57,10 @@ async function receiverWithPairedPhone(context: TestContext, settings?: Record<s
     );
   }
   const receiver = startReceiver(pair, home, userData);
-  context.onTestFinished(() => void receiver.child.kill("SIGTERM"));
+  context.onTestFinished(async () => {
+    receiver.child.kill("SIGTERM");
+    await receiver.exited;
+  });
   await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
   const url = await waitForFile(join(userData, "window-url"));
   const browser = await launchChromiumIn(pair, home);

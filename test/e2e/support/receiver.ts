@@ -62,7 +62,8 @@ export function makeHome(): { home: string; userData: string; cleanup(): void } 
   return {
     home,
     userData: join(home, "data"),
-    cleanup: () => rmSync(home, { recursive: true, force: true }),
+    // A receiver still writing its last files as it stops makes a folder briefly not empty.
+    cleanup: () => rmSync(home, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 }),
   };
 }
 
