@@ -91,7 +91,7 @@ function renderPaneTwo(props: OnboardingWizardProps): string {
     `<div class="pin-hero-container onboarding-pin-card">` +
     `<div class="onboarding-pin-label">One-Time Security PIN</div>` +
     `<div id="onboarding-pin-digits-row" class="pin-digits-row">${digits}</div>` +
-    `<div class="onboarding-timer-bar"><span>⏱️ Expires in:</span>` +
+    `<div class="qr-timer-bar"><span>⏱️ Expires in:</span>` +
     `<span id="onboarding-qr-expiry-value" class="qr-timer-value" data-expires-at="${expiryAttribute(props.expiresAt)}">` +
     `${formatCountdown(props.expiresAt)}</span>` +
     `<button type="button" id="onboarding-refresh-qr" class="btn-secondary btn-sm btn-refresh-qr">${REFRESH_ICON}` +

@@ -24,15 +24,15 @@ function renderIllustration(title: string, line: string): string {
   return (
     `<div class="qr-panel-head">` +
     `<div class="qr-panel-illustration">${CONNECT_ILLUSTRATION_SVG}</div>` +
-    `<h3 class="qr-panel-title">${escapeHtml(title)}</h3>` +
-    `<p class="qr-panel-subtitle">${escapeHtml(line)}</p>` +
+    `<h3 class="qr-canvas-title">${escapeHtml(title)}</h3>` +
+    `<p class="qr-canvas-desc">${escapeHtml(line)}</p>` +
     `</div>`
   );
 }
 
 function renderNoCode(props: QRPanelProps): string {
   return (
-    `<div class="qr-panel-body qr-panel-no-code">` +
+    `<div class="qr-canvas">` +
     renderIllustration(
       "Connect Kivrel Roruzu",
       nonEmpty(props.errorMessage) ?? "Refresh the connection code to pair your phone.",
@@ -51,32 +51,32 @@ function renderWithCode(props: QRPanelProps): string {
   const computer = nonEmpty(props.deviceName) ?? nonEmpty(props.host) ?? "This PC";
   const address = `${nonEmpty(props.host) ?? "127.0.0.1"}:${props.port ?? ""}`;
   return (
-    `<div class="qr-panel-body qr-panel-with-code">` +
+    `<div class="qr-canvas qr-canvas-dual">` +
     renderIllustration("Pair Your Device", "Connect your phone or tablet to control this PC.") +
-    `<div class="qr-panel-columns">` +
-    `<div class="qr-panel-column qr-panel-column-app">` +
-    `<div class="qr-step-heading"><span class="qr-step-badge">STEP 1</span><span>Get Mobile App</span></div>` +
-    `<div class="qr-code-frame" style="background: #ffffff">` +
+    `<div class="qr-modal-grid">` +
+    `<div class="qr-step-col">` +
+    `<div class="qr-step-header"><span class="qr-step-badge">STEP 1</span><span>Get Mobile App</span></div>` +
+    `<div class="qr-store-frame" style="background: #ffffff">` +
     `<img class="qr-install-img" src="${escapeHtml(props.playStoreQrDataUrl ?? "")}" width="150" height="150" ` +
     `alt="QR code of Kivrel Roruzu on Google Play"></div>` +
     `<p class="qr-step-desc">Scan with your phone camera to install Kivrel Roruzu from Google Play.</p>` +
-    `<a class="qr-store-link" href="${escapeHtml(PLAY_STORE_APP_URL)}" target="_blank" rel="noopener noreferrer">` +
+    `<a class="btn-store-link" href="${escapeHtml(PLAY_STORE_APP_URL)}" target="_blank" rel="noopener noreferrer">` +
     `<span>Open Google Play</span>${ARROW_UP_RIGHT_ICON}</a>` +
     `</div>` +
-    `<div class="qr-panel-column qr-panel-column-pin">` +
-    `<div class="qr-step-heading"><span class="qr-step-badge">STEP 2</span><span>Enter PIN Code</span></div>` +
-    `<div id="modal-pin-hero-container" class="pin-hero-container modal-pin-hero-container">` +
+    `<div class="qr-step-col">` +
+    `<div class="qr-step-header"><span class="qr-step-badge">STEP 2</span><span>Enter PIN Code</span></div>` +
+    `<div id="modal-pin-hero-container" class="pin-hero-container modal-step-pin-card">` +
     `<div id="modal-pin-label" class="modal-pin-label">PAIRING PIN CODE</div>` +
     `<div id="modal-pin-digits-row" class="pin-digits-row">${digits}</div>` +
-    `<div class="modal-timer-bar"><span>Expires in</span>` +
+    `<div class="qr-timer-bar modal-qr-timer-bar"><span>Expires in</span>` +
     `<span id="modal-qr-expiry-value" class="qr-timer-value" data-expires-at="${expiryAttribute(props.expiresAt)}">` +
     `${formatCountdown(props.expiresAt)}</span>` +
     `<button type="button" id="modal-refresh-qr" class="btn-secondary btn-sm btn-refresh-qr">${REFRESH_ICON}` +
     `<span>Refresh</span></button></div>` +
     `</div>` +
-    `<div class="manual-address-card">` +
+    `<div class="modal-col-manual-ip">` +
     `<div class="manual-address-line">Auto LAN: <strong>${escapeHtml(computer)}</strong></div>` +
-    `<div class="manual-address-row"><code id="modal-ip-copy-val" class="manual-address-value">${escapeHtml(address)}</code>` +
+    `<div class="manual-ip-input-box"><code id="modal-ip-copy-val">${escapeHtml(address)}</code>` +
     `<button type="button" id="btn-copy-manual-ip" class="btn-copy-manual-ip" title="Copy IP and Port">` +
     `${COPY_ICON}<span>Copy</span></button></div>` +
     `</div>` +

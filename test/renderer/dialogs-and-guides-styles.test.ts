@@ -173,16 +173,14 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
   it("the pair dialog with a code shows two equally tall step columns side by side, their feet aligned", async () => {
     await open();
     await openPairDialog();
-    const [first, second] = await boxes(
-      ".qr-modal-wrapper-dual .qr-step-col, .qr-modal-wrapper-dual .qr-panel-column",
-    );
+    const [first, second] = await boxes(".qr-modal-wrapper-dual .qr-step-col");
     expect(second!.left).toBeGreaterThan(first!.right);
     expect(second!.top).toBe(first!.top);
     expect(first!.height).toBe(second!.height);
     expect(first!.height).toBeGreaterThanOrEqual(250);
     expect(Math.abs(first!.width - second!.width)).toBeLessThan(1);
-    const storeLink = await box(".btn-store-link, .qr-store-link");
-    const manual = await box(".modal-col-manual-ip, .manual-address-card");
+    const storeLink = await box(".btn-store-link");
+    const manual = await box(".modal-col-manual-ip");
     expect(storeLink.bottom).toBeCloseTo(manual.bottom, 0);
     expect((await box(".qr-modal-wrapper-dual")).width).toBeLessThanOrEqual(660);
     const sizes = await fake.page.evaluate(() =>
@@ -223,7 +221,7 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
     await open(1220, { activeTab: "guides" });
     await openPairDialog();
     const shown = await fake.page.evaluate(() =>
-      [".qr-step-header, .qr-step-heading", ".guide-feature-pane.active .stage-tag"].flatMap((selector) =>
+      [".qr-step-header", ".guide-feature-pane.active .stage-tag"].flatMap((selector) =>
         Array.from(document.querySelectorAll<HTMLElement>(selector)).map((element) => [
           element.textContent!,
           element.innerText,
@@ -240,9 +238,7 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
   it("at 600 px the pair dialog stacks its step columns and keeps a margin on both sides", async () => {
     await open(600);
     await openPairDialog();
-    const [first, second] = await boxes(
-      ".qr-modal-wrapper-dual .qr-step-col, .qr-modal-wrapper-dual .qr-panel-column",
-    );
+    const [first, second] = await boxes(".qr-modal-wrapper-dual .qr-step-col");
     expect(second!.top).toBeGreaterThanOrEqual(first!.bottom);
     expect(second!.left).toBe(first!.left);
     const holder = await box(".qr-modal-wrapper-dual");
@@ -366,7 +362,7 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
           // Layout sizes: a closed dialog's holder stands scaled down.
           const { offsetWidth: width, offsetHeight: height } = button as HTMLElement;
           const own = getComputedStyle(button);
-          const card = button.parentElement!.querySelector(".qr-canvas, .qr-panel-body")!;
+          const card = button.parentElement!.querySelector(".qr-canvas")!;
           return [
             button.id,
             width,

@@ -137,7 +137,7 @@ const RENDERS: Array<{
   {
     name: "pair dialog panel without a code",
     render: (v) => renderQRPanel({ ...hostileModel(v), expiresAt: 0 }),
-    textAt: ".qr-panel-subtitle",
+    textAt: ".qr-canvas-desc",
   },
   {
     name: "onboarding wizard",

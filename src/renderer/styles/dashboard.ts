@@ -511,22 +511,20 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .btn-close-modal:hover { color: var(--text-primary); }
 
 /* The pairing dialogs' content, laid out plainly */
-.qr-panel-body { display: flex; flex-direction: column; align-items: center; gap: 16px; text-align: center; }
+.qr-canvas { display: flex; flex-direction: column; align-items: center; gap: 16px; text-align: center; }
 .qr-panel-head { display: flex; flex-direction: column; align-items: center; gap: 6px; }
-.qr-panel-title { font-size: 20px; font-weight: 700; }
-.qr-panel-subtitle { font-size: 13px; color: var(--text-secondary); }
-.qr-panel-columns { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.2fr); gap: 20px; width: 100%; }
-.qr-panel-column { display: flex; flex-direction: column; align-items: center; gap: 10px; }
-.qr-step-heading { display: flex; align-items: center; gap: 8px; font-size: 13px; font-weight: 700; }
+.qr-modal-grid { display: grid; grid-template-columns: minmax(0, 1fr) minmax(0, 1.2fr); gap: 20px; width: 100%; }
+.qr-step-col { display: flex; flex-direction: column; align-items: center; gap: 10px; }
+.qr-step-header { display: flex; align-items: center; gap: 8px; font-size: 13px; font-weight: 700; }
 .qr-step-badge { padding: 2px 8px; border-radius: 999px; background: var(--accent-light); color: var(--accent-color); font-size: 10.5px; font-weight: 800; letter-spacing: 0.06em; }
 .qr-code-frame { padding: 8px; border-radius: 12px; border: 1px solid var(--border-color); }
 .qr-install-img, .qr-img { display: block; }
 .qr-step-desc { font-size: 12.5px; color: var(--text-secondary); }
-.qr-store-link { display: inline-flex; align-items: center; gap: 4px; font-size: 12.5px; font-weight: 600; color: var(--accent-color); text-decoration: none; }
-.qr-store-link:hover { text-decoration: underline; }
-.manual-address-card { display: flex; flex-direction: column; gap: 6px; width: 100%; max-width: 360px; padding: 10px 12px; border-radius: 10px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); font-size: 12.5px; }
-.manual-address-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
-.manual-address-value { font-family: var(--font-mono); color: var(--accent-color); user-select: text; }
+.btn-store-link { display: inline-flex; align-items: center; gap: 4px; font-size: 12.5px; font-weight: 600; color: var(--accent-color); text-decoration: none; }
+.btn-store-link:hover { text-decoration: underline; }
+.modal-col-manual-ip { display: flex; flex-direction: column; gap: 6px; width: 100%; max-width: 360px; padding: 10px 12px; border-radius: 10px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); font-size: 12.5px; }
+.manual-ip-input-box { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
+.manual-ip-input-box code { font-family: var(--font-mono); color: var(--accent-color); user-select: text; }
 .btn-copy-manual-ip { display: inline-flex; align-items: center; gap: 5px; padding: 4px 10px; border-radius: 6px; border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; }
 .btn-copy-manual-ip:hover { color: var(--accent-color); border-color: var(--accent-color); }
 .btn-copy-manual-ip.copied { color: #10b981; border-color: #10b981; background: #ecfdf5; }

@@ -1,10 +1,6 @@
 // The content of the pair-device and app-download dialogs and the guides tab, with the two width
 // rules. Part of the dashboard sheet: it comes after the shell rules, so between equal selectors
 // these win there, and the later settings, Kivrel Drop and macro sheets win over these.
-//
-// Dialog rules name each element by its class in the sheet's contract and, beside it, by the
-// class the pairing panel's markup gives the same element (qr-panel-*, modal-timer-bar,
-// manual-address-*, onboarding-timer-bar), so the look holds with either markup.
 
 const SETTLE = "cubic-bezier(0.16, 1, 0.3, 1)";
 
@@ -47,7 +43,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 }
 .qr-modal-wrapper .btn-close-modal:hover { background: var(--bg-card-subtle); color: var(--text-primary); }
 
-.qr-canvas, .qr-panel-body {
+.qr-canvas {
   display: flex;
   flex-direction: column;
   align-items: center;
@@ -61,21 +57,21 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   box-shadow: 0 24px 64px rgba(15, 23, 42, 0.35);
   text-align: center;
 }
-.qr-canvas-dual, .qr-panel-with-code { gap: 14px; padding: 24px 24px 22px; }
+.qr-canvas-dual { gap: 14px; padding: 24px 24px 22px; }
 .qr-panel-head { display: flex; flex-direction: column; align-items: center; gap: 6px; }
-.qr-canvas-dual .qr-panel-illustration svg, .qr-panel-with-code .qr-panel-illustration svg { display: block; width: 96px; height: 51px; }
-.qr-canvas-title, .qr-panel-title { font-size: 19px; font-weight: 700; letter-spacing: -0.01em; }
-.qr-canvas-desc, .qr-panel-subtitle { font-size: 13px; color: var(--text-secondary); }
+.qr-canvas-dual .qr-panel-illustration svg { display: block; width: 96px; height: 51px; }
+.qr-canvas-title { font-size: 19px; font-weight: 700; letter-spacing: -0.01em; }
+.qr-canvas-desc { font-size: 13px; color: var(--text-secondary); }
 
 /* Pair dialog with a code: two step columns of equal width and height, feet aligned */
-.qr-modal-grid, .qr-panel-columns {
+.qr-modal-grid {
   display: grid;
   grid-template-columns: repeat(2, minmax(0, 1fr));
   align-items: stretch;
   gap: 14px;
   width: 100%;
 }
-.qr-step-col, .qr-panel-column {
+.qr-step-col {
   display: flex;
   flex-direction: column;
   align-items: center;
@@ -88,7 +84,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   border-radius: 14px;
   text-align: center;
 }
-.qr-step-header, .qr-step-heading {
+.qr-step-header {
   display: flex;
   align-items: center;
   gap: 8px;
@@ -107,15 +103,17 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   letter-spacing: 0.06em;
 }
 [data-theme="dark"] .qr-step-badge { background: rgba(96, 165, 250, 0.16); color: #93c5fd; }
-.qr-store-frame, .qr-panel-column-app .qr-code-frame {
+.qr-store-frame {
+  overflow: hidden;
   padding: 8px;
   border: 1px solid #e2e8f0;
   border-radius: 12px;
   background: #ffffff;
+  box-shadow: 0 0 0 1px #e2e8f0;
 }
 .qr-install-img { display: block; width: 115px; height: 115px; }
 .qr-step-desc { font-size: 12.5px; color: var(--text-secondary); line-height: 1.45; }
-.btn-store-link, .qr-store-link {
+.btn-store-link {
   display: inline-flex;
   align-items: center;
   gap: 5px;
@@ -129,7 +127,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   text-decoration: none;
   transition: border-color 0.15s ease, background-color 0.15s ease, transform 0.15s ease;
 }
-.btn-store-link:hover, .qr-store-link:hover {
+.btn-store-link:hover {
   border-color: var(--accent-color);
   background: var(--accent-light);
   text-decoration: none;
@@ -137,7 +135,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 }
 
 /* The PIN card of step 2 */
-.modal-step-pin-card, .modal-pin-hero-container {
+.modal-step-pin-card {
   width: 100%;
   max-width: none;
   gap: 10px;
@@ -154,7 +152,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   color: var(--text-muted, #94a3b8);
   transition: color 0.2s ease;
 }
-.modal-pin-hero-container .pin-digits-row, .modal-step-pin-card .pin-digits-row { gap: 8px; }
+.modal-step-pin-card .pin-digits-row { gap: 8px; }
 .modal-pin-digit {
   width: 44px;
   height: 52px;
@@ -165,7 +163,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   transition: transform 0.2s ease, border-color 0.2s ease, box-shadow 0.2s ease, color 0.2s ease;
 }
 [data-theme="dark"] .modal-pin-digit { background: #0b0d12; border-color: #363b4a; color: #60a5fa; }
-.qr-timer-bar, .modal-timer-bar, .onboarding-timer-bar {
+.qr-timer-bar {
   display: flex;
   align-items: center;
   justify-content: flex-start;
@@ -177,12 +175,12 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   color: var(--text-secondary);
   white-space: nowrap;
 }
-.qr-timer-bar > .btn-refresh-qr, .modal-timer-bar > .btn-refresh-qr, .onboarding-timer-bar > .btn-refresh-qr { margin-left: auto; }
-.modal-qr-timer-bar, .modal-timer-bar { padding-top: 10px; border-top: 1px solid var(--border-color); }
-.modal-timer-bar .qr-timer-value, .modal-qr-timer-bar .qr-timer-value { color: var(--text-primary); font-weight: 700; }
+.qr-timer-bar > .btn-refresh-qr { margin-left: auto; }
+.modal-qr-timer-bar { padding-top: 10px; border-top: 1px solid var(--border-color); }
+.modal-qr-timer-bar .qr-timer-value { color: var(--text-primary); font-weight: 700; }
 
 /* The manual address at the foot of step 2 */
-.modal-col-manual-ip, .manual-address-card {
+.modal-col-manual-ip {
   display: flex;
   flex-direction: column;
   gap: 6px;
@@ -197,7 +195,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   color: var(--text-secondary);
   text-align: left;
 }
-.manual-ip-input-box, .manual-address-row {
+.manual-ip-input-box {
   display: flex;
   align-items: center;
   justify-content: space-between;
@@ -207,7 +205,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   border-radius: 8px;
   background: var(--bg-card-subtle);
 }
-.manual-ip-input-box code, .manual-address-value {
+.manual-ip-input-box code {
   min-width: 0;
   overflow: hidden;
   text-overflow: ellipsis;
@@ -253,7 +251,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 .qr-img { display: block; width: 180px; height: 180px; }
 
 @media (max-width: 600px) {
-  .qr-modal-grid, .qr-panel-columns { grid-template-columns: minmax(0, 1fr); }
+  .qr-modal-grid { grid-template-columns: minmax(0, 1fr); }
 }`;
 
 const guideStyles = `/* Guides tab: topic list beside a scrolling stage */

@@ -181,7 +181,7 @@ code, .font-mono { font-family: var(--font-mono); }
   color: var(--text-primary);
 }
 .onboarding-pin-label, .modal-pin-label { font-size: 11px; font-weight: 700; letter-spacing: 0.08em; color: var(--text-secondary); text-transform: uppercase; }
-.onboarding-timer-bar, .modal-timer-bar { display: flex; align-items: center; justify-content: center; gap: 8px; font-size: 13px; color: var(--text-secondary); }
+.qr-timer-bar { display: flex; align-items: center; justify-content: center; gap: 8px; font-size: 13px; color: var(--text-secondary); }
 .manual-pin-box { display: flex; flex-direction: column; align-items: center; gap: 8px; }
 .btn-text-toggle { border: 0; background: transparent; color: var(--accent-color); font-size: 13px; font-weight: 600; cursor: pointer; -webkit-app-region: no-drag; }
 .btn-text-toggle:hover { text-decoration: underline; }

@@ -37,7 +37,7 @@ describeWithBrowser("the pair dialog's panel", () => {
   it("with a code: digits, expiry, address and the store QR", async () => {
     const model = sampleViewModel({ expiresAt: Date.now() + 120_000 });
     await handle.inspector.load(renderQRPanel(model));
-    expect(await handle.inspector.text(".qr-panel-title")).toBe("Pair Your Device");
+    expect(await handle.inspector.text(".qr-canvas-title")).toBe("Pair Your Device");
     expect(await handle.inspector.texts("#modal-pin-digits-row .hero-pin-digit.modal-pin-digit")).toEqual([
       "4",
       "8",
@@ -52,7 +52,7 @@ describeWithBrowser("the pair dialog's panel", () => {
     expect(await handle.inspector.text("#modal-ip-copy-val")).toBe("192.168.1.20:43210");
     expect(await handle.inspector.text(".manual-address-line strong")).toBe("studio-pc");
     expect(await handle.inspector.attr(".qr-install-img", "src")).toBe(model.playStoreQrDataUrl);
-    expect(await handle.inspector.attr(".qr-store-link", "href")).toContain(
+    expect(await handle.inspector.attr(".btn-store-link", "href")).toContain(
       "/store/apps/details?id=com.kivrelremote.mobile",
     );
     expect(await handle.inspector.isShown("#modal-firewall-notice")).toBe(false);
@@ -63,8 +63,8 @@ describeWithBrowser("the pair dialog's panel", () => {
     ["no expiry", { host: "10.0.0.2", expiresAt: 0 }, "Refresh the connection code to pair your phone."],
   ])("without a code (%s): the reason and a refresh button", async (_name, props, reason) => {
     await handle.inspector.load(renderQRPanel({ port: 43210, deviceName: "pc", ...props }));
-    expect(await handle.inspector.text(".qr-panel-title")).toBe("Connect Kivrel Roruzu");
-    expect(await handle.inspector.text(".qr-panel-subtitle")).toBe(reason);
+    expect(await handle.inspector.text(".qr-canvas-title")).toBe("Connect Kivrel Roruzu");
+    expect(await handle.inspector.text(".qr-canvas-desc")).toBe(reason);
     expect(await handle.inspector.text("#modal-refresh-qr.btn-refresh-qr.btn-primary")).toBe("Refresh Code");
     expect(await handle.inspector.count("#modal-pin-digits-row")).toBe(0);
     expect(await handle.inspector.count("#modal-firewall-notice")).toBe(1);
@@ -193,6 +193,6 @@ describeWithBrowser("pairing code countdown in the page", () => {
     expect(await fake.page.textContent("#onboarding-pin-digits-row")).toBe("1234");
     expect(await fake.page.textContent("#hero-qr-expiry-value")).toBe("01:30");
     // The dialog keeps its variant without a code until the next full render.
-    expect(await fake.page.textContent("#qr-modal-overlay .qr-panel-title")).toBe("Connect Kivrel Roruzu");
+    expect(await fake.page.textContent("#qr-modal-overlay .qr-canvas-title")).toBe("Connect Kivrel Roruzu");
   });
 });
