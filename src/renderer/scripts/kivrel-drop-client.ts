@@ -11,6 +11,7 @@ import {
   KIVREL_DROP_ICONS,
 } from "../KivrelDropPanel.js";
 import { pageCopyScript } from "./page-copy.js";
+import { pageToastScript } from "./page-toast.js";
 import { PAGE_ESCAPE_HTML_FUNCTION } from "./page-escape.js";
 
 /** The tab's pure helpers, also evaluated alone by the tests. */
@@ -70,21 +71,9 @@ function request(channel) { return bridge.invoke.apply(bridge, arguments); }
 function ignore() {}
 function listen(channel, listener) { if (typeof bridge.on === "function") bridge.on(channel, listener); }
 
+${pageToastScript}
 function showToast(message) {
-  var previous = byId("kd-toast-notification");
-  if (previous) previous.remove();
-  var toast = document.createElement("div");
-  toast.id = "kd-toast-notification";
-  toast.className = "kd-toast-notification";
-  toast.textContent = message;
-  document.body.appendChild(toast);
-  setTimeout(function () {
-    toast.classList.add("show");
-    setTimeout(function () {
-      toast.classList.remove("show");
-      setTimeout(function () { toast.remove(); }, 300);
-    }, 3500);
-  }, 10);
+  showPageToast("kd-toast-notification", message, 3500);
 }
 
 // Destination folder.

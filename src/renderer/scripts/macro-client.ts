@@ -3,6 +3,7 @@
 // through the bridge. Colours go in as style properties and outside texts as text or escaped.
 import { MACRO_ICONS } from "../MacroStudioPanel.js";
 import { PAGE_ESCAPE_HTML_FUNCTION } from "./page-escape.js";
+import { pageToastScript } from "./page-toast.js";
 
 const UI = {
   play: '<svg xmlns="http://www.w3.org/2000/svg" width="13" height="13" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><polygon points="5 3 19 12 5 21 5 3"/></svg>',
@@ -79,22 +80,9 @@ function keycaps(codes) {
     .join('<span class="macro-kbd-plus">+</span>');
 }
 
+${pageToastScript}
 function showToast(text, isError) {
-  var previous = byId("macro-toast-msg");
-  if (previous) previous.remove();
-  var toast = document.createElement("div");
-  toast.id = "macro-toast-msg";
-  toast.className = "kd-toast-notification";
-  toast.textContent = text;
-  if (isError) toast.style.borderColor = "var(--danger-color)";
-  document.body.appendChild(toast);
-  setTimeout(function () {
-    toast.classList.add("show");
-    setTimeout(function () {
-      toast.classList.remove("show");
-      setTimeout(function () { toast.remove(); }, 300);
-    }, 3000);
-  }, 10);
+  showPageToast("macro-toast-msg", text, 3000, isError ? "var(--danger-color)" : "");
 }
 
 function renderActionDetailHtml(action) {
