@@ -2,7 +2,7 @@
 // signal, taken only from the connection that owns the service's name.
 import type { Message, MessageBus } from "dbus-next";
 import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
-import { withTimeout } from "./session-bus.js";
+import { busConnected, withTimeout } from "./session-bus.js";
 
 /** The freedesktop name first; GNOME's own where that is the one present. */
 export const SCREENSAVER_NAMES = ["org.freedesktop.ScreenSaver", "org.gnome.ScreenSaver"] as const;
@@ -77,16 +77,7 @@ export async function watchScreenSaver(options: ScreenSaverWatchOptions): Promis
   const owners = new Map<string, string>();
   const changedOwners = new Set<string>();
   try {
-    await withTimeout(
-      new Promise<void>((resolve, reject) => {
-        bus.once("connect", () => resolve());
-        bus.once("error", (error: unknown) =>
-          reject(error instanceof Error ? error : new Error(String(error))),
-        );
-      }),
-      timeoutMs,
-      "session bus connection",
-    );
+    await busConnected(bus, timeoutMs);
     for (const name of SCREENSAVER_NAMES) {
       await busCall("AddMatch", "s", [
         `type='signal',sender='${BUS_NAME}',interface='${BUS_NAME}',member='NameOwnerChanged',arg0='${name}'`,

@@ -17,3 +17,20 @@ export function withTimeout<T>(promise: Promise<T>, ms: number, what: string): P
     );
   });
 }
+
+/** Resolves once a new bus connection is open; rejects with its first error or after `ms`. */
+export function busConnected(
+  bus: { once(event: string, listener: (...args: unknown[]) => void): unknown },
+  ms: number,
+): Promise<void> {
+  return withTimeout(
+    new Promise<void>((resolve, reject) => {
+      bus.once("connect", () => resolve());
+      bus.once("error", (error: unknown) =>
+        reject(error instanceof Error ? error : new Error(String(error))),
+      );
+    }),
+    ms,
+    "session bus connection",
+  );
+}

@@ -10,7 +10,7 @@ import type { MenuItem } from "./menu.js";
 import type { NotificationService } from "./notifications.js";
 import { APP_NAME } from "./paths.js";
 import { createTrayMenuObject } from "./tray-menu.js";
-import { withTimeout } from "./session-bus.js";
+import { busConnected, withTimeout } from "./session-bus.js";
 
 export interface BalloonOptions {
   title: string;
@@ -317,16 +317,7 @@ async function createStatusNotifierItem(options: ItemOptions): Promise<TrayHandl
   const itemName = `org.kde.StatusNotifierItem-${process.pid}-${randomBytes(4).readUInt32BE(0)}`;
 
   try {
-    await withTimeout(
-      new Promise<void>((resolve, reject) => {
-        bus.once("connect", () => resolve());
-        bus.once("error", (error: unknown) =>
-          reject(error instanceof Error ? error : new Error(String(error))),
-        );
-      }),
-      timeoutMs,
-      "session bus connection",
-    );
+    await busConnected(bus, timeoutMs);
     bus.export(ITEM_PATH, item);
     bus.export(MENU_PATH, menu.iface);
     const owned = await withTimeout(
