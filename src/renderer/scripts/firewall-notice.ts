@@ -1,7 +1,7 @@
 // The behaviour the three firewall notices share: the test that shows or hides a notice, and its
 // one-click fix. Pasted into the two blocks that drive notices (each block has its own scope).
 
-export const FIREWALL_NOTICE_HELPERS = `function createFirewallNotice(spec) {
+export const FIREWALL_NOTICE_HELPERS = `function createFirewallNotice(notice) {
   function element(id) { return id ? document.getElementById(id) : null; }
   function mainBridge() {
     var found = typeof window.getMainBridge === "function" ? window.getMainBridge() : null;
@@ -12,15 +12,15 @@ export const FIREWALL_NOTICE_HELPERS = `function createFirewallNotice(spec) {
     if (target && typeof text === "string") target.textContent = text;
   }
   function showTexts(texts) {
-    setText(spec.icon, texts.icon);
-    setText(spec.title, texts.title);
-    setText(spec.desc, texts.desc);
+    setText(notice.icon, texts.icon);
+    setText(notice.title, texts.title);
+    setText(notice.desc, texts.desc);
   }
   function test() {
-    var container = element(spec.container);
-    var button = element(spec.button);
+    var container = element(notice.container);
+    var button = element(notice.button);
     if (!container || !button) return;
-    if (spec.isDismissed && spec.isDismissed()) {
+    if (notice.isDismissed && notice.isDismissed()) {
       container.style.display = "none";
       return;
     }
@@ -29,47 +29,47 @@ export const FIREWALL_NOTICE_HELPERS = `function createFirewallNotice(spec) {
     Promise.resolve(bridge.invoke("checkFirewallStatus")).then(function (answer) {
       if (!answer) return;
       if (answer.isAllowed === false || answer.isPublic === true) {
-        container.style.display = spec.shownDisplay;
+        container.style.display = notice.shownDisplay;
         container.classList.remove("success");
-        showTexts(answer.isPublic === true ? spec.texts.publicNetwork : spec.texts.ruleMissing);
+        showTexts(answer.isPublic === true ? notice.texts.publicNetwork : notice.texts.ruleMissing);
         button.style.display = "";
         button.disabled = false;
-        button.textContent = spec.texts.fixLabel;
+        button.textContent = notice.texts.fixLabel;
       } else {
         container.style.display = "none";
       }
-    }, function (error) { console.warn(spec.checkError, error); });
+    }, function (error) { console.warn(notice.checkError, error); });
   }
   function refused(button) {
     button.disabled = false;
-    button.textContent = spec.texts.refusedButton;
+    button.textContent = notice.texts.refusedButton;
   }
   function fix() {
-    var container = element(spec.container);
-    var button = element(spec.button);
+    var container = element(notice.container);
+    var button = element(notice.button);
     if (!button) return;
     button.disabled = true;
-    button.textContent = spec.texts.requesting;
+    button.textContent = notice.texts.requesting;
     var bridge = mainBridge();
     if (!bridge) return;
     Promise.resolve(bridge.invoke("applyElevatedFirewallRules")).then(function (answer) {
       if (answer && answer.success === true) {
         if (container) container.classList.add("success");
-        showTexts(spec.texts.success);
+        showTexts(notice.texts.success);
         button.textContent = "Done";
         button.style.display = "none";
-        spec.afterSuccess();
+        notice.afterSuccess();
       } else {
         refused(button);
-        setText(spec.title, spec.texts.refused.title);
-        setText(spec.desc, spec.texts.refused.desc);
+        setText(notice.title, notice.texts.refused.title);
+        setText(notice.desc, notice.texts.refused.desc);
       }
     }, function (error) {
       refused(button);
-      console.error(spec.fixError, error);
+      console.error(notice.fixError, error);
     });
   }
-  var fixButton = element(spec.button);
+  var fixButton = element(notice.button);
   if (fixButton) fixButton.onclick = fix;
   return { test: test };
 }`;
