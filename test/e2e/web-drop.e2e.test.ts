@@ -1,11 +1,21 @@
 // Web Drop through the built receiver: the window starts a session and stages a file, a browser
 // on the other side of a namespace link opens the portal's link, downloads the file and uploads
 // one, which lands in the downloads folder and the history and reaches the window.
-import { chmodSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { WINDOW_DROPS_FOLDER } from "../../src/main/host/window-server.js";
 import { createNetnsPairForTest, type NetnsPair } from "../support/netns.js";
 import {
   launchChromiumIn,
@@ -76,7 +86,10 @@ describe("Web Drop through the whole receiver", { timeout: 60_000 }, () => {
       target.kivrelRoruzuBridge.on("webDropFileReceived", (file) => target.received.push(file));
     });
 
-    const staged = join(files, "shared notes.txt");
+    // A file the page may share: dropped into the window, so staged by the window server.
+    const dropFolder = join(userData, WINDOW_DROPS_FOLDER, "drop-e2e");
+    mkdirSync(dropFolder, { recursive: true });
+    const staged = join(dropFolder, "shared notes.txt");
     writeFileSync(staged, "notes from the computer");
     const session = (await invoke(windowPage, "startWebDropSession")) as { url: string; token: string };
     expect(session.url).toBe(`http://${pair.pc.address}:${PHONE_PORT}/web-drop?t=${session.token}`);

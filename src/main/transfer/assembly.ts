@@ -150,7 +150,11 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
 
   function registerWindowRequests(ipc: Ipc, pushToMainWindow: (channel: string) => void): void {
     registerFileTransferWindowRequests(ipc, fileTransfer, handedOut);
-    registerWebDropWindowRequests(ipc, webDrop, { pageStartsEmpty: true });
+    // The page shares on the LAN only files the main side handed it (picks, drops, history).
+    registerWebDropWindowRequests(ipc, webDrop, {
+      pageStartsEmpty: true,
+      acceptsPath: (path) => handedOut.isHandedOut(path),
+    });
     const notifyUpload = createWebDropUploadNotifier({
       getMainWindow: deps.getMainWindow,
       getTray: deps.getTray as never,

@@ -263,12 +263,13 @@ function pathList(value: unknown): string[] {
 
 /**
  * Registers the window's Web Drop requests under their channel names. With `pageStartsEmpty`, a
- * start from the page stages nothing, whatever paths it names.
+ * start from the page stages nothing, whatever paths it names; with `acceptsPath`, the page may
+ * stage only the paths it accepts (the others are skipped, as missing files are).
  */
 export function registerWebDropWindowRequests(
   ipc: Pick<Ipc, "handle">,
   manager: WebDropManager,
-  options: { pageStartsEmpty?: boolean } = {},
+  options: { pageStartsEmpty?: boolean; acceptsPath?: (path: string) => boolean } = {},
 ): void {
   ipc.handle(REQUEST_CHANNELS.startWebDropSession, (_event, filePaths) =>
     manager.startWebDropSession(options.pageStartsEmpty ? [] : pathList(filePaths)),
@@ -279,7 +280,7 @@ export function registerWebDropWindowRequests(
   });
   ipc.handle(REQUEST_CHANNELS.getActiveWebDropSession, () => manager.getActiveWebDropSession());
   ipc.handle(REQUEST_CHANNELS.addFilesToWebDropSession, (_event, filePaths) =>
-    manager.addFilesToWebDropSession(pathList(filePaths)),
+    manager.addFilesToWebDropSession(pathList(filePaths).filter(options.acceptsPath ?? (() => true))),
   );
   ipc.handle(REQUEST_CHANNELS.removeFileFromWebDropSession, (_event, fileId) =>
     typeof fileId === "string" ? manager.removeFileFromWebDropSession(fileId) : false,

@@ -72,6 +72,21 @@ afterEach(async () => {
 });
 
 describe("the window's Web Drop requests", () => {
+  it("stages from the page only the paths it accepts", async () => {
+    const other = join(dir, "secret.txt");
+    await writeFile(other, "not handed out");
+    handlers.clear();
+    registerWebDropWindowRequests(
+      { handle: (channel, handler) => void handlers.set(channel, handler) },
+      manager,
+      { acceptsPath: (path) => path === file },
+    );
+    await invoke("startWebDropSession");
+    const added = (await invoke("addFilesToWebDropSession", [other, file])) as Array<{ name: string }>;
+    expect(added.map((f) => f.name)).toEqual(["photo.jpg"]);
+    expect(manager.getActiveWebDropSession()?.files.map((f) => f.name)).toEqual(["photo.jpg"]);
+  });
+
   it("start (with or without paths), get, stage, remove and stop", async () => {
     const empty = (await invoke("startWebDropSession")) as { files: unknown[]; url: string };
     expect(empty.files).toEqual([]);
