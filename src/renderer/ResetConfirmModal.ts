@@ -1,7 +1,7 @@
 // The confirmation dialog of the two resets in the settings' about section; rendered with the
 // factory-reset texts, rewritten by the settings script each time it opens.
-import { CROSS_ICON } from "./icons.js";
-import { RESET_ARROWS_ICON, WARNING_ICON } from "./widget-icons.js";
+import { CROSS_ICON, WARNING_TRIANGLE_ICON } from "./icons.js";
+import { RESET_ARROWS_ICON } from "./widget-icons.js";
 
 export type ResetMode = "factory-reset" | "reset-preferences";
 
@@ -58,7 +58,7 @@ export function renderResetConfirmModal(): string {
     `<div id="reset-confirm-modal-overlay" class="modal-overlay">` +
     `<div class="update-modal-card reset-modal-card">` +
     `<div class="reset-modal-header">` +
-    `<span class="reset-modal-icon">${WARNING_ICON}</span>` +
+    `<span class="reset-modal-icon">${WARNING_TRIANGLE_ICON}</span>` +
     `<div class="reset-modal-heading"><h3 id="reset-modal-title" class="reset-modal-title">${texts.title}</h3>` +
     `<span id="reset-modal-tag" class="reset-modal-tag" style="color: ${texts.tagColor}">${texts.tag}</span></div>` +
     `<button type="button" id="btn-close-reset-modal-x" class="modal-close-btn" title="Close">${CROSS_ICON}</button>` +

@@ -1,15 +1,10 @@
 // The dashboard's "Security & Auto-Lock" card: the state of the proximity and inactivity locks,
 // a way to the settings' security section, and the lock-now button.
+import { MONITOR_ICON, PHONE_ICON } from "./icons.js";
 import { escapeHtml } from "./escape-html.js";
 import { formatTimeoutText, PROXIMITY_ROW_NOTE } from "./lock-texts.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
-import {
-  INFO_ICON,
-  LOCK_BUTTON_ICON,
-  SHIELD_CHECK_ICON,
-  SMALL_MONITOR_ICON,
-  SMALL_PHONE_ICON,
-} from "./widget-icons.js";
+import { INFO_ICON, LOCK_BUTTON_ICON, SHIELD_CHECK_ICON } from "./widget-icons.js";
 
 function timeoutOr60(value: unknown): number {
   return typeof value === "number" && Number.isFinite(value) ? value : 60;
@@ -54,7 +49,7 @@ export function renderSecurityLockWidget(viewModel: ReceiverAppViewModel): strin
     renderRow({
       id: "row-prox-lock",
       tint: "icon-box-emerald",
-      icon: SMALL_PHONE_ICON,
+      icon: PHONE_ICON,
       label: "Proximity Auto-Lock",
       descId: "dash-desc-prox",
       desc: PROXIMITY_ROW_NOTE,
@@ -64,7 +59,7 @@ export function renderSecurityLockWidget(viewModel: ReceiverAppViewModel): strin
     renderRow({
       id: "row-inact-lock",
       tint: "icon-box-purple",
-      icon: SMALL_MONITOR_ICON,
+      icon: MONITOR_ICON,
       label: "Inactivity Auto-Lock (PC)",
       descId: "dash-desc-inact",
       desc: "Lock after inactivity",

@@ -1,5 +1,6 @@
 // The Settings tab's seven sections: theme, start-up, storage, network, security, help, about.
 // What the controls do lives in the settings page script; this is the markup contract.
+import { EXTERNAL_LINK_ICON, FOLDER_ICON, MONITOR_ICON, REFRESH_ICON } from "./icons.js";
 import { BRAND_ICON_DATA_URL } from "./brand-icon.js";
 import { escapeHtml } from "./escape-html.js";
 import { FEEDBACK_URL, SOURCE_CODE_URL, WEBSITE_URL } from "./links.js";
@@ -11,16 +12,12 @@ import {
   BELL_ICON,
   BOX_ARROW_ICON,
   CHECK_BADGE_ICON,
-  CIRCULAR_ARROW_ICON,
   CLIPBOARD_ICON,
   CLOCK_ICON,
   EYE_OFF_ICON,
-  FOLDER_SMALL_ICON,
   LOCK_BUTTON_ICON,
-  OPEN_OUTSIDE_ICON,
   SHIELD_PLAIN_ICON,
   SIDE_PANEL_ICON,
-  SMALL_MONITOR_ICON,
   WIRELESS_ICON,
 } from "./widget-icons.js";
 
@@ -213,16 +210,16 @@ function renderStorage(viewModel: ReceiverAppViewModel): string {
       "Received Files Location",
       "All files sent from your phone via Kivrel Drop are safely stored here.",
     ) +
-    `<div class="path-box"><span class="path-box-icon">${FOLDER_SMALL_ICON}</span>` +
+    `<div class="path-box"><span class="path-box-icon">${FOLDER_ICON}</span>` +
     `<div class="path-box-text"><span id="settings-path-status-tag" class="path-status-tag">` +
     `${custom ? "Custom Directory" : "Default Downloads Folder"}</span>` +
     `<span id="settings-downloads-path" class="path-string-pill" title="${escapeHtml(shown)}">${escapeHtml(shown)}</span>` +
     `</div></div>` +
     `<div class="path-actions">` +
-    `<button type="button" id="btn-change-downloads-dir" class="btn-primary">${FOLDER_SMALL_ICON}<span>Change Directory...</span></button>` +
-    `<button type="button" id="btn-open-downloads-dir" class="btn-secondary">${OPEN_OUTSIDE_ICON}<span>Open in Explorer</span></button>` +
+    `<button type="button" id="btn-change-downloads-dir" class="btn-primary">${FOLDER_ICON}<span>Change Directory...</span></button>` +
+    `<button type="button" id="btn-open-downloads-dir" class="btn-secondary">${EXTERNAL_LINK_ICON}<span>Open in Explorer</span></button>` +
     `<button type="button" id="btn-reset-downloads-dir" class="btn-ghost"${displayStyle(custom, "inline-flex")}>` +
-    `${CIRCULAR_ARROW_ICON}<span>Reset to Default</span></button>` +
+    `${REFRESH_ICON}<span>Reset to Default</span></button>` +
     `</div>` +
     `</div>` +
     `<div class="settings-card-surface">` +
@@ -332,7 +329,7 @@ function renderSecurity(viewModel: ReceiverAppViewModel): string {
       "Works independently without phone connection. Automatically locks PC when no mouse or keyboard input is detected.",
     ) +
     renderRow({
-      icon: SMALL_MONITOR_ICON,
+      icon: MONITOR_ICON,
       tint: "icon-emerald",
       title: "Enable Inactivity Auto-Lock",
       desc: "Monitors system idle time and locks this computer when unattended.",
@@ -389,7 +386,7 @@ const HELP_CARDS = [
       "Communication uses local ports <strong>43210</strong> &amp; <strong>53316</strong>.",
   },
   {
-    icon: CIRCULAR_ARROW_ICON,
+    icon: REFRESH_ICON,
     tint: "icon-amber",
     title: "Expired QR Pairing Code",
     text:
@@ -397,7 +394,7 @@ const HELP_CARDS = [
       "<strong>Refresh QR</strong> on the Dashboard to generate a fresh token.",
   },
   {
-    icon: SMALL_MONITOR_ICON,
+    icon: MONITOR_ICON,
     tint: "icon-purple",
     title: "Docker, WSL or Hyper-V Virtual Adapters",
     text:
@@ -433,7 +430,7 @@ function renderAbout(version: string): string {
     renderRow({
       title: "Software Updates",
       desc: `<span id="update-status-text">You are on the latest official build.</span>`,
-      control: `<button type="button" id="btn-check-updates" class="btn-primary">${CIRCULAR_ARROW_ICON}<span>Check for Updates</span></button>`,
+      control: `<button type="button" id="btn-check-updates" class="btn-primary">${REFRESH_ICON}<span>Check for Updates</span></button>`,
     }) +
     renderRow({
       title: "Reset All Settings",

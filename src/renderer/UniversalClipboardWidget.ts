@@ -1,8 +1,8 @@
 // The dashboard's "Universal Clipboard" card: the newest clip with its source and kind, its
 // actions, and the recent-clips drawer the clipboard script fills.
-import { COPY_ICON, TRASH_ICON } from "./icons.js";
+import { ADDRESS_ICON, COPY_ICON, PHONE_ICON, TRASH_ICON } from "./icons.js";
 import { displayStyle } from "./markup.js";
-import { CLIPBOARD_ICON, CLOCK_ICON, GLOBE_ICON, SEND_PHONE_ICON } from "./widget-icons.js";
+import { CLIPBOARD_ICON, CLOCK_ICON } from "./widget-icons.js";
 
 export const CLIPBOARD_HOTKEY_TITLE =
   "Global Hotkey: Highlight text and press Ctrl + Alt + C anywhere on PC to auto-copy & send to phone";
@@ -48,12 +48,12 @@ function renderActions(): string {
   return (
     `<div class="clip-actions">` +
     `<button type="button" id="btn-clip-send-phone" class="btn-primary clip-action-main-btn" ` +
-    `title="Send PC clipboard to connected phone">${SEND_PHONE_ICON}<span>Send to Phone</span></button>` +
+    `title="Send PC clipboard to connected phone">${PHONE_ICON}<span>Send to Phone</span></button>` +
     `<div class="clip-actions-row">` +
     `<button type="button" id="btn-clip-copy" class="btn-secondary clip-action-sub-btn" title="Copy to Windows Clipboard">` +
     `${COPY_ICON}<span>Copy</span></button>` +
     `<button type="button" id="btn-clip-open-url" class="btn-secondary clip-action-sub-btn" ` +
-    `title="Open URL in default browser"${displayStyle(false)}>${GLOBE_ICON}<span>Open in Browser</span></button>` +
+    `title="Open URL in default browser"${displayStyle(false)}>${ADDRESS_ICON}<span>Open in Browser</span></button>` +
     `<button type="button" id="btn-toggle-clip-history" class="btn-secondary clip-action-sub-btn" title="View recent clips">` +
     `${CLOCK_ICON}<span id="clip-history-btn-label">Recent</span></button>` +
     `</div>` +

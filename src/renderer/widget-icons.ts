@@ -26,29 +26,12 @@ export const CLIPBOARD_ICON = icon(
   '<path d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2"/>' +
     '<rect x="8" y="2" width="8" height="4" rx="1"/>',
 );
-export const SEND_PHONE_ICON = icon(
-  16,
-  '<rect x="5" y="2" width="14" height="20" rx="2"/><line x1="12" y1="18" x2="12.01" y2="18"/>',
-);
-export const GLOBE_ICON = icon(
-  14,
-  '<circle cx="12" cy="12" r="10"/><line x1="2" y1="12" x2="22" y2="12"/>' +
-    '<path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z"/>',
-);
 export const CLOCK_ICON = icon(14, '<circle cx="12" cy="12" r="10"/><polyline points="12 6 12 12 16 14"/>');
 
 // Security widget and settings rows.
 export const SHIELD_CHECK_ICON = icon(
   18,
   '<path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z"/><polyline points="9 12 11 14 15 10"/>',
-);
-export const SMALL_PHONE_ICON = icon(
-  16,
-  '<rect x="5" y="2" width="14" height="20" rx="2"/><line x1="12" y1="18" x2="12.01" y2="18"/>',
-);
-export const SMALL_MONITOR_ICON = icon(
-  16,
-  '<rect x="2" y="3" width="20" height="14" rx="2"/><line x1="8" y1="21" x2="16" y2="21"/><line x1="12" y1="17" x2="12" y2="21"/>',
 );
 export const INFO_ICON = icon(
   15,
@@ -77,19 +60,6 @@ export const BOX_ARROW_ICON = icon(
   '<path d="M21 14v5a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5"/><polyline points="15 3 21 3 21 9"/>' +
     '<line x1="10" y1="14" x2="21" y2="3"/>',
 );
-export const OPEN_OUTSIDE_ICON = icon(
-  14,
-  '<path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6"/><polyline points="15 3 21 3 21 9"/>' +
-    '<line x1="10" y1="14" x2="21" y2="3"/>',
-);
-export const CIRCULAR_ARROW_ICON = icon(
-  14,
-  '<path d="M21 12a9 9 0 1 1-2.64-6.36"/><polyline points="21 3 21 9 15 9"/>',
-);
-export const FOLDER_SMALL_ICON = icon(
-  16,
-  '<path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z"/>',
-);
 export const WIRELESS_ICON = icon(
   18,
   '<path d="M5 12.55a11 11 0 0 1 14.08 0"/><path d="M1.42 9a16 16 0 0 1 21.16 0"/>' +
@@ -105,9 +75,4 @@ export const RESET_ARROWS_ICON = icon(
   14,
   '<polyline points="23 4 23 10 17 10"/><polyline points="1 20 1 14 7 14"/>' +
     '<path d="M3.51 9a9 9 0 0 1 14.85-3.36L23 10M1 14l4.64 4.36A9 9 0 0 0 20.49 15"/>',
-);
-export const WARNING_ICON = icon(
-  20,
-  '<path d="M10.29 3.86L1.82 18a2 2 0 0 0 1.71 3h16.94a2 2 0 0 0 1.71-3L13.71 3.86a2 2 0 0 0-3.42 0z"/>' +
-    '<line x1="12" y1="9" x2="12" y2="13"/><line x1="12" y1="17" x2="12.01" y2="17"/>',
 );
