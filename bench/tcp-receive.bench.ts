@@ -16,7 +16,7 @@ import { createReceiverConfigStore } from "../src/main/core/config-store.js";
 import { computeHMAC } from "../src/main/transfer/hmac.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
 import type { TransferHistoryEntry } from "../src/main/transfer/transfer-history.js";
-import { cpuMicrosOf } from "./support/proc.js";
+import { cpuMicrosOf, stopByClosingInput } from "./support/proc.js";
 import { emitRow, median, ratioRow, seconds } from "./support/rows.js";
 
 const MiB = 1024 * 1024;
@@ -184,11 +184,7 @@ async function startReceiver(args: string[]): Promise<Receiver> {
       child.stdin.write("report\n");
       return JSON.parse(await next()) as Report;
     },
-    stop: () =>
-      new Promise((resolve) => {
-        child.once("close", () => resolve());
-        child.stdin.end();
-      }),
+    stop: () => stopByClosingInput(child),
   };
 }
 

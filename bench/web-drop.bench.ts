@@ -15,6 +15,7 @@ import { createPairingManager } from "../src/main/core/pairing.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
 import { createWebDropManager } from "../src/main/transfer/web-drop-manager.js";
+import { stopByClosingInput } from "./support/proc.js";
 import { emitRow, ratioRow } from "./support/rows.js";
 
 const MiB = 1024 * 1024;
@@ -88,11 +89,7 @@ async function startPlainServer(dir: string, file: string): Promise<{ port: numb
   });
   return {
     port,
-    stop: () =>
-      new Promise((resolve) => {
-        child.once("close", () => resolve());
-        child.stdin.end();
-      }),
+    stop: () => stopByClosingInput(child),
   };
 }
 

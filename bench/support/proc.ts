@@ -22,3 +22,14 @@ export function peakRssOf(pid: number): number {
   const match = /^VmHWM:\s+(\d+) kB/m.exec(status);
   return match ? Number(match[1]) * 1024 : 0;
 }
+
+/** Ends a bench child that serves until its standard input closes; resolves once it has exited. */
+export function stopByClosingInput(child: {
+  once(event: "close", listener: () => void): unknown;
+  stdin: { end(): unknown } | null;
+}): Promise<void> {
+  return new Promise((resolve) => {
+    child.once("close", () => resolve());
+    child.stdin?.end();
+  });
+}

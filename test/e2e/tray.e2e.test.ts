@@ -3,7 +3,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPairForTest } from "../support/netns.js";
 import { dbusDaemonAvailable, startPrivateBus } from "../support/dbus.js";
-import { startTrayWatcher } from "../support/tray-watcher.js";
+import { startTrayWatcher, menuLabels, TRAY_MENU_LABELS } from "../support/tray-watcher.js";
 import { makeHome, requireBuiltReceiver, startReceiver } from "./support/receiver.js";
 
 const LISTENING = (line: string) => line.includes("HTTP & WebSocket server started");
@@ -42,16 +42,7 @@ describe("the receiver's tray icon", { timeout: 90_000 }, () => {
     const item = await within(watcher.nextRegistration(0), 20_000, "tray registration");
 
     const { root } = await watcher.readMenu(item);
-    expect(root.children.map(({ props }) => (props.type === "separator" ? "---" : props.label))).toEqual([
-      "Show App",
-      "Send PC Clipboard to Phone 📱",
-      "Open Latest Link on Browser 🌐",
-      "---",
-      "Settings",
-      "Check for Updates...",
-      "---",
-      "Quit",
-    ]);
+    expect(menuLabels(root)).toEqual(TRAY_MENU_LABELS);
     const [, , tooltip] = (await watcher.itemProperty(item, "ToolTip")) as [string, unknown, string];
     expect(tooltip).toBe("Kivrel Roruzu");
     const pixmaps = (await watcher.itemProperty(item, "IconPixmap")) as Array<[number, number, Buffer]>;

@@ -151,3 +151,20 @@ export async function startTrayWatcher(address: string): Promise<TestTrayWatcher
     },
   };
 }
+
+/** The tray menu as a user reads it, top to bottom: each entry's label, "---" for a separator. */
+export function menuLabels(root: MenuNode): string[] {
+  return root.children.map(({ props }) => (props.type === "separator" ? "---" : String(props.label)));
+}
+
+/** The receiver's tray menu, top to bottom. */
+export const TRAY_MENU_LABELS = [
+  "Show App",
+  "Send PC Clipboard to Phone 📱",
+  "Open Latest Link on Browser 🌐",
+  "---",
+  "Settings",
+  "Check for Updates...",
+  "---",
+  "Quit",
+];

@@ -15,7 +15,13 @@ import { createWindowHost } from "../../../src/main/window/window-host.js";
 import { createWindowServices, type WindowServices } from "../../../src/main/window/window-services.js";
 import { dbusDaemonAvailable, startPrivateBus, type PrivateBus } from "../../support/dbus.js";
 import { recordingLogger } from "../../support/fakes.js";
-import { startTrayWatcher, type Registration, type TestTrayWatcher } from "../../support/tray-watcher.js";
+import {
+  startTrayWatcher,
+  type Registration,
+  type TestTrayWatcher,
+  menuLabels,
+  TRAY_MENU_LABELS,
+} from "../../support/tray-watcher.js";
 import {
   closeContext,
   createTestLauncher,
@@ -135,16 +141,7 @@ describe.skipIf(!available)(
     it("shows the menu's entries in order with separators, and the app name as tooltip", async () => {
       const { host, item } = await trayUp();
       const { root } = await host.readMenu(item);
-      expect(root.children.map(({ props }) => (props.type === "separator" ? "---" : props.label))).toEqual([
-        "Show App",
-        "Send PC Clipboard to Phone 📱",
-        "Open Latest Link on Browser 🌐",
-        "---",
-        "Settings",
-        "Check for Updates...",
-        "---",
-        "Quit",
-      ]);
+      expect(menuLabels(root)).toEqual(TRAY_MENU_LABELS);
       const [, , tooltip] = (await host.itemProperty(item, "ToolTip")) as [string, unknown, string];
       expect(tooltip).toBe("Kivrel Roruzu");
     });
