@@ -1,6 +1,6 @@
 // One window of the receiver, shown as a page in a browser: its documents, its page connection,
 // pushes, the close grace and the recorded window options.
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import { PageMessageSchema, type ExternalUrlKind, type HostMessage, type PageMessage } from "./page-shim.js";
 
 export interface TitleBarOverlay {

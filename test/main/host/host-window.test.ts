@@ -12,7 +12,7 @@ import {
 } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
 import type { HostMessage } from "../../../src/main/host/page-shim.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
