@@ -11,7 +11,6 @@ import { onboardingWizardScript } from "./onboarding-wizard.js";
 import { pageBlockSource } from "./page-blocks.js";
 import { powerTimerClientScript } from "./power-timer-client.js";
 import { qrCountdownScript } from "./qr-countdown.js";
-import { settingsClientScript } from "./settings-client.js";
 import { updateClientScript } from "./update-client.js";
 
 export interface PageScriptBlock {
@@ -43,7 +42,7 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   guarded("onboardingWizardScript", onboardingWizardScript, "Wizard navigation error"),
   guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
   guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
-  guarded("settingsClientScript", settingsClientScript, "Settings panel script error"),
+  guarded("settingsClientScript", pageBlockSource("settings-client"), "Settings panel script error"),
   guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
   guarded("deviceActionsScript", deviceActionsScript, "Device actions error"),
   selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
