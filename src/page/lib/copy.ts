@@ -28,6 +28,7 @@ export function copyInPage(text: string, onCopied: () => void): void {
     }
   }
   const clipboard = navigator.clipboard as Clipboard | undefined;
-  if (clipboard && typeof clipboard.writeText === "function") clipboard.writeText(text).then(onCopied, fallback);
+  if (clipboard && typeof clipboard.writeText === "function")
+    clipboard.writeText(text).then(onCopied, fallback);
   else fallback();
 }

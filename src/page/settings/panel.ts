@@ -42,7 +42,9 @@ function showSettingsSection(section: string): void {
   byId(`section-${section}`)?.classList.add("active");
   const title = byId("page-title");
   const subtitle = byId("page-subtitle");
-  const texts = Object.prototype.hasOwnProperty.call(SETTINGS_TITLES, section) ? SETTINGS_TITLES[section] : undefined;
+  const texts = Object.prototype.hasOwnProperty.call(SETTINGS_TITLES, section)
+    ? SETTINGS_TITLES[section]
+    : undefined;
   if (title && subtitle && texts) {
     title.textContent = texts.title;
     subtitle.textContent = texts.subtitle;
@@ -58,7 +60,10 @@ document.querySelectorAll(".settings-nav-item").forEach((item) => {
 
 // A timeout the list does not offer is rendered with no option marked; show no choice for it.
 const renderedTimeoutList = byId<HTMLSelectElement>("setting-inactivity-timeout");
-if (renderedTimeoutList && !Array.from(renderedTimeoutList.options).some((option) => option.defaultSelected)) {
+if (
+  renderedTimeoutList &&
+  !Array.from(renderedTimeoutList.options).some((option) => option.defaultSelected)
+) {
   renderedTimeoutList.selectedIndex = -1;
 }
 
