@@ -5,7 +5,7 @@ import { chmod, lstat, mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { createSingleInstanceLock, singleInstanceAddress } from "../../../src/main/host/single-instance.js";
 import { asOtherUser, canRunAsOtherUser } from "../../support/other-user.js";
 
