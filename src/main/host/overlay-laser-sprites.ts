@@ -51,7 +51,12 @@ function gradient(stops: Array<[number, Rgba]>, t: number): Rgba {
 /** Source-over of a straight colour with a coverage onto a premultiplied pixel. */
 function over(dst: Rgba, src: Rgba, cover: number): Rgba {
   const a = src[3] * cover;
-  return [src[0] * a + dst[0] * (1 - a), src[1] * a + dst[1] * (1 - a), src[2] * a + dst[2] * (1 - a), a + dst[3] * (1 - a)];
+  return [
+    src[0] * a + dst[0] * (1 - a),
+    src[1] * a + dst[1] * (1 - a),
+    src[2] * a + dst[2] * (1 - a),
+    a + dst[3] * (1 - a),
+  ];
 }
 
 function erf(x: number): number {
@@ -59,7 +64,8 @@ function erf(x: number): number {
   const sign = x < 0 ? -1 : 1;
   const z = Math.abs(x);
   const t = 1 / (1 + 0.3275911 * z);
-  const poly = t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
+  const poly =
+    t * (0.254829592 + t * (-0.284496736 + t * (1.421413741 + t * (-1.453152027 + t * 1.061405429))));
   return sign * (1 - poly * Math.exp(-z * z));
 }
 

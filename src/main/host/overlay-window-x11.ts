@@ -106,7 +106,9 @@ function createPointerState(width: number, height: number) {
 
 function request<T>(call: (callback: (error: unknown, value: T) => void) => void): Promise<T> {
   return new Promise((resolve, reject) =>
-    call((error, value) => (error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value))),
+    call((error, value) =>
+      error ? reject(error instanceof Error ? error : new Error(String(error))) : resolve(value),
+    ),
   );
 }
 
@@ -123,7 +125,10 @@ async function compositorRuns(connection: X11Connection): Promise<boolean> {
 }
 
 /** A 32-bit TrueColor visual whose RENDER format has 8 bits of alpha, and that format. */
-function argbVisual(connection: X11Connection, render: RenderExtension): { visual: number; format: number } | null {
+function argbVisual(
+  connection: X11Connection,
+  render: RenderExtension,
+): { visual: number; format: number } | null {
   const visuals = connection.screen.depths["32"] ?? {};
   for (const [id, description] of Object.entries(visuals)) {
     if (description.class !== TRUE_COLOR) continue;
@@ -161,12 +166,19 @@ export interface X11OverlayDeps {
 }
 
 /** Opens the overlay on the X display; null (with one warning) when it cannot be made. */
-export async function openX11Overlay(deps: X11OverlayDeps, bounds?: DisplayBounds): Promise<OverlayWindow | null> {
+export async function openX11Overlay(
+  deps: X11OverlayDeps,
+  bounds?: DisplayBounds,
+): Promise<OverlayWindow | null> {
   const connected = await deps.connect(deps.display);
   if (!connected.ok) {
-    deps.warnOnce("x11-connect", "[Host] the X display could not be reached; the laser pointer is not drawn", {
-      error: connected.error,
-    });
+    deps.warnOnce(
+      "x11-connect",
+      "[Host] the X display could not be reached; the laser pointer is not drawn",
+      {
+        error: connected.error,
+      },
+    );
     return null;
   }
   const connection = connected.value;
@@ -193,7 +205,9 @@ export async function openX11Overlay(deps: X11OverlayDeps, bounds?: DisplayBound
     return overlay.handle(deps.log);
   } catch (error) {
     connection.close();
-    deps.warnOnce("x11-overlay", "[Host] the laser overlay window could not be made", { error: errorText(error) });
+    deps.warnOnce("x11-overlay", "[Host] the laser overlay window could not be made", {
+      error: errorText(error),
+    });
     return null;
   }
 }
@@ -269,13 +283,25 @@ function createTranslucentOverlay(
   const colormap = client.AllocID();
   client.CreateColormap(colormap, screen.root, visual, 0);
   const window = client.AllocID();
-  client.CreateWindow(window, screen.root, area.x, area.y, area.width, area.height, 0, 32, INPUT_OUTPUT, visual, {
-    backgroundPixel: 0,
-    borderPixel: 0,
-    overrideRedirect: 1,
-    colormap,
-    eventMask: EXPOSURE,
-  });
+  client.CreateWindow(
+    window,
+    screen.root,
+    area.x,
+    area.y,
+    area.width,
+    area.height,
+    0,
+    32,
+    INPUT_OUTPUT,
+    visual,
+    {
+      backgroundPixel: 0,
+      borderPixel: 0,
+      overrideRedirect: 1,
+      colormap,
+      eventMask: EXPOSURE,
+    },
+  );
   shape.Rectangles(SHAPE_SET, SHAPE_INPUT, window, 0, 0, []);
   client.ChangeWindowAttributes(screen.root, { eventMask: SUBSTRUCTURE_NOTIFY });
   const picture = client.AllocID();
@@ -323,7 +349,20 @@ function createTranslucentOverlay(
     } else {
       render.FillRectangles(PICT_OP_SRC, picture, fill, drawn.rect);
     }
-    render.Composite(PICT_OP_SRC, sprite.picture, 0, picture, 0, 0, 0, 0, rect[0], rect[1], sprite.size, sprite.size);
+    render.Composite(
+      PICT_OP_SRC,
+      sprite.picture,
+      0,
+      picture,
+      0,
+      0,
+      0,
+      0,
+      rect[0],
+      rect[1],
+      sprite.size,
+      sprite.size,
+    );
     drawn = { mode, rect };
   }
 
@@ -349,7 +388,10 @@ function createShapedDot(
   const pointer = createPointerState(area.width, area.height);
   const size = DOT_RADIUS * 2;
   const window = client.AllocID();
-  const at = () => ({ x: area.x + pointer.state.pointer.x - DOT_RADIUS, y: area.y + pointer.state.pointer.y - DOT_RADIUS });
+  const at = () => ({
+    x: area.x + pointer.state.pointer.x - DOT_RADIUS,
+    y: area.y + pointer.state.pointer.y - DOT_RADIUS,
+  });
   const start = at();
   client.CreateWindow(window, screen.root, start.x, start.y, size, size, 0, 0, INPUT_OUTPUT, 0, {
     backgroundPixel: screen.root_depth === 24 ? 0xff0000 : 0,

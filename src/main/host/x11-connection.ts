@@ -62,7 +62,14 @@ export interface X11Client {
   ): void;
   InternAtom(onlyIfExists: boolean, name: string, callback: Callback<number>): void;
   GetSelectionOwner(selection: number, callback: Callback<number>): void;
-  ChangeProperty(mode: number, window: number, property: number, type: number, format: number, data: Buffer | string): void;
+  ChangeProperty(
+    mode: number,
+    window: number,
+    property: number,
+    type: number,
+    format: number,
+    data: Buffer | string,
+  ): void;
   GrabKey(
     window: number,
     ownerEvents: number,
@@ -95,7 +102,10 @@ export interface X11Screen {
   pixel_width: number;
   pixel_height: number;
   /** depth → visual id → the visual's description. */
-  depths: Record<string, Record<string, { class: number; red_mask: number; green_mask: number; blue_mask: number }>>;
+  depths: Record<
+    string,
+    Record<string, { class: number; red_mask: number; green_mask: number; blue_mask: number }>
+  >;
 }
 
 export interface X11Display {
@@ -142,6 +152,24 @@ export function displayOf(env: NodeJS.ProcessEnv): string | null {
   return display ? display : null;
 }
 
+/** The atoms every X server numbers alike; the rest are the server's own. */
+const LAST_PREDEFINED_ATOM = 68;
+
+/**
+ * The client keeps interned atoms in one table shared by all its connections, so a connection
+ * to another server would take that server's numbers; each connection starts from the
+ * predefined atoms alone.
+ */
+function forgetOtherServersAtoms(client: X11Client): void {
+  const tables = client as unknown as { atoms: Record<string, number>; atom_names: Record<string, string> };
+  tables.atoms = Object.fromEntries(
+    Object.entries(tables.atoms).filter(([, atom]) => atom <= LAST_PREDEFINED_ATOM),
+  );
+  tables.atom_names = Object.fromEntries(
+    Object.entries(tables.atom_names).filter(([atom]) => Number(atom) <= LAST_PREDEFINED_ATOM),
+  );
+}
+
 export function createX11Connect(deps: { log: Logger }): X11Connect {
   return async (name) => {
     let x11: X11Module;
@@ -177,6 +205,7 @@ export function createX11Connect(deps: { log: Logger }): X11Connect {
           resolve(failure(`the X display ${name} could not be opened: ${errorText(error)}`));
           return;
         }
+        forgetOtherServersAtoms(client);
         const screenIndex = Math.min(Number(/\.(\d+)$/.exec(name)?.[1] ?? 0), display.screen.length - 1);
         resolve(
           ok({
