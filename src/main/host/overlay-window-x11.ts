@@ -2,8 +2,8 @@
 // above the managed windows), with an empty input region so the pointer goes to what lies below.
 // With a compositing manager it is one translucent window over the whole display, drawn through
 // RENDER; without one it is a small window shaped like the dot that moves with the pointer.
-import { errorText, type Logger } from "../core/logger.js";
-import { OVERLAY_PUSH_CHANNELS } from "./channels.js";
+import { errorText, type Logger } from "../kernel/logger.js";
+import { OVERLAY_PUSH_CHANNELS } from "../../shared/channels.js";
 import type { WarnOnce } from "./host-result.js";
 import {
   DOT_RADIUS,
@@ -13,7 +13,7 @@ import {
   renderSpotlight,
   type Sprite,
 } from "./overlay-laser-sprites.js";
-import type { OverlayWindow } from "./overlay-window.js";
+import type { OverlayWindow } from "./overlay-window-types.js";
 import type { DisplayBounds } from "./screen.js";
 import type { X11Client, X11Connect, X11Connection, X11Event, X11Extension } from "./x11-connection.js";
 

@@ -1,28 +1,10 @@
 import { logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
 import { openX11Overlay } from "./overlay-window-x11.js";
-import type { DisplayBounds } from "./screen.js";
+import type { OverlayWindowService } from "./overlay-window-types.js";
 import { createX11Connect, displayOf, type X11Connect } from "./x11-connection.js";
 
-export interface OverlayWindowOptions {
-  /** The page the overlay shows (a full HTML document). */
-  html: string;
-  /** Where it sits; the primary display when not given. */
-  bounds?: DisplayBounds;
-}
-
-/** A transparent, click-through, never-focused window kept above everything. */
-export interface OverlayWindow {
-  send(channel: string, ...args: unknown[]): void;
-  close(): void;
-  isDestroyed(): boolean;
-}
-
-export interface OverlayWindowService {
-  isSupported(): boolean;
-  /** Null where no such window can be made. */
-  open(options: OverlayWindowOptions): Promise<OverlayWindow | null>;
-}
+export type { OverlayWindow, OverlayWindowOptions, OverlayWindowService } from "./overlay-window-types.js";
 
 export interface OverlayWindowDeps {
   platform?: NodeJS.Platform;

@@ -1,6 +1,6 @@
 // One connection to the X server through the pure-JavaScript `x11` client, loaded on first use so
 // that a receiver which never draws an overlay or grabs a key never loads it.
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import { failure, ok, type HostResult } from "./host-result.js";
 
 type Callback<T> = (error: X11Error | null | undefined, value: T) => void;
