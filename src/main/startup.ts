@@ -10,7 +10,7 @@ import { getReceiverPort } from "./core/websocket-server.js";
 import { windowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
-import { extractFilesFromCommandLine, secondLaunchSummary } from "./transfer/send-files.js";
+import { missingPathsWarning, readCommandLinePaths, secondLaunchSummary } from "./transfer/send-files.js";
 import { createWindowSubsystem } from "./window/assembly.js";
 import { isWindowsStorePackage } from "./window/window-services.js";
 import type { HostApp } from "./host/app.js";
@@ -304,11 +304,13 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn(
         "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
       );
-      const handed = extractFilesFromCommandLine(argv, {
+      const handed = readCommandLinePaths(argv, {
         leadingArgCount: app.isPackaged ? 1 : 2,
         cwd: process.cwd(),
       });
-      log.info(`[Receiver] ${secondLaunchSummary(handed.length)}`);
+      const warning = missingPathsWarning(handed);
+      if (warning !== null) log.warn(`[Receiver] ${warning}`);
+      log.info(`[Receiver] ${secondLaunchSummary(handed.files.length)}`);
       app.exit(0);
       return false;
     }

@@ -232,17 +232,39 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
 
     const photo = join(home, "photo.jpg");
     writeFileSync(photo, "jpeg");
-    const duplicate = startReceiver(pair, home, userData, ["--send-files", photo], tools.env);
+    const gone = join(home, "gone.jpg");
+    const duplicate = startReceiver(pair, home, userData, ["--send-files", gone, photo], tools.env);
     expect((await duplicate.exited).code).toBe(0);
-    expect(duplicate.output.lines).toContain(
-      "[receiver] INFO [Receiver] Handed 1 file to the running receiver.",
+    expect(duplicate.output.lines).toEqual(
+      expect.arrayContaining([
+        `[receiver] WARN [Receiver] Not sending what does not exist: "${gone}"`,
+        "[receiver] INFO [Receiver] Handed 1 file to the running receiver.",
+      ]),
     );
     await receiver.output.waitFor(
       (line) => line.includes("Processing files from context menu / CLI") && line.includes(photo),
       10_000,
       "the running receiver to take the file",
     );
+    expect(receiver.output.lines).toContain(`[receiver] WARN Not sending what does not exist: "${gone}"`);
     expect(tools.watcherPids()).toHaveLength(2);
+
+    const nothing = startReceiver(pair, home, userData, ["--send-files", gone], tools.env);
+    expect((await nothing.exited).code).toBe(0);
+    expect(nothing.output.lines).toEqual(
+      expect.arrayContaining([
+        `[receiver] WARN [Receiver] Nothing to send: this path does not exist: "${gone}"`,
+        "[receiver] INFO [Receiver] Asked the running receiver to show its window.",
+      ]),
+    );
+    await receiver.output.waitFor(
+      (line) => line.includes("Nothing to send: this path does not exist"),
+      10_000,
+      "the running receiver to name the missing path",
+    );
+    expect(
+      receiver.output.lines.filter((line) => line.includes("Processing files from context menu")),
+    ).toHaveLength(1);
 
     expect((await stop(receiver)).code).toBe(0);
     await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
