@@ -262,6 +262,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
+    // A port found taken after the first render must not leave a code no phone can use on show.
+    void state.server?.listening.then((address) => {
+      if (address === null && win.mainWindow) void window.scheduleRefreshQrWindow(win.mainWindow);
+    });
     await window.scheduleRefreshQrWindow(win.mainWindow);
 
     app.on("activate", async () => {

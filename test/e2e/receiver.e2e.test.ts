@@ -354,7 +354,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect((await stop(receiver)).code).toBe(0);
   });
 
-  it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, and prints its window address", async (context) => {
+  it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, prints its window address, and its window shows the service offline", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();
     context.onTestFinished(cleanup);
@@ -403,9 +403,42 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       20_000,
       "the window address",
     );
-    expect(printed).toBe(
-      `Open Kivrel Roruzu in a browser: ${await waitForFile(join(userData, "window-url"))}`,
+    const windowUrl = await waitForFile(join(userData, "window-url"));
+    expect(printed).toBe(`Open Kivrel Roruzu in a browser: ${windowUrl}`);
+    // The window offers no code that no phone could use, and says why.
+    const chromium = await launchChromiumIn(pair, home);
+    context.onTestFinished(() => chromium.close());
+    const page = await chromium.newPage();
+    await page.goto(windowUrl);
+    await page.waitForFunction(
+      () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
     );
+    const shown = await page.evaluate(() => {
+      const state = (
+        window as unknown as {
+          RECEIVER_STATE: { pinCode?: string; errorMessage?: string; serviceRunning?: boolean };
+        }
+      ).RECEIVER_STATE;
+      return {
+        pinCode: state.pinCode,
+        errorMessage: state.errorMessage,
+        serviceRunning: state.serviceRunning,
+        digits: document.querySelector("#hero-pin-digits-row")?.textContent,
+        pill: document.querySelector(".workstation-status-pill")?.textContent,
+        status: document.querySelector(".app-status-bar .status-bar-text")?.textContent,
+        dot: document.querySelector(".status-indicator-dot")?.className,
+      };
+    });
+    expect(shown).toMatchObject({
+      pinCode: undefined,
+      serviceRunning: false,
+      digits: "----",
+      pill: "Offline",
+    });
+    expect(shown.errorMessage).toContain(`port ${PHONE_PORT}`);
+    expect(shown.errorMessage).toContain("KIVREL_RORUZU_PORT");
+    expect(shown.status).toBe("Service is not running");
+    expect(shown.dot).toContain("dot-offline");
     const browserFailure = receiver.output.lines.filter((line) =>
       line.includes("The browser exited at once"),
     );
