@@ -292,15 +292,30 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     }
   }
 
+  let phoneServerClosed: Promise<void> | null = null;
+
+  /** The first step of every quit (tray, menu, last window, signal): phones hear 1001 and the port is freed. */
+  function closePhoneServer(): Promise<void> {
+    phoneServerClosed ??= new Promise<void>((resolve) => {
+      log.info("Shutting down receiver");
+      const server = state.server;
+      if (!server) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+    });
+    return phoneServerClosed;
+  }
+
   function shutdown(): void {
-    log.info("Shutting down receiver");
-    const server = state.server;
-    if (!server) {
+    if (!state.server) {
+      log.info("Shutting down receiver");
       stopHostChildren(host, log);
       app.exit(0);
       return;
     }
-    server.close(() => void app.quit());
+    void app.quit();
   }
 
   async function start(): Promise<boolean> {
@@ -322,6 +337,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       transfer.commandLine.handleSecondInstance(null, secondArgv, cwd),
     );
     app.on("ready", readyHandler);
+    app.on("before-quit", closePhoneServer);
     app.on("before-quit", firstQuitHandler);
     process.on("SIGINT", shutdown);
     process.on("SIGTERM", shutdown);

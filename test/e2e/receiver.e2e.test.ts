@@ -270,7 +270,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
   });
 
-  it("quits when its window closes while minimise-to-tray is off", async (context) => {
+  it("quits cleanly when its window closes while minimise-to-tray is off", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();
     context.onTestFinished(cleanup);
@@ -293,11 +293,17 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await page.waitForFunction(
       () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
     );
+    const phone = await startPhone(pair);
+    await phone.call({ op: "connect", name: "waiting", url: `ws://${pair.pc.address}:${PHONE_PORT}` });
+    const closed = phone.call({ op: "waitClosed", name: "waiting", timeoutMs: 30_000 }, 35_000);
     await page.close();
 
     // The host waits out a short grace (a reload is not a close) before the window counts as closed.
     expect((await receiver.exited).code).toBe(0);
     expect(receiver.output.lines.join("\n")).not.toContain("keeps running");
+    // The same clean stop as a signal: the phone hears why it was closed.
+    expect(await closed).toEqual({ code: 1001, reason: "Receiver shutting down" });
+    expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
   });
 
   it("starts hidden without opening a window, keeps a broken configuration aside, and keeps its id across starts", async (context) => {
