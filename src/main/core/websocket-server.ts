@@ -12,6 +12,7 @@ import {
   macroSyncEvent,
   proximityStatusEvent,
   sendProtocolError,
+  type PhoneConnection,
 } from "./message-dispatch.js";
 import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
@@ -90,6 +91,8 @@ export interface ReceiverWebSocketServer {
   readonly httpServer: Server;
   /** The bound address once listening; null when listening failed. */
   readonly listening: Promise<AddressInfo | null>;
+  /** True once listening has failed (the port taken or refused): no phone can reach this server. */
+  hasFailedToListen(): boolean;
   /** Closes every phone connection (1001), the WebSocket server and the HTTP server, then calls back. */
   close(callback?: (error?: Error) => void): void;
 }
@@ -234,9 +237,13 @@ export function startReceiverWebSocketServer(
   const lastActivity = new Map<WebSocket, number>();
   let closing = false;
 
+  let failedToListen = false;
   const listening = new Promise<AddressInfo | null>((resolve) => {
     httpServer.once("listening", () => resolve(httpServer.address() as AddressInfo));
-    httpServer.once("error", () => resolve(null));
+    httpServer.once("error", () => {
+      if (!httpServer.listening) failedToListen = true;
+      resolve(null);
+    });
   });
 
   // Every server error is logged and none ends the process (a full descriptor table reports
@@ -339,13 +346,14 @@ export function startReceiverWebSocketServer(
         close: (code, reason) => admission.close(socket, code, reason),
       },
     };
+    const connection: PhoneConnection = { socket, state, remoteAddress, pairingManager, rateLimiter };
     admission.accept(socket, remoteAddress);
     logger.info("Client connected", { roruzuAddress: remoteAddress });
 
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
       dispatcher
-        .handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter)
+        .handleMessage(connection, data)
         .catch((error: unknown) => {
           const message = error instanceof Error && error.message ? error.message : "Unknown error";
           logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
@@ -397,5 +405,5 @@ export function startReceiverWebSocketServer(
     });
   }
 
-  return { wss, httpServer, listening, close };
+  return { wss, httpServer, listening, hasFailedToListen: () => failedToListen, close };
 }
