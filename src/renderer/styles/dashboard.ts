@@ -5,6 +5,11 @@ import { dialogsAndGuidesStyles } from "./dialogs-and-guides.js";
 const shellAndDashboardStyles = `/* Shell */
 .app-shell { display: flex; flex-direction: row; width: 100vw; height: 100vh; overflow: hidden; background: var(--bg-app); }
 
+/* Page-wide secondary button: smaller and on the subtle fill; hover, press and disabled stay the
+   base sheet's, and btn-sm keeps its own size. */
+.btn-secondary { padding: 7px 13px; font-size: 12.5px; background: var(--bg-card-subtle); }
+.btn-secondary.btn-sm { padding: 5px 10px; font-size: 11.5px; }
+
 .global-sidebar {
   position: relative;
   z-index: 10;
@@ -63,6 +68,8 @@ const shellAndDashboardStyles = `/* Shell */
 }
 [data-theme="dark"] .workstation-status-pill { background: rgba(16, 185, 129, 0.15); color: #34d399; }
 .pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: #10b981; box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18); }
+.workstation-status-pill.status-offline { color: var(--text-secondary); background: var(--bg-card-subtle); }
+.workstation-status-pill.status-offline .pulse-dot { background: var(--text-muted); box-shadow: none; }
 .workstation-row { display: flex; align-items: center; gap: 6px; font-size: 12px; color: var(--text-secondary); }
 .workstation-row-icon { display: inline-flex; }
 .workstation-network-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
