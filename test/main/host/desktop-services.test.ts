@@ -78,7 +78,11 @@ describe("services this desktop cannot offer yet", () => {
     await updater.checkForUpdates();
     await updater.checkForUpdates();
     expect(log.lines).toEqual([
-      { level: "info", message: "[Host] no update feed is configured; reporting no update", context: undefined },
+      {
+        level: "info",
+        message: "[Host] no update feed is configured; reporting no update",
+        context: undefined,
+      },
     ]);
   });
 });
