@@ -192,7 +192,11 @@ function showCopyFeedback(button: HTMLElement): void {
 }
 
 function copyThroughPage(text: string, button: HTMLElement): void {
-  copyInPage(text, () => showCopyFeedback(button));
+  copyInPage(
+    text,
+    () => showCopyFeedback(button),
+    (error) => console.warn("Failed to copy manual IP", error),
+  );
 }
 
 function copyManualAddress(button: HTMLElement): void {

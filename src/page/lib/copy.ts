@@ -1,6 +1,6 @@
 // Copying from the page: the clipboard API, else a hidden text field and the copy command.
 
-function copyThroughTextField(text: string): boolean {
+function copyThroughTextField(text: string): void {
   const field = document.createElement("textarea");
   field.value = text;
   field.setAttribute("readonly", "");
@@ -12,20 +12,26 @@ function copyThroughTextField(text: string): boolean {
   try {
     field.focus();
     field.select();
-    return document.execCommand("copy") !== false;
+    // Its answer is not trusted either way: some hosts copy and still report false.
+    document.execCommand("copy");
   } finally {
     document.body.removeChild(field);
   }
 }
 
-/** Calls onCopied once the text is on the clipboard; nothing when it could not be copied. */
-export function copyInPage(text: string, onCopied: () => void): void {
+/**
+ * Calls onCopied once the text went to the clipboard API or through the copy command; when the
+ * copy command throws, onFailed (if given) gets the error and nothing is confirmed.
+ */
+export function copyInPage(text: string, onCopied: () => void, onFailed?: (error: unknown) => void): void {
   function fallback(): void {
     try {
-      if (copyThroughTextField(text)) onCopied();
-    } catch {
-      /* nothing copied: no confirmation */
+      copyThroughTextField(text);
+    } catch (error) {
+      if (typeof onFailed === "function") onFailed(error);
+      return;
     }
+    onCopied();
   }
   const clipboard = navigator.clipboard as Clipboard | undefined;
   if (clipboard && typeof clipboard.writeText === "function")
