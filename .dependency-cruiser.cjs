@@ -35,9 +35,16 @@ module.exports = {
     {
       name: "host-below-main",
       severity: "error",
-      comment: "The desktop host layer knows Node, its dependencies and the one logger only.",
+      comment: "The desktop host layer knows Node, its dependencies, the kernel and the shared tables only.",
       from: { path: "^src/main/host/" },
-      to: { path: "^src/(main|renderer)/", pathNot: ["^src/main/host/", "^src/main/core/logger\\.ts$"] },
+      to: { path: "^src/(main|renderer)/", pathNot: ["^src/main/(host|kernel)/"] },
+    },
+    {
+      name: "kernel-at-the-bottom",
+      severity: "error",
+      comment: "The kernel holds the leaves every layer shares, so it imports none of them.",
+      from: { path: "^src/main/kernel/" },
+      to: { path: "^src/(main|renderer)/", pathNot: ["^src/main/kernel/"] },
     },
     {
       name: "core-uses-ports",

@@ -16,7 +16,7 @@ import { createShell } from "./host/shell.js";
 import { createTrayService } from "./host/tray.js";
 import { createUpdater, findInstallRoot } from "./host/updater.js";
 import { createWindowServer } from "./host/window-server.js";
-import { errorText, logger } from "./core/logger.js";
+import { errorText, logger } from "./kernel/logger.js";
 import { createReceiverMain } from "./startup.js";
 import { compareSemver2 } from "./window/update-checks.js";
 

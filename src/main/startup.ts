@@ -3,7 +3,7 @@
 // subsystem's services come from its own assembly; this module composes them.
 import { getResolvedSettings } from "./core/config-store.js";
 import { createCoreSubsystem } from "./core/assembly.js";
-import { errorText, logger as defaultLogger, type Logger } from "./core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
 import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
 import { getReceiverPort } from "./core/websocket-server.js";
@@ -14,7 +14,7 @@ import { extractFilesFromCommandLine, secondLaunchSummary } from "./transfer/sen
 import { createWindowSubsystem } from "./window/assembly.js";
 import { isWindowsStorePackage } from "./window/window-services.js";
 import type { HostApp } from "./host/app.js";
-import { CHANNELS } from "./host/channels.js";
+import { CHANNELS } from "../shared/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
 import type { DialogService } from "./host/dialogs.js";
 import type { GlobalShortcutService } from "./host/global-shortcut.js";

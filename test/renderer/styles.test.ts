@@ -82,6 +82,37 @@ describeWithBrowser("style sheets", () => {
     await fake.page.mouse.up();
   });
 
+  it.each([
+    ["light", "rgb(248, 250, 252)", "rgb(203, 213, 225)"],
+    ["dark", "rgb(33, 36, 45)", "rgb(62, 68, 85)"],
+  ])(
+    "secondary buttons are smaller than primary ones and on the subtle fill (%s)",
+    async (theme, fill, hoverBorder) => {
+      await open();
+      await fake.page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      const look = (selector: string) =>
+        fake.page.$eval(selector, (button) => {
+          button.getAnimations().forEach((animation) => animation.finish());
+          const style = getComputedStyle(button);
+          return {
+            fill: style.backgroundColor,
+            size: style.fontSize,
+            inset: style.paddingTop,
+            border: style.borderTopColor,
+          };
+        });
+      const primary = await look("#btn-check-updates");
+      const secondary = await look("#btn-cancel-update");
+      expect(secondary).toMatchObject({ fill, size: "12.5px" });
+      expect(parseFloat(secondary.inset)).toBeLessThan(parseFloat(primary.inset));
+      expect(parseFloat(secondary.size)).toBeLessThan(parseFloat(primary.size));
+      // A small secondary button keeps the small size; the pointer brings the hover border.
+      expect(await look("#btn-sidebar-open-guide")).toMatchObject({ fill, size: "11.5px", inset: "5px" });
+      await fake.page.hover("#btn-sidebar-open-guide");
+      expect(await look("#btn-sidebar-open-guide")).toMatchObject({ fill, border: hoverBorder });
+    },
+  );
+
   it("sidebar 236 px, header 56 px, status bar 32 px, the columns at 1.3 : 1, nothing in the header's last 152 px", async () => {
     await open();
     const layout = await fake.page.evaluate(() => {

@@ -1,5 +1,5 @@
 import type { ProcessRunner, RunOptions, RunResult } from "../../src/main/host/process-runner.js";
-import type { LogContext, Logger } from "../../src/main/core/logger.js";
+import type { LogContext, Logger } from "../../src/main/kernel/logger.js";
 
 /** A finished run: success with empty output unless the partial says otherwise. */
 export function runResult(partial: Partial<RunResult> = {}): RunResult {

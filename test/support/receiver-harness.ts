@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createCommandAck, type MacroItem } from "../../packages/protocol/src/index.js";
 import { createReceiverConfigStore, type ReceiverConfigStore } from "../../src/main/core/config-store.js";
-import { logger } from "../../src/main/core/logger.js";
+import { logger } from "../../src/main/kernel/logger.js";
 import { createConnectionRegistry, type ConnectionRegistry } from "../../src/main/core/connection-registry.js";
 import {
   createPairingManager,

@@ -1,6 +1,6 @@
 // A receiver stand-in for the single-instance tests: takes the lock or hands its command line over.
 import { createHostApp } from "../../src/main/host/app.js";
-import { logger } from "../../src/main/core/logger.js";
+import { logger } from "../../src/main/kernel/logger.js";
 
 const app = createHostApp();
 const granted = await app.requestSingleInstanceLock();

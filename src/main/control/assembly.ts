@@ -1,14 +1,14 @@
 // Desktop control's assembly: the platform controller, the command dispatch and the
 // computer-side services behind the phones' commands.
-import type { ActionResult } from "../core/settings-policy.js";
+import type { ActionResult } from "../kernel/result.js";
 import type { ProximitySettingsPatch } from "./command-handler.js";
-import type { ReceiverSettings } from "../core/config-store.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
 import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import type { DisplayedClient } from "../core/receiver-state.js";
 import type { SettingsActor } from "../core/settings-policy.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { GlobalShortcutService } from "../host/global-shortcut.js";
 import type { HostWindow } from "../host/host-window.js";

@@ -1,10 +1,10 @@
 // Clipboard sync, the installed apps and the macros, built once for Desktop control's assembly:
 // the command handler's ports, the connection server's macro port and the window's requests.
-import type { ReceiverSettings } from "../core/config-store.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { MacroPort } from "../core/receiver-services.js";
 import { registerMacroWindowRequests } from "./macro-page-input.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { GlobalShortcutService } from "../host/global-shortcut.js";
 import type { Ipc } from "../host/ipc.js";

@@ -6,9 +6,9 @@ import {
   RECOMMENDED_MOBILE_CLIENT_VERSION,
   type ClipboardSyncCommand,
 } from "../../../packages/protocol/src/index.js";
-import type { ReceiverSettings } from "../core/config-store.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
-import { CHANNELS } from "../host/channels.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import { webUrl } from "../host/shell.js";
 

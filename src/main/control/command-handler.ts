@@ -19,7 +19,7 @@ import { createProcessRunner, type ProcessRunner } from "../host/process-runner.
 import { createScreen } from "../host/screen.js";
 import { createShell, webUrl } from "../host/shell.js";
 import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";

@@ -5,7 +5,7 @@ import {
   type SystemContext,
   type SystemContextChangedEvent,
 } from "../../../packages/protocol/src/index.js";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 
 export const PS_ARGS = ["-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-Command", "-"];

@@ -5,7 +5,7 @@ import {
   type AppLaunchCommand,
   type CommandResponse,
 } from "../../../packages/protocol/src/index.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { runPowerShell } from "../host/powershell.js";
 import {
   startDetached as realStartDetached,

@@ -1,6 +1,6 @@
 // The laser overlay's page: one transparent canvas that draws the pointer as a glowing dot or as a
 // spotlight, steered by the main logic's pushes.
-import { OVERLAY_PUSH_CHANNELS } from "../host/channels.js";
+import { OVERLAY_PUSH_CHANNELS } from "../../shared/channels.js";
 import { MAIN_BRIDGE_GLOBAL } from "../host/page-shim.js";
 
 const script = `(function () {

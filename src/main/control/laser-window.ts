@@ -1,6 +1,6 @@
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import type { ConnectionGuard } from "../core/receiver-services.js";
-import { OVERLAY_PUSH_CHANNELS } from "../host/channels.js";
+import { OVERLAY_PUSH_CHANNELS } from "../../shared/channels.js";
 import type { OverlayWindow, OverlayWindowService } from "../host/overlay-window.js";
 import type { DisplayBounds, ScreenService } from "../host/screen.js";
 import { renderLaserOverlayHtml } from "./laser-overlay-page.js";

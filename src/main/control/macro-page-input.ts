@@ -6,7 +6,7 @@ import {
   type MacroAction,
   type MacroItem,
 } from "../../../packages/protocol/src/index.js";
-import { REQUEST_CHANNELS } from "../host/channels.js";
+import { REQUEST_CHANNELS } from "../../shared/channels.js";
 import type { Ipc } from "../host/ipc.js";
 import type { AppListEntry, MacroRunResult } from "./command-handler.js";
 

@@ -1,6 +1,6 @@
 // Runs one macro action: a key combination, an application start, a script or a system action.
 import type { MacroAction } from "../../../packages/protocol/src/index.js";
-import { errorText } from "../core/logger.js";
+import { errorText } from "../kernel/logger.js";
 import { powerShellArgs } from "../host/powershell.js";
 import type { ProcessRunner, RunResult } from "../host/process-runner.js";
 import { createInternalKeyboardCombo, type MacroRunResult } from "./command-handler.js";

@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import type { MacroItem } from "../../../packages/protocol/src/index.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export const MACROS_FILE_NAME = "macros-store.json";
 

@@ -1,4 +1,4 @@
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { powerShellArgs } from "../host/powershell.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 

@@ -2,8 +2,8 @@
 // minutes, and tells the window and every phone about each change. Memory only.
 import { randomUUID } from "node:crypto";
 import { PROTOCOL_VERSION } from "../../../packages/protocol/src/index.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
-import { MESSAGE_CHANNELS, PUSH_CHANNELS } from "../host/channels.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import { MESSAGE_CHANNELS, PUSH_CHANNELS } from "../../shared/channels.js";
 import type { Ipc } from "../host/ipc.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { setLongTimeout, type LongTimeout } from "./long-timeout.js";

@@ -1,10 +1,10 @@
 // The proximity lock (the computer locks when the owner phone goes away) and the inactivity
 // lock (it locks when nobody has used it for a while), in one instance per process.
-import type { ReceiverSettings } from "../core/config-store.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ProximityLockStatus } from "../core/receiver-services.js";
 import type { ProximityLockConfig } from "../core/settings-service.js";
-import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from "../host/channels.js";
+import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { Ipc } from "../host/ipc.js";
 import type { ActionResult, PlatformController } from "./platform/index.js";

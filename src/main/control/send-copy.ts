@@ -2,7 +2,7 @@
 // tiny helper program that is built on first use when it does not ship with the receiver.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 
 export const SEND_COPY_EXE = "send-copy.exe";

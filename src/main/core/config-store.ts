@@ -11,28 +11,17 @@ import {
 } from "node:fs";
 import { join } from "node:path";
 import { randomBytes } from "node:crypto";
-import type { ReceiverSettings, ThemeSetting } from "../../shared/view-model-types.js";
+import type {
+  ReceiverConfig,
+  ReceiverConfigStore,
+  ReceiverSettings,
+  StoredTrustedDevice,
+  ThemeSetting,
+} from "../kernel/config-types.js";
 
 export const RECEIVER_CONFIG_FILE_NAME = "receiver-config.json";
 
-export type { ReceiverSettings, ThemeSetting };
-
-export interface StoredTrustedDevice {
-  clientId: string;
-  deviceName: string;
-  tokenHash: string;
-  createdAt: number;
-  lastSeenAt?: number;
-  revokedAt?: number;
-}
-
-export interface ReceiverConfig {
-  serverId: string;
-  trustedDevices: StoredTrustedDevice[];
-  hasCompletedOnboarding?: boolean;
-  settings?: Partial<ReceiverSettings>;
-  [extra: string]: unknown;
-}
+export type { ReceiverConfig, ReceiverConfigStore, ReceiverSettings, StoredTrustedDevice, ThemeSetting };
 
 export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> = Object.freeze({
   theme: "light",
@@ -50,13 +39,6 @@ export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximi
   clipboardNotificationEnabled: true,
 });
 
-export interface ReceiverConfigStore {
-  readonly filePath: string;
-  /** The file's config as stored, or null for a missing, unreadable or invalid file. Never throws. */
-  load(): ReceiverConfig | null;
-  /** Writes the whole file; throws on failure. */
-  save(config: ReceiverConfig): void;
-}
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);

@@ -3,7 +3,7 @@
 // are not counted and keep the full message size.
 import { WebSocket } from "ws";
 import { createThrottledWarning } from "./log-values.js";
-import { logger as defaultLogger, type Logger } from "./logger.js";
+import { logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export const MAX_UNAUTHENTICATED_CONNECTIONS = 64;
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 8;

@@ -1,6 +1,6 @@
 import { WebSocket } from "ws";
 import type { ProtocolMessage } from "../../../packages/protocol/src/index.js";
-import { errorText, logger } from "./logger.js";
+import { errorText, logger } from "../kernel/logger.js";
 import {
   createDefaultReceiverServices,
   type KivrelDropCompleteCallback,

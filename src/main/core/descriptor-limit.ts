@@ -2,7 +2,7 @@
 // must meet the hard limit, not a low soft one. Node raises the soft limit itself on POSIX
 // systems; this checks that on Linux and raises it where something started us lower.
 import { readFileSync } from "node:fs";
-import { errorText, type Logger } from "./logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 
 export interface DescriptorLimits {
   soft: number;

@@ -1,5 +1,5 @@
 import type { ProcessRunner, RunResult } from "../host/process-runner.js";
-import { errorText, logger, type Logger } from "./logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 
 export interface FirewallStatus {
   isAllowed: boolean;

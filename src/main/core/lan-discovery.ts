@@ -8,7 +8,7 @@ import {
   encodeDeviceAdvertisement,
   type DevicePlatform,
 } from "../../../packages/protocol/src/index.js";
-import { errorText, logger, type Logger } from "./logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 
 const LIMITED_BROADCAST = "255.255.255.255";
 const REQUEST_MARKERS = ["KR_DISCOVER_REQ", DISCOVERY_APP_ID];

@@ -1,6 +1,6 @@
 // Values a peer chose (ids, types, names, whole knock records) go into log lines only cut short,
 // so a hostile phone cannot make one line, or the log, arbitrarily large.
-import type { LogContext, Logger } from "./logger.js";
+import type { LogContext, Logger } from "../kernel/logger.js";
 
 /** The longest peer text in a log line, marker included. */
 export const PEER_VALUE_LOG_CHARS = 128;

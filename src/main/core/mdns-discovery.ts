@@ -1,6 +1,6 @@
 import { createRequire } from "node:module";
 import type * as BonjourModule from "bonjour-service";
-import { errorText, logger, type Logger } from "./logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 
 export const MDNS_SERVICE_TYPE = "kivreldrop";
 /** The file-transfer port; phones browse for it to send files. */

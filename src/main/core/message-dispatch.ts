@@ -15,7 +15,7 @@ import {
 } from "../../../packages/protocol/src/index.js";
 import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
 import { peerSafeLogger } from "./log-values.js";
-import { errorText, logger } from "./logger.js";
+import { errorText, logger } from "../kernel/logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
 import {

@@ -1,5 +1,5 @@
 import { hostname, networkInterfaces } from "node:os";
-import { logger } from "./logger.js";
+import { logger } from "../kernel/logger.js";
 
 export interface NetworkAddress {
   family: string | number;

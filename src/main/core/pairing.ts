@@ -14,7 +14,7 @@ import {
   type PairSuccess,
   type QrPayload,
 } from "../../../packages/protocol/src/index.js";
-import { errorText, logger } from "./logger.js";
+import { errorText, logger } from "../kernel/logger.js";
 import { safeStringEquals, type TrustedDeviceStore, type TrustedDeviceSummary } from "./trusted-devices.js";
 
 export const CHALLENGE_TTL_MS = 60_000;

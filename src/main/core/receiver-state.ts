@@ -1,6 +1,6 @@
 // The process-wide values of the receiver core that start-up, the settings path and the window
 // bridge share. One instance per process, made by the entry module; tests make their own.
-import type { ReceiverConfigStore } from "./config-store.js";
+import type { ReceiverConfigStore } from "../kernel/config-types.js";
 import type { ActiveClient } from "./connection-registry.js";
 import type { LanDiscoveryService } from "./lan-discovery.js";
 import type { PairedDevice, PairingManager } from "./pairing.js";

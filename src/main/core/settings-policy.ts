@@ -1,11 +1,8 @@
 // Which settings an asker may write and which values are acceptable. Pure: no state, no effects.
-import type { CommandErrorCode } from "../../../packages/protocol/src/index.js";
-import type { ReceiverSettings } from "./config-store.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
 
 /** Who asks for a settings change: the window, or an authenticated phone. */
 export type SettingsActor = { kind: "pc" } | { kind: "mobile"; clientId: string };
-
-export type ActionResult = { ok: true } | { ok: false; code: CommandErrorCode; message: string };
 
 export type SettingsValidationResult =
   { ok: true; settings: Partial<ReceiverSettings> } | { ok: false; code: "INVALID_PAYLOAD"; message: string };

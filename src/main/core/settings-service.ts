@@ -9,14 +9,14 @@ import {
 import type { OpenDialogOptions, OpenDialogResult } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { LoginItemSettings } from "../host/login-item.js";
-import { errorText, logger as defaultLogger, type Logger } from "./logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ReceiverState } from "./receiver-state.js";
 import {
   PROXIMITY_OWNER_KEYS,
   validateSettingsUpdate,
-  type ActionResult,
   type SettingsActor,
 } from "./settings-policy.js";
+import type { ActionResult } from "../kernel/result.js";
 import { isUsableWindow, type WindowState } from "./window-state.js";
 
 /** What a change of the Explorer entry answers. */

@@ -4,8 +4,8 @@ import type {
   ReceiverConfigStore,
   ReceiverSettings,
   StoredTrustedDevice,
-} from "./config-store.js";
-import { errorText, logger } from "./logger.js";
+} from "../kernel/config-types.js";
+import { errorText, logger } from "../kernel/logger.js";
 
 /** Delay of the save that gathers `lastSeenAt` updates of verifications. */
 export const LAST_SEEN_FLUSH_INTERVAL_MS = 5000;

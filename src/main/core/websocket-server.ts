@@ -6,7 +6,7 @@ import { APP_ID, PROTOCOL_VERSION } from "../../../packages/protocol/src/index.j
 import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
 import { createConnectionAdmission } from "./connection-admission.js";
 import { cutPeerText, cutPeerValues } from "./log-values.js";
-import { errorText, logger } from "./logger.js";
+import { errorText, logger } from "../kernel/logger.js";
 import {
   createMessageDispatcher,
   macroSyncEvent,

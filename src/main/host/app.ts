@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import type { HostResult } from "./host-result.js";
 import { createLoginItem, type LoginItemSettings } from "./login-item.js";
 import {

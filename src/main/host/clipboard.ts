@@ -1,4 +1,4 @@
-import { logger, type Logger } from "../core/logger.js";
+import { logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce, failure, ok, type HostResult } from "./host-result.js";
 import { pipedRun, type PipedRunResult } from "./piped-run.js";
 import { runPowerShell } from "./powershell.js";

@@ -1,5 +1,5 @@
 import os from "node:os";
-import { logger, type Logger } from "../core/logger.js";
+import { logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
 import { runPowerShell } from "./powershell.js";
 import type { ProcessRunner, RunResult } from "./process-runner.js";

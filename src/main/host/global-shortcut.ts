@@ -2,7 +2,7 @@
 // portal's GlobalShortcuts interface on the session bus; elsewhere there is no way yet.
 import { randomBytes } from "node:crypto";
 import type { Message as BusMessage, MessageBus, Variant } from "dbus-next";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
 import { withTimeout } from "./session-bus.js";
 

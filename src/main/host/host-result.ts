@@ -1,20 +1,9 @@
-import type { Logger } from "../core/logger.js";
+import type { Logger } from "../kernel/logger.js";
+import { failure, ok, type Result } from "../kernel/result.js";
 
-/** Outcome of a host operation; failures travel as values, never as exceptions. */
-export type HostResult<T = undefined> =
-  | { ok: true; value: T }
-  | { ok: false; error: string; unsupported?: boolean; notFound?: boolean; cancelled?: boolean };
-
-export function ok<T>(value: T): { ok: true; value: T } {
-  return { ok: true, value };
-}
-
-export function failure(
-  error: string,
-  flags: { unsupported?: boolean; notFound?: boolean; cancelled?: boolean } = {},
-): { ok: false; error: string; unsupported?: boolean; notFound?: boolean; cancelled?: boolean } {
-  return { ok: false, error, ...flags };
-}
+/** Outcome of a host operation: the one result type under the host's name. */
+export type HostResult<T = undefined> = Result<T>;
+export { failure, ok };
 
 /** Logs a warning the first time a key is seen, then stays quiet. */
 export type WarnOnce = (key: string, message: string, context?: Record<string, unknown>) => void;

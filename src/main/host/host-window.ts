@@ -1,6 +1,6 @@
 // One window of the receiver, shown as a page in a browser: its documents, its page connection,
 // pushes, the close grace and the recorded window options.
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import { PageMessageSchema, type ExternalUrlKind, type HostMessage, type PageMessage } from "./page-shim.js";
 
 export interface TitleBarOverlay {
@@ -58,7 +58,10 @@ export interface HostWindow {
   /** Loads a `data:text/html` address as the window's next document. */
   loadURL(url: string): Promise<void>;
   insertCSS(css: string): Promise<void>;
-  /** A push to the page: held while a document loads, dropped when no page is open. */
+  /**
+   * A push to the page: held while a document loads and from `show()` until the new page's first
+   * render; dropped while the window stays hidden.
+   */
   send(channel: string, ...args: unknown[]): void;
   show(): void;
   hide(): void;
@@ -126,7 +129,8 @@ export interface HostWindowDeps {
 export const WINDOW_CLOSE_GRACE_MS = 3000;
 export const WINDOW_LOAD_TIMEOUT_MS = 30_000;
 export const WINDOW_LAUNCH_WAIT_MS = 15_000;
-const HELD_PUSH_LIMIT = 1000;
+/** Pushes held for a page that is still coming; past it the oldest go. */
+export const HELD_PUSH_LIMIT = 100;
 
 const BLANK_DOCUMENT =
   '<!DOCTYPE html><html lang="en"><head><meta charset="UTF-8"><title>Kivrel Roruzu</title></head><body></body></html>';
@@ -203,6 +207,10 @@ export function createHostWindow(
   let page: PageState | null = null;
   let pending: PendingLoad | null = null;
   let held: HostMessage[] = [];
+  // From show() (or a page coming back to a stale document) until the page's first render: pushes
+  // wait, so that the render cannot wipe what they open.
+  let awaitingRender = false;
+  let renderWaitTimer: ReturnType<typeof setTimeout> | null = null;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
   let overlay: TitleBarOverlay | null = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
 
@@ -249,10 +257,23 @@ export function createHostWindow(
     }
   }
 
+  function stopRenderWait(): void {
+    if (renderWaitTimer) clearTimeout(renderWaitTimer);
+    renderWaitTimer = null;
+  }
+
+  function dropHeld(): void {
+    // The stored document does not know what the dropped pushes said.
+    if (held.length > 0) doc.stale = true;
+    held = [];
+    awaitingRender = false;
+    stopRenderWait();
+  }
+
   function noPageLeft(): void {
     // Nothing to show the stored document to: the load is done as far as the host goes.
     settlePending("resolve");
-    held = [];
+    dropHeld();
   }
 
   function raiseClose(): void {
@@ -288,7 +309,20 @@ export function createHostWindow(
   function deliverHeld(): void {
     const queue = held;
     held = [];
+    awaitingRender = false;
+    stopRenderWait();
     for (const message of queue) page?.connection.send(message);
+  }
+
+  /** A shown window's page came to a stale document: its pushes wait for the render that follows. */
+  function awaitReattachRender(): void {
+    awaitingRender = true;
+    stopRenderWait();
+    // Should nobody render, the page that is there gets them after all.
+    renderWaitTimer = setTimeout(() => {
+      renderWaitTimer = null;
+      if (awaitingRender && pageIsCurrent()) deliverHeld();
+    }, deps.loadTimeoutMs);
   }
 
   function handle(state: PageState, message: PageMessage): void {
@@ -302,7 +336,8 @@ export function createHostWindow(
         doc.stale = true;
         for (const css of doc.css) state.connection.send({ t: "css", css });
         if (requested) settlePending("resolve");
-        deliverHeld();
+        if (reattached && awaitingRender) awaitReattachRender();
+        else deliverHeld();
         if (reattached) emit("page-reattached");
         return;
       }
@@ -364,7 +399,7 @@ export function createHostWindow(
         const timer = setTimeout(() => {
           if (pending?.generation !== generation) return;
           settlePending(new Error(`ERR_TIMED_OUT (-7) loading '${url}'`));
-          held = [];
+          dropHeld();
         }, deps.loadTimeoutMs);
         pending = { generation, url, resolve, reject, timer };
         page?.connection.send({ t: "navigate", url: deps.documentPath(win, generation) });
@@ -381,10 +416,14 @@ export function createHostWindow(
     send(channel, ...args) {
       if (destroyed) return;
       const message: HostMessage = { t: "push", channel, args };
-      if (pageIsCurrent()) {
+      if (pageIsCurrent() && !awaitingRender) {
         page?.connection.send(message);
-      } else if (page || pending) {
-        if (held.length >= HELD_PUSH_LIMIT) held.shift();
+      } else if (page || pending || awaitingRender) {
+        if (held.length >= HELD_PUSH_LIMIT) {
+          // What the dropped push said comes with a full render instead.
+          held.shift();
+          doc.stale = true;
+        }
         held.push(message);
       } else {
         doc.stale = true;
@@ -394,8 +433,12 @@ export function createHostWindow(
     show() {
       if (destroyed) return;
       visible = true;
-      if (page) page.connection.send({ t: "focus" });
-      else startLaunch();
+      if (page) {
+        page.connection.send({ t: "focus" });
+        return;
+      }
+      awaitingRender = true;
+      startLaunch();
     },
 
     hide() {
@@ -425,7 +468,7 @@ export function createHostWindow(
       visible = false;
       clearGrace();
       if (pending) settlePending(abortError(pending.url));
-      held = [];
+      dropHeld();
       dropPage({ t: "close" }, 4000, "Window closed");
       deps.onDestroyed(win);
       emit("closed");

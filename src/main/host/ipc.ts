@@ -1,5 +1,5 @@
 // Requests and one-way messages from window pages to the main logic.
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { HostWindow } from "./host-window.js";
 
 export interface IpcEvent {

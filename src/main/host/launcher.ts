@@ -3,7 +3,7 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export interface LaunchOptions {
   width?: number;

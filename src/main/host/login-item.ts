@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { errorText } from "../core/logger.js";
+import { errorText } from "../kernel/logger.js";
 import { failure, ok, type HostResult } from "./host-result.js";
 import type { ProcessRunner } from "./process-runner.js";
 

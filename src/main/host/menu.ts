@@ -1,6 +1,6 @@
 import { randomUUID } from "node:crypto";
-import { errorText, logger, type Logger } from "../core/logger.js";
-import { HOST_PUSH_CHANNELS } from "./channels.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
+import { HOST_PUSH_CHANNELS } from "../../shared/channels.js";
 import type { NotificationService } from "./notifications.js";
 
 /** What a menu or box is shown on: a window-like object that pushes to its page. */

@@ -1,5 +1,5 @@
 import type { ChildProcessWithoutNullStreams } from "node:child_process";
-import { logger, type Logger } from "../core/logger.js";
+import { logger, type Logger } from "../kernel/logger.js";
 import type { ProcessRunner } from "./process-runner.js";
 
 export type ColourScheme = "dark" | "light";

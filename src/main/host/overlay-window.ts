@@ -1,4 +1,4 @@
-import { logger, type Logger } from "../core/logger.js";
+import { logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
 import type { DisplayBounds } from "./screen.js";
 

@@ -1,7 +1,7 @@
 // The bridge script put at the top of every document the window server serves, and the messages
 // it exchanges with the host over the window's WebSocket.
 import { z } from "zod";
-import { HOST_MESSAGE_CHANNELS, HOST_PUSH_CHANNELS } from "./channels.js";
+import { HOST_MESSAGE_CHANNELS, HOST_PUSH_CHANNELS } from "../../shared/channels.js";
 
 /** The page global holding the bridge object; the page runtime reads the same name. */
 export const MAIN_BRIDGE_GLOBAL = "kivrelRoruzuBridge";

@@ -1,4 +1,4 @@
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce, failure, ok, type HostResult } from "./host-result.js";
 import { pipedRun } from "./piped-run.js";
 import { runPowerShell } from "./powershell.js";

@@ -1,7 +1,7 @@
 // Screen-locked and unlocked notices from the session bus: the ScreenSaver services' ActiveChanged
 // signal, taken only from the connection that owns the service's name.
 import type { Message, MessageBus } from "dbus-next";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { busConnected, withTimeout } from "./session-bus.js";
 
 /** The freedesktop name first; GNOME's own where that is the one present. */

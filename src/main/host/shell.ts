@@ -1,7 +1,7 @@
 import { stat } from "node:fs/promises";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { logger, type Logger } from "../core/logger.js";
+import { logger, type Logger } from "../kernel/logger.js";
 import { failure, ok, type HostResult } from "./host-result.js";
 import {
   startDetached as realStartDetached,

@@ -4,7 +4,7 @@ import { lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 
 export interface SecondInstanceData {
   argv: string[];

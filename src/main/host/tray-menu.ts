@@ -1,7 +1,7 @@
 // The tray's menu as a com.canonical.dbusmenu object: a flat list of items under the root (id 0),
 // read by the tray host and acted on through its "clicked" events.
 import type DBus from "dbus-next";
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import type { MenuItem } from "./menu.js";
 
 type DBusModule = typeof DBus;

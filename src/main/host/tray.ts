@@ -4,7 +4,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import type DBus from "dbus-next";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
 import type { MenuItem } from "./menu.js";
 import type { NotificationService } from "./notifications.js";

@@ -19,7 +19,7 @@ import { pipeline } from "node:stream/promises";
 import { Transform } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { z } from "zod";
-import { errorText, logger, type Logger } from "../core/logger.js";
+import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { failure, ok, type HostResult } from "./host-result.js";
 
 export interface UpdateInfo {

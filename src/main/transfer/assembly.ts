@@ -12,7 +12,7 @@ import {
 } from "../core/connection-registry.js";
 import { getLocalNetworkInfo } from "../core/network.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";

@@ -1,5 +1,5 @@
 // The Explorer context-menu entry "Send to Phone via Kivrel Roruzu", written with reg.exe.
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import type { ContextMenuResult } from "../core/settings-service.js";
 

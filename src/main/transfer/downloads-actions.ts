@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { basename, dirname, extname } from "node:path";
 import type { ProcessRunner, RunResult } from "../host/process-runner.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { HistoryUpdateResult } from "./transfer-history.js";
 
 export interface FileActionResult {

@@ -1,6 +1,6 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { ReceiverConfigStore } from "../core/config-store.js";
+import type { ReceiverConfigStore } from "../kernel/config-types.js";
 
 export const DEFAULT_DOWNLOADS_FOLDER_NAME = "Kivrel Roruzu";
 

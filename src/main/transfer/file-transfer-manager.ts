@@ -12,12 +12,12 @@ import {
   type KivrelDropReceiveComplete,
   type KivrelDropSendRequest,
 } from "../../../packages/protocol/src/index.js";
-import type { ReceiverConfig } from "../core/config-store.js";
-import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "../host/channels.js";
+import type { ReceiverConfig } from "../kernel/config-types.js";
+import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels.js";
 import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type {
   FileTransferPort,
   KivrelDropCompleteCallback,

@@ -1,7 +1,7 @@
 // Files named on the command line (the Explorer entry, a second launch) go to the connected phone.
 import { existsSync } from "node:fs";
 import path from "node:path";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { SEND_FILES_SWITCH } from "./context-menu-registry.js";
 import type { SendFilesResult } from "./file-transfer-manager.js";
 import type { BalloonOptions, TrayHandle } from "../host/tray.js";

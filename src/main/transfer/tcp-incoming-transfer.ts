@@ -22,9 +22,9 @@ import {
   type HmacFields,
   type TransferHeader,
 } from "../../../packages/protocol/src/tcp.js";
-import type { ReceiverConfigStore, StoredTrustedDevice } from "../core/config-store.js";
+import type { ReceiverConfigStore, StoredTrustedDevice } from "../kernel/config-types.js";
 import { verifiesWithTrustedKey } from "./hmac.js";
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 import { createResumePoints, type PlacedTransfer, type ResumePoint } from "./tcp-resume-point.js";
 import {

@@ -2,7 +2,7 @@
 // transfer connections alike, one connection per digest, and names that no other transfer holds.
 import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
-import type { Logger } from "../core/logger.js";
+import type { Logger } from "../kernel/logger.js";
 import {
   cleanupPartFiles,
   findPartialOnDisk,

@@ -11,7 +11,7 @@ import {
   encodeTransferHeader,
 } from "../../../packages/protocol/src/tcp.js";
 import { computeHMAC } from "./hmac.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Size of each read of the file; every flushed piece counts as progress on a slow link. */

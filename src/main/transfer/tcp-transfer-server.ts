@@ -9,14 +9,14 @@ import {
   PORT_TRANSFER,
   QUERY_RESUME_LENGTH,
 } from "../../../packages/protocol/src/tcp.js";
-import type { ReceiverConfigStore } from "../core/config-store.js";
+import type { ReceiverConfigStore } from "../kernel/config-types.js";
 import {
   decideAdmission,
   UNAUTHENTICATED_LIMITS,
   type AdmissionLimits,
 } from "../core/connection-admission.js";
 import { createThrottledWarning } from "../core/log-values.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 import {
   createIncomingTransfers,

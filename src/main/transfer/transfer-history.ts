@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export const HISTORY_FILE_NAME = "transfer-history.json";
 export const MAX_ENTRIES = 50;

@@ -5,7 +5,7 @@ import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
 import { pipeline } from "node:stream/promises";
-import { errorText, type Logger } from "../core/logger.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import { isDirectlyInside, resolveUniqueFilePath, sanitizeBrowserFilename } from "./transfer-files.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 

@@ -6,7 +6,7 @@ import {
   getActiveConnectedClients,
   getPrimaryActiveClient,
 } from "../core/connection-registry.js";
-import type { Logger } from "../core/logger.js";
+import type { Logger } from "../kernel/logger.js";
 import { getLocalNetworkInfo } from "../core/network.js";
 import { getReceiverVersion } from "../core/pairing.js";
 import { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "../core/qr-payload.js";
@@ -14,7 +14,7 @@ import type { ProximityLockStatus } from "../core/receiver-services.js";
 import type { ReceiverState } from "../core/receiver-state.js";
 import { isUsableWindow, type WindowState } from "../core/window-state.js";
 import type { HostApp } from "../host/app.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";

@@ -1,8 +1,8 @@
 // Version comparison and the store copy's version-manifest check. Direct copies use the host's
 // updater; a store copy only learns of a newer version and offers its store page.
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { isUsableWindow } from "../core/window-state.js";
 
 /** Where store copies read "version.json"; a setting of the build, overridable for tests. */

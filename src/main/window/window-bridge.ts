@@ -10,9 +10,9 @@ import {
 } from "../../renderer/DeviceCards.js";
 import type { PairingInfo, ReceiverAppViewModel } from "../../shared/view-model-types.js";
 import type { ActiveClient } from "../core/connection-registry.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { LocalNetworkInfo } from "../core/network.js";
 import type { PairedDevice } from "../core/pairing.js";
 import {

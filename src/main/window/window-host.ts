@@ -5,7 +5,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { HostWindow, HostWindowOptions, TitleBarOverlay } from "../host/host-window.js";
 import { webUrl } from "../host/shell.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { windowState, type WindowState } from "../core/window-state.js";
 
 export const receiverAppName = "Kivrel Roruzu";

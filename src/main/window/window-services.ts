@@ -1,13 +1,13 @@
 // The main window's companions: the tray icon, the window menu and update checks. The updater and
 // the tray are host services that may be unsupported; each path answers the way the window expects.
 import { FEEDBACK_URL } from "../../renderer/links.js";
-import { CHANNELS } from "../host/channels.js";
+import { CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { MenuItem, MenuService, MessageBoxOptions } from "../host/menu.js";
 import type { TrayHandle, TrayService } from "../host/tray.js";
 import type { UpdateInfo, UpdaterService } from "../host/updater.js";
-import { errorText, logger as defaultLogger, type Logger } from "../core/logger.js";
+import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { isUsableWindow, type WindowState } from "../core/window-state.js";
 import { receiverAppName } from "./window-host.js";
 

@@ -57,15 +57,20 @@ function startQrCountdown() {
 }
 window.startQrCountdown = startQrCountdown;
 
+// Each box's pending return to its own look: a second code within 200 ms restarts it, and the
+// return clears the pop rather than restoring whatever the box showed mid-pop.
+var digitPopTimers = new WeakMap();
+
 function popDigit(box, digit) {
   box.textContent = digit;
-  var before = { transform: box.style.transform, borderColor: box.style.borderColor };
+  clearTimeout(digitPopTimers.get(box));
   box.style.transform = "scale(1.12)";
   box.style.borderColor = "var(--accent-color)";
-  setTimeout(function () {
-    box.style.transform = before.transform;
-    box.style.borderColor = before.borderColor;
-  }, 200);
+  digitPopTimers.set(box, setTimeout(function () {
+    digitPopTimers.delete(box);
+    box.style.removeProperty("transform");
+    box.style.removeProperty("border-color");
+  }, 200));
 }
 
 function applyPinCode(code) {

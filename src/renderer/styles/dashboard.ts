@@ -5,6 +5,11 @@ import { dialogsAndGuidesStyles } from "./dialogs-and-guides.js";
 const shellAndDashboardStyles = `/* Shell */
 .app-shell { display: flex; flex-direction: row; width: 100vw; height: 100vh; overflow: hidden; background: var(--bg-app); }
 
+/* Page-wide secondary button: smaller and on the subtle fill; hover, press and disabled stay the
+   base sheet's, and btn-sm keeps its own size. */
+.btn-secondary { padding: 7px 13px; font-size: 12.5px; background: var(--bg-card-subtle); }
+.btn-secondary.btn-sm { padding: 5px 10px; font-size: 11.5px; }
+
 .global-sidebar {
   position: relative;
   z-index: 10;

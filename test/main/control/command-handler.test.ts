@@ -10,7 +10,7 @@ import {
   MEDIA_REFRESH_DELAY_MS,
   type CommandHandlerPorts,
 } from "../../../src/main/control/command-handler.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import type { ActionResult, PlatformController } from "../../../src/main/control/platform/index.js";
 
 const CLIENT = "phone-1";

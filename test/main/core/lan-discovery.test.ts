@@ -8,7 +8,7 @@ import {
   type LanDiscoveryOptions,
   type NetworkInterfaceTable,
 } from "../../../src/main/core/lan-discovery.js";
-import type { LogContext, Logger } from "../../../src/main/core/logger.js";
+import type { LogContext, Logger } from "../../../src/main/kernel/logger.js";
 
 const WAIT_MS = 5_000;
 const T0 = Date.UTC(2025, 0, 2, 3, 4, 5);

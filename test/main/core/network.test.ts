@@ -6,7 +6,7 @@ import {
   scoreAddress,
   type NetworkAdapter,
 } from "../../../src/main/core/network.js";
-import { logger } from "../../../src/main/core/logger.js";
+import { logger } from "../../../src/main/kernel/logger.js";
 
 const v4 = (address: string, internal = false) => ({
   family: "IPv4",

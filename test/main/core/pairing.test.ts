@@ -9,7 +9,7 @@ import {
   type QrPayload,
 } from "../../../packages/protocol/src/index.js";
 import { createReceiverConfigStore, type ReceiverConfigStore } from "../../../src/main/core/config-store.js";
-import { logger } from "../../../src/main/core/logger.js";
+import { logger } from "../../../src/main/kernel/logger.js";
 import {
   CHALLENGE_TTL_MS,
   createPairingManager,

@@ -16,7 +16,7 @@ import {
   LAST_SEEN_FLUSH_INTERVAL_MS,
   safeStringEquals,
 } from "../../../src/main/core/trusted-devices.js";
-import { logger } from "../../../src/main/core/logger.js";
+import { logger } from "../../../src/main/kernel/logger.js";
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 const SERVER_ID = "desktop-00000000-0000-4000-8000-000000000000";

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createClipboard } from "../../../src/main/host/clipboard.js";
 import { createProcessRunner, type RunOptions } from "../../../src/main/host/process-runner.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { decodeInput, stubBinPerTest } from "../../support/stub-programs.js";
 

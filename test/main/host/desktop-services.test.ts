@@ -6,7 +6,7 @@ import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
 import { createTrayService } from "../../../src/main/host/tray.js";
 import { createUpdater, type UpdateInfo } from "../../../src/main/host/updater.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { fakeRunner, recordingLogger, refusingRunner } from "../../support/fakes.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 

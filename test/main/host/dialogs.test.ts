@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createDialogs } from "../../../src/main/host/dialogs.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 

@@ -2,7 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createHostWindow,
   decodeHtmlDataUrl,
+  HELD_PUSH_LIMIT,
   escapeLogText,
+  type HostWindow,
   type HostWindowControl,
   type HostWindowDeps,
   type PageConnection,
@@ -10,7 +12,7 @@ import {
 } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
 import type { HostMessage } from "../../../src/main/host/page-shim.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };
 
@@ -182,6 +184,102 @@ describe("pushes", () => {
     const page = attach();
     win.send("status", { on: true });
     expect(page.sent.at(-1)).toEqual({ t: "push", channel: "status", args: [{ on: true }] });
+  });
+});
+
+describe("pushes to a window that is being shown", () => {
+  it("holds pushes from show() until the new page's first render and then delivers them in order", async () => {
+    const { win, attach, launches } = setup();
+    await win.loadURL(dataUrl("<p>stored</p>"));
+    await win.insertCSS("body{margin:0}");
+    win.show();
+    win.send("knock", "a");
+    win.send("knock", "b");
+    const page = attach(1, false);
+    win.send("knock", "c");
+    expect(page.pushes()).toEqual([]);
+    page.session.receive({ t: "ready" });
+    expect(launches).toEqual(["main"]);
+    expect(page.sent).toEqual([
+      { t: "css", css: "body{margin:0}" },
+      { t: "push", channel: "knock", args: ["a"] },
+      { t: "push", channel: "knock", args: ["b"] },
+      { t: "push", channel: "knock", args: ["c"] },
+    ]);
+  });
+
+  it("keeps them past the full render that a stale document asks for, so the render cannot wipe them", async () => {
+    const { win, attach } = setup();
+    await win.loadURL(dataUrl("<p>old</p>"));
+    win.send("missed while hidden");
+    const renders: Array<Promise<void>> = [];
+    win.on("page-reattached", () => renders.push(win.loadURL(dataUrl("<p>fresh</p>"))));
+    win.show();
+    win.send("update", "9.9.9");
+    const first = attach(1);
+    expect(renders).toHaveLength(1);
+    expect(first.pushes()).toEqual([]);
+    expect(first.sent).toContainEqual({ t: "navigate", url: "/w/main/g/2" });
+    win.send("update", "later");
+    first.session.closed();
+    const rendered = attach(2);
+    await renders[0];
+    expect(rendered.pushes()).toEqual(["9.9.9", "later"]);
+    win.send("update", "direct");
+    expect(rendered.pushes()).toEqual(["9.9.9", "later", "direct"]);
+  });
+
+  it("hands them to the page after all when nobody renders after a stale attach", async () => {
+    const { win, attach } = setup();
+    win.send("missed");
+    win.show();
+    win.send("held", 1);
+    const page = attach();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(page.pushes()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(page.pushes()).toEqual([1]);
+  });
+
+  it.each([
+    ["stays hidden", (win: HostWindow) => win.hide(), []],
+    ["is shown again", (win: HostWindow) => (win.hide(), win.show()), ["kept"]],
+  ])("drops what it held when hidden, and a render then carries it; the window %s", async (_name, act, kept) => {
+    const { win, attach } = setup();
+    await win.loadURL(dataUrl("<p>stored</p>"));
+    const reattached = vi.fn(() => void win.loadURL(dataUrl("<p>fresh</p>")));
+    win.on("page-reattached", reattached);
+    win.show();
+    win.send("knock", "dropped");
+    act(win);
+    win.send("knock", "kept");
+    attach(1);
+    expect(reattached).toHaveBeenCalledTimes(1);
+    expect(attach(2).pushes()).toEqual(kept);
+  });
+
+  it("keeps only the newest pushes past its limit, and the dropped ones come with a full render", async () => {
+    const { win, attach } = setup();
+    await win.loadURL(dataUrl("<p>stored</p>"));
+    const reattached = vi.fn(() => void win.loadURL(dataUrl("<p>fresh</p>")));
+    win.on("page-reattached", reattached);
+    win.show();
+    for (let n = 0; n < HELD_PUSH_LIMIT + 20; n += 1) win.send("status", n);
+    attach(1);
+    expect(reattached).toHaveBeenCalledTimes(1);
+    const rendered = attach(2);
+    expect(rendered.pushes()).toEqual(Array.from({ length: HELD_PUSH_LIMIT }, (_, n) => n + 20));
+  });
+
+  it("drops what it held when the window is destroyed", () => {
+    const sent: HostMessage[] = [];
+    const { win, control } = setup();
+    win.show();
+    win.send("knock");
+    win.destroy();
+    const session = control.attachPage({ generation: 0, send: (m) => sent.push(m), close: () => undefined });
+    expect(session).toBeNull();
+    expect(sent).toEqual([]);
   });
 });
 

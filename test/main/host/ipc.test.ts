@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 
 const sender = { id: "main" } as HostWindow;
 

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BROWSER_WATCH_MS, createBrowserLauncher, findProgram } from "../../../src/main/host/launcher.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { recordingLogger } from "../../support/fakes.js";
 
 const quiet: Logger = { info: () => undefined, warn: () => undefined, error: () => undefined };

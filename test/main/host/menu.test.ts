@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { HOST_PUSH_CHANNELS } from "../../../src/main/host/channels.js";
+import { HOST_PUSH_CHANNELS } from "../../../src/shared/channels.js";
 import {
   createMenuService,
   type MenuTarget,

@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { externalLinksScript, mainBridgeScript } from "../../../src/renderer/scripts/page-runtime.js";
 import {
   createHtmlDataUrl,

@@ -4,11 +4,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
-import { CHANNELS } from "../../../src/main/host/channels.js";
+import { CHANNELS } from "../../../src/shared/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createMenuService, type MenuService } from "../../../src/main/host/menu.js";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { createHtmlDataUrl } from "../../../src/main/window/window-host.js";
 import {
   createTestLauncher,

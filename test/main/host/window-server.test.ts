@@ -13,7 +13,7 @@ import {
   stagingFileName,
   type WindowServer,
 } from "../../../src/main/host/window-server.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 
 const warnings: string[] = [];
 const quiet: Logger = { info: () => undefined, warn: (m) => warnings.push(m), error: () => undefined };

@@ -5,7 +5,7 @@ import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
-import { REQUEST_CHANNELS } from "../../../src/main/host/channels.js";
+import { REQUEST_CHANNELS } from "../../../src/shared/channels.js";
 import type { IpcHandler } from "../../../src/main/host/ipc.js";
 import { createTransferSubsystem } from "../../../src/main/transfer/assembly.js";
 import { refusingRunner } from "../../support/fakes.js";

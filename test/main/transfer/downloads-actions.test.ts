@@ -8,7 +8,7 @@ import {
   type FileActionsDeps,
   type FileActionsRunResult,
 } from "../../../src/main/transfer/downloads-actions.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { createTransferHistory } from "../../../src/main/transfer/transfer-history.js";
 
 let root: string;

@@ -24,7 +24,7 @@ import {
 } from "../../../src/main/transfer/file-transfer-manager.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import type { SendFileParams } from "../../../src/main/transfer/tcp-send-client.js";
 import type { TransferProgress } from "../../../src/main/transfer/tcp-transfer-server.js";
 import { computeFileSHA256 } from "../../../src/main/transfer/transfer-files.js";

@@ -5,7 +5,7 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { MAGIC, VERSION, encodeAck } from "../../../packages/protocol/src/tcp.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import {
   CONNECT_TIMEOUT_MESSAGE,
   IDLE_TIMEOUT_MESSAGE,

@@ -1,7 +1,7 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
-import { CHANNELS } from "../../../src/main/host/channels.js";
+import { CHANNELS } from "../../../src/shared/channels.js";
 import {
   compareSemver2,
   createStoreUpdateCheck,

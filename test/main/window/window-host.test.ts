@@ -8,7 +8,7 @@ import type {
   HostWindowOptions,
   TitleBarOverlay,
 } from "../../../src/main/host/host-window.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import {
   createHtmlDataUrl,
   createWindowHost,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CHANNELS } from "../../../src/main/host/channels.js";
+import { CHANNELS } from "../../../src/shared/channels.js";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { fakeWindow } from "../../support/fake-window.js";
 import type {
@@ -11,7 +11,7 @@ import type {
 } from "../../../src/main/host/menu.js";
 import type { TrayHandle, TrayService } from "../../../src/main/host/tray.js";
 import type { UpdaterEvents, UpdaterService } from "../../../src/main/host/updater.js";
-import type { Logger } from "../../../src/main/core/logger.js";
+import type { Logger } from "../../../src/main/kernel/logger.js";
 import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import {
   createWindowServices,

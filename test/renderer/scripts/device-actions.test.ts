@@ -1,6 +1,6 @@
 import type { ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, expect, it } from "vitest";
-import { ALL_CHANNEL_NAMES } from "../../../src/main/host/channels.js";
+import { ALL_CHANNEL_NAMES } from "../../../src/shared/channels.js";
 import { renderReceiverAppHtml } from "../../../src/renderer/App.js";
 import {
   renderHeroDeviceCard,

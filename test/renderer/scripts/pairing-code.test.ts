@@ -160,6 +160,26 @@ describeWithBrowser("pairing code countdown in the page", () => {
     expect(await texts()).toEqual(["04:59", "04:59", "04:59"]);
   });
 
+  it("two codes within 200 ms leave every box in its own look 200 ms after the second", async () => {
+    await fake.load(codeModel());
+    const looks = () =>
+      // Inline styles only: the sheet's transitions run on the wall clock, not the page's.
+      fake.page.$$eval(".pin-digits-row .hero-pin-digit", (boxes) =>
+        boxes.map((box) => (box as HTMLElement).style.cssText),
+      );
+    const ownLooks = await looks();
+    expect(ownLooks).toHaveLength(12);
+    await fake.push("PairingCodeUpdate", { expiresAt: NOW + 300_000, pinCode: "1111" });
+    await fake.clock.runFor(100);
+    await fake.push("PairingCodeUpdate", { expiresAt: NOW + 300_100, pinCode: "2222" });
+    await fake.clock.runFor(150);
+    // The first pop's return is due now, but the second code is still being shown off.
+    expect((await looks()).every((look) => look.includes("transform: scale(1.12)"))).toBe(true);
+    await fake.clock.runFor(50);
+    expect(await looks()).toEqual(ownLooks);
+    expect(await fake.page.textContent("#hero-pin-digits-row")).toBe("2222");
+  });
+
   it("a double press sends one renewal; a renewal without a code gives the buttons back", async () => {
     await fake.load(codeModel());
     await press("#hero-refresh-qr");

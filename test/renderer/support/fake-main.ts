@@ -6,7 +6,7 @@
 import { createServer, type Server } from "node:http";
 import type { Browser, BrowserContext, Clock, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { ALL_CHANNEL_NAMES } from "../../../src/main/host/channels.js";
+import { ALL_CHANNEL_NAMES } from "../../../src/shared/channels.js";
 import { renderReceiverAppHtml } from "../../../src/renderer/App.js";
 import { MAIN_BRIDGE_GLOBAL } from "../../../src/renderer/scripts/page-runtime.js";
 import type { ReceiverAppViewModel } from "../../../src/shared/view-model-types.js";

@@ -1,4 +1,4 @@
-import type { Logger } from "../../core/logger.js";
+import type { Logger } from "../../kernel/logger.js";
 import { createProcessRunner, type ProcessRunner } from "../../host/process-runner.js";
 import { createLinuxPlatformController } from "./linux/controller.js";
 import { createMacosPlatformController } from "./macos/controller.js";

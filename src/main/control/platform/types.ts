@@ -1,5 +1,5 @@
+import { actionFailure, type ActionFailure, type ActionResult } from "../../kernel/result.js";
 import type {
-  CommandErrorCode,
   KeyboardComboCommand,
   KeyboardPressCommand,
   KeyboardTextCommand,
@@ -12,15 +12,7 @@ import type {
   PresentationTarget,
 } from "../../../../packages/protocol/src/index.js";
 
-/** Outcome of a desktop operation; failures are values, never exceptions. */
-export type ActionResult = { ok: true } | ActionFailure;
-
-export interface ActionFailure {
-  ok: false;
-  code: CommandErrorCode;
-  /** Shown to the user; the dispatcher sends it on unchanged. */
-  message: string;
-}
+export { actionFailure, type ActionFailure, type ActionResult };
 
 export interface PlatformCapabilities {
   platform: string;
@@ -57,8 +49,4 @@ export interface PlatformController {
   executeKeyboardCommand(command: KeyboardCommand): Promise<ActionResult>;
   lockScreen(): Promise<ActionResult>;
   getCapabilities(): PlatformCapabilities;
-}
-
-export function actionFailure(code: CommandErrorCode, message: string): ActionFailure {
-  return { ok: false, code, message };
 }

@@ -1,6 +1,6 @@
 import type { KeyboardPressKey, MediaCommandType } from "../../../../../packages/protocol/src/index.js";
 import { createProcessRunner, type ProcessRunner, type RunResult } from "../../../host/process-runner.js";
-import { logger, type Logger } from "../../../core/logger.js";
+import { logger, type Logger } from "../../../kernel/logger.js";
 import {
   actionFailure,
   type ActionResult,

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { RunOptions, RunResult } from "../../../../../src/main/host/process-runner.js";
-import type { Logger } from "../../../../../src/main/core/logger.js";
+import type { Logger } from "../../../../../src/main/kernel/logger.js";
 import type {
   KeyboardCommand,
   PlatformController,

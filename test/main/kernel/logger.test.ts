@@ -4,7 +4,7 @@ import { mkdtempSync, openSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { flushLogs, logger, writeLog } from "../../../src/main/core/logger.js";
+import { flushLogs, logger, writeLog } from "../../../src/main/kernel/logger.js";
 
 function capture() {
   const out = vi.spyOn(process.stdout, "write").mockImplementation(() => true);
@@ -59,7 +59,7 @@ describe("logger", () => {
   });
 });
 
-const loggerModule = fileURLToPath(new URL("../../../src/main/core/logger.ts", import.meta.url));
+const loggerModule = fileURLToPath(new URL("../../../src/main/kernel/logger.ts", import.meta.url));
 
 /** Runs a small script that logs, with its standard output going to a file, and returns that file's text. */
 async function outputOf(script: string, signal?: NodeJS.Signals): Promise<string> {

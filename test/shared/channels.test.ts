@@ -5,7 +5,7 @@ import {
   isMessageChannel,
   isPushChannel,
   isRequestChannel,
-} from "../../../src/main/host/channels.js";
+} from "../../src/shared/channels.js";
 
 describe("bridge channel table", () => {
   it("maps every name to itself and is frozen all the way down", () => {
