@@ -228,6 +228,8 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     rmSync(join(home, "slow-downloads"));
     const receiver = startReceiver(pair, home, userData, [], tools.env);
     await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    // The watcher starts beside the port, which no longer waits for it.
+    await waitUntil(() => tools.watcherPids().length > 1, 5000, "the watcher did not start");
     const [watcher] = tools.watcherPids().slice(1);
     expect(watcher !== undefined && isRunning(watcher)).toBe(true);
 
