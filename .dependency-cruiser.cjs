@@ -33,6 +33,13 @@ module.exports = {
       to: { path: "^src/main/" },
     },
     {
+      name: "page-no-main",
+      severity: "error",
+      comment: "The page's code runs in the window and reaches the main logic only through the bridge.",
+      from: { path: "^src/page/" },
+      to: { path: "^src/main/" },
+    },
+    {
       name: "host-below-main",
       severity: "error",
       comment: "The desktop host layer knows Node, its dependencies, the kernel and the shared tables only.",

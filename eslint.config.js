@@ -27,4 +27,21 @@ export default tseslint.config(
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
+  {
+    // Page code: markup reaches an element only through the page's safe-fragment helper.
+    files: ["src/page/**/*.ts"],
+    rules: {
+      "no-restricted-syntax": [
+        "error",
+        {
+          selector: "AssignmentExpression[left.property.name=/^(innerHTML|outerHTML)$/]",
+          message: "Put markup in with setMarkup(element, html`…`), or build rows with textContent.",
+        },
+        {
+          selector: "CallExpression[callee.property.name='insertAdjacentHTML']",
+          message: "Put markup in with setMarkup(element, html`…`), or build rows with textContent.",
+        },
+      ],
+    },
+  },
 );

@@ -3,6 +3,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["test/**/*.test.ts"],
+    // The page's blocks are compiled once per run; the tests read them as the receiver does.
+    globalSetup: ["scripts/build-page.mjs"],
     testTimeout: 20_000,
     // Browser and whole-process tests share the machine; leave them headroom under load.
     hookTimeout: 60_000,

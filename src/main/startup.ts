@@ -10,7 +10,7 @@ import { getReceiverPort } from "./core/websocket-server.js";
 import { windowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
-import { extractFilesFromCommandLine, secondLaunchSummary } from "./transfer/send-files.js";
+import { missingPathsWarning, readCommandLinePaths, secondLaunchSummary } from "./transfer/send-files.js";
 import { createWindowSubsystem } from "./window/assembly.js";
 import { isWindowsStorePackage } from "./window/window-services.js";
 import type { HostApp } from "./host/app.js";
@@ -270,6 +270,10 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
     registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
+    // A port found taken after the first render must not leave a code no phone can use on show.
+    void state.server?.listening.then((address) => {
+      if (address === null && win.mainWindow) void window.scheduleRefreshQrWindow(win.mainWindow);
+    });
     await window.scheduleRefreshQrWindow(win.mainWindow);
 
     app.on("activate", async () => {
@@ -296,15 +300,30 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     }
   }
 
+  let phoneServerClosed: Promise<void> | null = null;
+
+  /** The first step of every quit (tray, menu, last window, signal): phones hear 1001 and the port is freed. */
+  function closePhoneServer(): Promise<void> {
+    phoneServerClosed ??= new Promise<void>((resolve) => {
+      log.info("Shutting down receiver");
+      const server = state.server;
+      if (!server) {
+        resolve();
+        return;
+      }
+      server.close(() => resolve());
+    });
+    return phoneServerClosed;
+  }
+
   function shutdown(): void {
-    log.info("Shutting down receiver");
-    const server = state.server;
-    if (!server) {
+    if (!state.server) {
+      log.info("Shutting down receiver");
       stopHostChildren(host, log);
       app.exit(0);
       return;
     }
-    server.close(() => void app.quit());
+    void app.quit();
   }
 
   async function start(): Promise<boolean> {
@@ -312,11 +331,13 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       log.warn(
         "[Receiver] Another instance of Kivrel Roruzu Receiver is already running. Quitting duplicate instance.",
       );
-      const handed = extractFilesFromCommandLine(argv, {
+      const handed = readCommandLinePaths(argv, {
         leadingArgCount: app.isPackaged ? 1 : 2,
         cwd: process.cwd(),
       });
-      log.info(`[Receiver] ${secondLaunchSummary(handed.length)}`);
+      const warning = missingPathsWarning(handed);
+      if (warning !== null) log.warn(`[Receiver] ${warning}`);
+      log.info(`[Receiver] ${secondLaunchSummary(handed.files.length)}`);
       app.exit(0);
       return false;
     }
@@ -324,6 +345,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       transfer.commandLine.handleSecondInstance(null, secondArgv, cwd),
     );
     app.on("ready", readyHandler);
+    app.on("before-quit", closePhoneServer);
     app.on("before-quit", firstQuitHandler);
     process.on("SIGINT", shutdown);
     process.on("SIGTERM", shutdown);

@@ -3,16 +3,18 @@ import { escapeHtml } from "./escape-html.js";
 import { FEEDBACK_URL, WEBSITE_URL } from "./links.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
-type AboutPanelInput = Pick<ReceiverAppViewModel, "host" | "activeConnectedClient" | "version">;
+type AboutPanelInput = Pick<ReceiverAppViewModel, "host" | "activeConnectedClient" | "version"> &
+  Partial<Pick<ReceiverAppViewModel, "serviceRunning">>;
 
 export function renderAboutPanel(viewModel: AboutPanelInput): string {
-  const online = typeof viewModel.host === "string" && viewModel.host !== "";
+  const running = viewModel.serviceRunning !== false;
+  const online = running && typeof viewModel.host === "string" && viewModel.host !== "";
   const count = viewModel.activeConnectedClient ? "Connected to 1 device" : "Waiting for connection";
   return (
     `<footer class="app-status-bar">` +
     `<div class="status-bar-group status-bar-left">` +
     `<span class="status-indicator-dot ${online ? "dot-online" : "dot-offline"}"></span>` +
-    `<span class="status-bar-text">Service is running</span>` +
+    `<span class="status-bar-text">${running ? "Service is running" : "Service is not running"}</span>` +
     `<span class="status-bar-sep">·</span>` +
     `<span id="bottom-status-client-count" class="status-bar-text">${count}</span>` +
     `</div>` +

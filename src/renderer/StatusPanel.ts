@@ -10,7 +10,8 @@ import {
 } from "./icons.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
 
-type StatusPanelInput = Pick<ReceiverAppViewModel, "deviceName" | "host" | "port" | "networkName">;
+type StatusPanelInput = Pick<ReceiverAppViewModel, "deviceName" | "host" | "port" | "networkName"> &
+  Partial<Pick<ReceiverAppViewModel, "serviceRunning">>;
 
 export function renderStatusPanel(viewModel: StatusPanelInput): string {
   const host = typeof viewModel.host === "string" && viewModel.host !== "" ? viewModel.host : null;
@@ -34,7 +35,9 @@ export function renderStatusPanel(viewModel: StatusPanelInput): string {
     `<div class="workstation-header">` +
     `<span class="workstation-icon">${MONITOR_ICON}</span>` +
     `<span class="workstation-name" title="${name}">${name}</span>` +
-    `<span class="workstation-status-pill"><span class="pulse-dot"></span>Online</span>` +
+    (viewModel.serviceRunning === false
+      ? `<span class="workstation-status-pill status-offline"><span class="pulse-dot"></span>Offline</span>`
+      : `<span class="workstation-status-pill"><span class="pulse-dot"></span>Online</span>`) +
     `</div>` +
     `<div class="workstation-row workstation-network-row">` +
     `<span class="workstation-row-icon">${WIFI_ICON}</span>` +

@@ -85,6 +85,8 @@ export interface ReceiverAppViewModel {
   hasCompletedOnboarding: boolean;
   /** Why no code is offered; absent with a valid code. */
   errorMessage?: string;
+  /** False while phones cannot reach the receiver (its port is taken); absent while they can. */
+  serviceRunning?: boolean;
   activeTab: TabId;
   settings: ReceiverSettingsView;
   proximityStatus: ProximityLockStatus;

@@ -235,23 +235,45 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
 
     const photo = join(home, "photo.jpg");
     writeFileSync(photo, "jpeg");
-    const duplicate = startReceiver(pair, home, userData, ["--send-files", photo], tools.env);
+    const gone = join(home, "gone.jpg");
+    const duplicate = startReceiver(pair, home, userData, ["--send-files", gone, photo], tools.env);
     expect((await duplicate.exited).code).toBe(0);
-    expect(duplicate.output.lines).toContain(
-      "[receiver] INFO [Receiver] Handed 1 file to the running receiver.",
+    expect(duplicate.output.lines).toEqual(
+      expect.arrayContaining([
+        `[receiver] WARN [Receiver] Not sending what does not exist: "${gone}"`,
+        "[receiver] INFO [Receiver] Handed 1 file to the running receiver.",
+      ]),
     );
     await receiver.output.waitFor(
       (line) => line.includes("Processing files from context menu / CLI") && line.includes(photo),
       10_000,
       "the running receiver to take the file",
     );
+    expect(receiver.output.lines).toContain(`[receiver] WARN Not sending what does not exist: "${gone}"`);
     expect(tools.watcherPids()).toHaveLength(2);
+
+    const nothing = startReceiver(pair, home, userData, ["--send-files", gone], tools.env);
+    expect((await nothing.exited).code).toBe(0);
+    expect(nothing.output.lines).toEqual(
+      expect.arrayContaining([
+        `[receiver] WARN [Receiver] Nothing to send: this path does not exist: "${gone}"`,
+        "[receiver] INFO [Receiver] Asked the running receiver to show its window.",
+      ]),
+    );
+    await receiver.output.waitFor(
+      (line) => line.includes("Nothing to send: this path does not exist"),
+      10_000,
+      "the running receiver to name the missing path",
+    );
+    expect(
+      receiver.output.lines.filter((line) => line.includes("Processing files from context menu")),
+    ).toHaveLength(1);
 
     expect((await stop(receiver)).code).toBe(0);
     await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
   });
 
-  it("quits when its window closes while minimise-to-tray is off", async (context) => {
+  it("quits cleanly when its window closes while minimise-to-tray is off", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();
     context.onTestFinished(cleanup);
@@ -274,11 +296,17 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await page.waitForFunction(
       () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
     );
+    const phone = await startPhone(pair);
+    await phone.call({ op: "connect", name: "waiting", url: `ws://${pair.pc.address}:${PHONE_PORT}` });
+    const closed = phone.call({ op: "waitClosed", name: "waiting", timeoutMs: 30_000 }, 35_000);
     await page.close();
 
     // The host waits out a short grace (a reload is not a close) before the window counts as closed.
     expect((await receiver.exited).code).toBe(0);
     expect(receiver.output.lines.join("\n")).not.toContain("keeps running");
+    // The same clean stop as a signal: the phone hears why it was closed.
+    expect(await closed).toEqual({ code: 1001, reason: "Receiver shutting down" });
+    expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
   });
 
   it("starts hidden without opening a window, keeps a broken configuration aside, and keeps its id across starts", async (context) => {
@@ -335,7 +363,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect((await stop(receiver)).code).toBe(0);
   });
 
-  it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, and prints its window address", async (context) => {
+  it("with its phone port taken and a browser that cannot start: names the port with a hint, announces nothing, prints its window address, and its window shows the service offline", async (context) => {
     const pair = await createNetnsPairForTest(context);
     const { home, userData, cleanup } = makeHome();
     context.onTestFinished(cleanup);
@@ -384,9 +412,42 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       20_000,
       "the window address",
     );
-    expect(printed).toBe(
-      `Open Kivrel Roruzu in a browser: ${await waitForFile(join(userData, "window-url"))}`,
+    const windowUrl = await waitForFile(join(userData, "window-url"));
+    expect(printed).toBe(`Open Kivrel Roruzu in a browser: ${windowUrl}`);
+    // The window offers no code that no phone could use, and says why.
+    const chromium = await launchChromiumIn(pair, home);
+    context.onTestFinished(() => chromium.close());
+    const page = await chromium.newPage();
+    await page.goto(windowUrl);
+    await page.waitForFunction(
+      () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
     );
+    const shown = await page.evaluate(() => {
+      const state = (
+        window as unknown as {
+          RECEIVER_STATE: { pinCode?: string; errorMessage?: string; serviceRunning?: boolean };
+        }
+      ).RECEIVER_STATE;
+      return {
+        pinCode: state.pinCode,
+        errorMessage: state.errorMessage,
+        serviceRunning: state.serviceRunning,
+        digits: document.querySelector("#hero-pin-digits-row")?.textContent,
+        pill: document.querySelector(".workstation-status-pill")?.textContent,
+        status: document.querySelector(".app-status-bar .status-bar-text")?.textContent,
+        dot: document.querySelector(".status-indicator-dot")?.className,
+      };
+    });
+    expect(shown).toMatchObject({
+      pinCode: undefined,
+      serviceRunning: false,
+      digits: "----",
+      pill: "Offline",
+    });
+    expect(shown.errorMessage).toContain(`port ${PHONE_PORT}`);
+    expect(shown.errorMessage).toContain("KIVREL_RORUZU_PORT");
+    expect(shown.status).toBe("Service is not running");
+    expect(shown.dot).toContain("dot-offline");
     const browserFailure = receiver.output.lines.filter((line) =>
       line.includes("The browser exited at once"),
     );

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPairForTest } from "../support/netns.js";
 import { dbusDaemonAvailable, startPrivateBus } from "../support/dbus.js";
 import { startTrayWatcher, menuLabels, TRAY_MENU_LABELS } from "../support/tray-watcher.js";
-import { makeHome, requireBuiltReceiver, startReceiver } from "./support/receiver.js";
+import { makeHome, PHONE_PORT, requireBuiltReceiver, startPhone, startReceiver } from "./support/receiver.js";
 
 const LISTENING = (line: string) => line.includes("HTTP & WebSocket server started");
 const NO_TRAY = "[Host] no tray host (StatusNotifierWatcher) on this desktop; running without a tray icon";
@@ -49,7 +49,14 @@ describe("the receiver's tray icon", { timeout: 90_000 }, () => {
     expect(pixmaps.length).toBeGreaterThan(0);
     for (const [width, height, data] of pixmaps) expect(data.length).toBe(width * height * 4);
 
+    // Quit from the tray is the same clean stop as a signal: the phone hears why it was closed.
+    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    const phone = await startPhone(pair);
+    await phone.call({ op: "connect", name: "waiting", url: `ws://${pair.pc.address}:${PHONE_PORT}` });
+    const closed = phone.call({ op: "waitClosed", name: "waiting", timeoutMs: 20_000 }, 25_000);
     await watcher.clickMenuItem(item, "Quit");
+    expect(await closed).toEqual({ code: 1001, reason: "Receiver shutting down" });
     expect((await receiver.exited).code).toBe(0);
+    expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
   });
 });

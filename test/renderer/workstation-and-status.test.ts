@@ -56,6 +56,17 @@ describeWithBrowser("workstation card and status bar markup", () => {
     expect(await inspector.text(".status-bar-text")).toBe("Service is running");
     expect(await inspector.text("#bottom-status-client-count")).toBe("Connected to 1 device");
   });
+
+  it("while phones cannot reach the receiver: the offline pill and dot, and the service named as not running", async () => {
+    const { inspector } = handle;
+    const model = sampleViewModel({ host: null, serviceRunning: false });
+    await inspector.load(renderStatusPanel(model));
+    expect(await inspector.text(".workstation-status-pill.status-offline")).toBe("Offline");
+    expect(await inspector.text(".workstation-address")).toBe("127.0.0.1");
+    await inspector.load(renderAboutPanel(model));
+    expect(await inspector.count(".status-indicator-dot.dot-offline")).toBe(1);
+    expect(await inspector.text(".status-bar-text")).toBe("Service is not running");
+  });
 });
 
 describeWithBrowser("copy buttons of the workstation card", () => {

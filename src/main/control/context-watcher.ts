@@ -40,6 +40,13 @@ while ($true) {
   Start-Sleep -Milliseconds 1500
 }`;
 
+/**
+ * What the child reads. "-Command -" takes its input like typed lines: a statement spread over
+ * lines runs only once an empty line follows it, so the whole script is one script block that
+ * is invoked and then closed by an empty line. The script itself must hold no empty line.
+ */
+export const PS_INPUT = `& {\n${PS_SCRIPT}\n}\n\n`;
+
 /** Ordered: the first entry whose pattern matches names the context. */
 export const PROCESS_CONTEXT_MAP: ReadonlyArray<readonly [RegExp, SystemContext]> = [
   [/powerpnt|keynote|soffice|libreoffice.*impress/i, "presentation"],
@@ -133,7 +140,7 @@ export function createContextWatcher(deps: ContextWatcherDeps): ContextWatcher {
     });
     child.on("exit", exited);
 
-    child.stdin.end(`${PS_SCRIPT}\n`);
+    child.stdin.end(PS_INPUT);
     log.info("[context-watcher] Started polling active window (persistent)");
   }
 

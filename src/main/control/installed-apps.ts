@@ -138,8 +138,23 @@ export interface InstalledAppsDeps {
 // PowerShell opens the value as Start-Process does with a file path; it arrives as data, not script.
 const PS_OPEN_TARGET = "Start-Process -FilePath $env:KR_LAUNCH_TARGET";
 
+// The programs a user may be told are missing, by the name the system knows them by.
+const PROGRAM_NAMES: Readonly<Record<string, string>> = {
+  "powershell.exe": "PowerShell",
+  powershell: "PowerShell",
+  "cmd.exe": "The Windows command prompt (cmd.exe)",
+  "explorer.exe": "Windows Explorer",
+};
+
+/** What to tell a user when the program a command line starts with is not on this system. */
+export function missingProgramText(commandLine: string): string {
+  const program = commandLine.trim().split(/\s+/)[0] ?? "";
+  return `${PROGRAM_NAMES[program.toLowerCase()] ?? program} is not available on this system.`;
+}
+
 /** A failed run as the user reads it: the command line that failed and what it wrote. */
 export function runFailureText(commandLine: string, result: RunResult): string {
+  if (result.notFound) return missingProgramText(commandLine);
   if (result.exitCode === null || result.timedOut || result.error === "maxBuffer exceeded") {
     return result.error ?? `Command failed: ${commandLine}`;
   }

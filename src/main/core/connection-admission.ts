@@ -7,8 +7,11 @@ import { logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export const MAX_UNAUTHENTICATED_CONNECTIONS = 64;
 export const MAX_UNAUTHENTICATED_PER_ADDRESS = 8;
-/** A connection that has neither paired nor authenticated by then is closed. */
-export const AUTHENTICATION_DEADLINE_MS = 60_000;
+/**
+ * A connection that has neither paired nor authenticated by then is closed. Longer than a
+ * challenge's 60 s life, so a hello sent as its challenge runs out still hears that it expired.
+ */
+export const AUTHENTICATION_DEADLINE_MS = 90_000;
 /** Pairing and authentication messages are a few hundred bytes. */
 export const MAX_UNAUTHENTICATED_MESSAGE_BYTES = 256 * 1024;
 /** How long a peer gets to answer a close we start before its socket is dropped. */

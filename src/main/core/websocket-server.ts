@@ -90,6 +90,8 @@ export interface ReceiverWebSocketServer {
   readonly httpServer: Server;
   /** The bound address once listening; null when listening failed. */
   readonly listening: Promise<AddressInfo | null>;
+  /** True once listening has failed (the port taken or refused): no phone can reach this server. */
+  hasFailedToListen(): boolean;
   /** Closes every phone connection (1001), the WebSocket server and the HTTP server, then calls back. */
   close(callback?: (error?: Error) => void): void;
 }
@@ -234,9 +236,13 @@ export function startReceiverWebSocketServer(
   const lastActivity = new Map<WebSocket, number>();
   let closing = false;
 
+  let failedToListen = false;
   const listening = new Promise<AddressInfo | null>((resolve) => {
     httpServer.once("listening", () => resolve(httpServer.address() as AddressInfo));
-    httpServer.once("error", () => resolve(null));
+    httpServer.once("error", () => {
+      if (!httpServer.listening) failedToListen = true;
+      resolve(null);
+    });
   });
 
   // Every server error is logged and none ends the process (a full descriptor table reports
@@ -397,5 +403,5 @@ export function startReceiverWebSocketServer(
     });
   }
 
-  return { wss, httpServer, listening, close };
+  return { wss, httpServer, listening, hasFailedToListen: () => failedToListen, close };
 }

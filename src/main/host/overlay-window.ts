@@ -1,34 +1,40 @@
 import { logger, type Logger } from "../kernel/logger.js";
 import { createWarnOnce } from "./host-result.js";
-import type { DisplayBounds } from "./screen.js";
+import { openX11Overlay } from "./overlay-window-x11.js";
+import type { OverlayWindowService } from "./overlay-window-types.js";
+import { createX11Connect, displayOf, type X11Connect } from "./x11-connection.js";
 
-export interface OverlayWindowOptions {
-  /** The page the overlay shows (a full HTML document). */
-  html: string;
-  /** Where it sits; the primary display when not given. */
-  bounds?: DisplayBounds;
+export type { OverlayWindow, OverlayWindowOptions, OverlayWindowService } from "./overlay-window-types.js";
+
+export interface OverlayWindowDeps {
+  platform?: NodeJS.Platform;
+  /** Where DISPLAY is read. */
+  env?: NodeJS.ProcessEnv;
+  log?: Logger;
+  connectX11?: X11Connect;
 }
 
-/** A transparent, click-through, never-focused window kept above everything. */
-export interface OverlayWindow {
-  send(channel: string, ...args: unknown[]): void;
-  close(): void;
-  isDestroyed(): boolean;
-}
-
-export interface OverlayWindowService {
-  isSupported(): boolean;
-  /** Null where no such window can be made. */
-  open(options: OverlayWindowOptions): Promise<OverlayWindow | null>;
-}
-
-export function createOverlayWindowService(deps: { log?: Logger } = {}): OverlayWindowService {
-  const warnOnce = createWarnOnce(deps.log ?? logger);
+/**
+ * On Linux with an X display the overlay is an X11 window that draws the laser page's pictures
+ * itself; elsewhere (Windows, a Wayland session without Xwayland, a server) nothing is drawn.
+ */
+export function createOverlayWindowService(deps: OverlayWindowDeps = {}): OverlayWindowService {
+  const log = deps.log ?? logger;
+  const warnOnce = createWarnOnce(log);
+  const platform = deps.platform ?? process.platform;
+  const env = deps.env ?? process.env;
+  const display = () => (platform === "linux" ? displayOf(env) : null);
+  let connect = deps.connectX11;
   return {
-    isSupported: () => false,
-    open: async () => {
-      warnOnce("overlay", "[Host] overlay windows are not supported here; the laser pointer is not drawn");
-      return null;
+    isSupported: () => display() !== null,
+    open: async (options) => {
+      const name = display();
+      if (!name) {
+        warnOnce("overlay", "[Host] overlay windows are not supported here; the laser pointer is not drawn");
+        return null;
+      }
+      connect ??= createX11Connect({ log });
+      return openX11Overlay({ connect, display: name, log, warnOnce }, options.bounds);
     },
   };
 }

@@ -37,11 +37,21 @@ export interface ExtractOptions {
   cwd?: string;
 }
 
-/** The existing paths among the arguments, when the command line asks to send; duplicates stay. */
-export function extractFilesFromCommandLine(argv: readonly string[], options: ExtractOptions = {}): string[] {
-  if (!argv.includes(SEND_FILES_SWITCH)) return [];
+export interface CommandLinePaths {
+  /** The candidates that exist, in order; duplicates stay. */
+  files: string[];
+  /** The candidates that do not exist, as resolved. */
+  missing: string[];
+}
+
+/** The candidate paths among the arguments, when the command line asks to send, split by existence. */
+export function readCommandLinePaths(
+  argv: readonly string[],
+  options: ExtractOptions = {},
+): CommandLinePaths {
+  const result: CommandLinePaths = { files: [], missing: [] };
+  if (!argv.includes(SEND_FILES_SWITCH)) return result;
   const exists = options.exists ?? existsSync;
-  const files: string[] = [];
   const args = argv.slice(Math.max(1, options.leadingArgCount ?? 1));
   for (let i = 0; i < args.length; i += 1) {
     const arg = (args[i] ?? "").trim();
@@ -53,10 +63,25 @@ export function extractFilesFromCommandLine(argv: readonly string[], options: Ex
     if (candidate.startsWith('"') || candidate.startsWith("'")) candidate = candidate.slice(1);
     if (candidate.endsWith('"') || candidate.endsWith("'")) candidate = candidate.slice(0, -1);
     candidate = candidate.trim();
-    if (candidate !== "" && options.cwd !== undefined) candidate = path.resolve(options.cwd, candidate);
-    if (candidate !== "" && exists(candidate)) files.push(candidate);
+    if (candidate === "") continue;
+    if (options.cwd !== undefined) candidate = path.resolve(options.cwd, candidate);
+    (exists(candidate) ? result.files : result.missing).push(candidate);
   }
-  return files;
+  return result;
+}
+
+/** The existing paths among the arguments, when the command line asks to send; duplicates stay. */
+export function extractFilesFromCommandLine(argv: readonly string[], options: ExtractOptions = {}): string[] {
+  return readCommandLinePaths(argv, options).files;
+}
+
+/** One warning line naming every path that does not exist, or null when all do. */
+export function missingPathsWarning(paths: CommandLinePaths): string | null {
+  if (paths.missing.length === 0) return null;
+  const named = paths.missing.map((missing) => `"${missing}"`).join(", ");
+  return paths.files.length === 0
+    ? `Nothing to send: ${paths.missing.length === 1 ? "this path does" : "these paths do"} not exist: ${named}`
+    : `Not sending what does not exist: ${named}`;
 }
 
 /** What a duplicate launch tells its user it handed to the running receiver. */
@@ -89,8 +114,17 @@ export interface CommandLineSender {
 
 export function createCommandLineSender(deps: CommandLineSenderDeps): CommandLineSender {
   const log = deps.log ?? defaultLogger;
-  const extract = (argv: readonly string[], cwd?: string) =>
-    extractFilesFromCommandLine(argv, { leadingArgCount: deps.leadingArgCount, exists: deps.exists, cwd });
+  /** The existing paths to send; the missing ones are named in one warning. */
+  const extract = (argv: readonly string[], cwd?: string): string[] => {
+    const paths = readCommandLinePaths(argv, {
+      leadingArgCount: deps.leadingArgCount,
+      exists: deps.exists,
+      cwd,
+    });
+    const warning = missingPathsWarning(paths);
+    if (warning !== null) log.warn(warning);
+    return paths.files;
+  };
 
   function showBalloon(options: BalloonOptions): void {
     try {

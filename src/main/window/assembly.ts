@@ -24,7 +24,7 @@ import type { ShellService } from "../host/shell.js";
 import type { TrayService } from "../host/tray.js";
 import type { UpdaterService } from "../host/updater.js";
 import type { WindowServer } from "../host/window-server.js";
-import { createReceiverAppViewModel } from "./view-model.js";
+import { createReceiverAppViewModel, phoneReachableNetwork } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
 import { createStoreUpdateCheck } from "./update-checks.js";
@@ -65,6 +65,7 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   let pageModules: Promise<typeof import("../../renderer/index.js")> | undefined;
   const loadPage = () => (pageModules ??= import("../../renderer/index.js"));
 
+  const phoneServerUnavailable = () => state.server?.hasFailedToListen() === true;
   const buildViewModel = () =>
     createReceiverAppViewModel({
       getPairingManager: () => state.pairingManager,
@@ -77,6 +78,7 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
       encodeQrPayload,
       getReceiverVersion: receiverVersion,
       port: state.port,
+      isPhoneServerUnavailable: phoneServerUnavailable,
       getPrimaryActiveClient,
       getActiveConnectedClients,
       getDisplayActiveClient: () => state.displayActiveClient as never,
@@ -143,7 +145,8 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     state,
     windowState: win,
     createReceiverAppViewModel: buildViewModel,
-    getLocalNetworkInfo: () => getLocalNetworkInfo(),
+    getLocalNetworkInfo: () =>
+      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), state.port),
     getActiveConnectedClients,
     disconnectClient,
     writeClipboardText: (text: string) => host.clipboard.writeText(text),

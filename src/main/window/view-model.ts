@@ -19,6 +19,27 @@ export type { ReceiverAppViewModel } from "../../shared/view-model-types.js";
 export const RUNTIME_NOT_INITIALIZED_MESSAGE = "Receiver runtime has not been initialized.";
 export const QR_VALIDATION_FAILED_MESSAGE = "Generated QR payload failed validation. Refresh to try again.";
 
+/** Why no code is offered while the phone server could not take its port. */
+export function phonePortUnavailableMessage(port: number): string {
+  return (
+    `The receiver cannot listen on port ${port} (another program may be using it), so phones cannot ` +
+    `connect. Free the port or set KIVREL_RORUZU_PORT to another port, then restart the receiver.`
+  );
+}
+
+/**
+ * The network as phones can use it: while the phone server is not listening, no address is
+ * worth a code, so the window takes the no-address path with the port's own message.
+ */
+export function phoneReachableNetwork(
+  network: LocalNetworkInfo,
+  phoneServerUnavailable: boolean,
+  port: number,
+): LocalNetworkInfo {
+  if (!phoneServerUnavailable) return network;
+  return { deviceName: network.deviceName, host: null, errorMessage: phonePortUnavailableMessage(port) };
+}
+
 /** What the build needs of the pairing manager. */
 export interface ViewModelPairingManager {
   setDeviceName(name: string): void;
@@ -48,6 +69,8 @@ export interface ReceiverAppViewModelPorts {
   getReceiverVersion(): string;
   /** The receiver's HTTP and WebSocket port. */
   port: number;
+  /** True while the phone server could not listen on `port`; listening when not given. */
+  isPhoneServerUnavailable?(): boolean;
   getPrimaryActiveClient(): { clientId: string } | null | undefined;
   getActiveConnectedClients(): readonly ActiveClientView[];
   /** The phone the window keeps showing (also for the grace after the last one left). */
@@ -151,7 +174,8 @@ export async function createReceiverAppViewModel(
   if (!pairingManager || !serverId) throw new Error(RUNTIME_NOT_INITIALIZED_MESSAGE);
   const toQrDataUrl = ports.toQrDataUrl ?? toQrPngDataUrl;
 
-  const network = ports.getLocalNetworkInfo();
+  const phoneServerUnavailable = ports.isPhoneServerUnavailable?.() === true;
+  const network = phoneReachableNetwork(ports.getLocalNetworkInfo(), phoneServerUnavailable, ports.port);
   pairingManager.setDeviceName(network.deviceName);
 
   const trustedDevices = pairingManager.listTrustedDevices().map(trustedDeviceView);
@@ -186,6 +210,7 @@ export async function createReceiverAppViewModel(
     activeConnectedClient,
     hasCompletedOnboarding,
     errorMessage: code.errorMessage,
+    serviceRunning: phoneServerUnavailable ? false : undefined,
     activeTab: currentTabOf(ports.getActiveTab()),
     settings,
     proximityStatus,

@@ -8,18 +8,10 @@ import { kivrelDropClientScript } from "./kivrel-drop-client.js";
 import { macroClientScript } from "./macro-client.js";
 import { modalClientScript } from "./modal-client.js";
 import { onboardingWizardScript } from "./onboarding-wizard.js";
-import {
-  errorLoggerScript,
-  externalLinksScript,
-  externalLinksScript2,
-  mainBridgeScript,
-  safeStorageScript,
-} from "./page-runtime.js";
+import { pageBlockSource } from "./page-blocks.js";
 import { powerTimerClientScript } from "./power-timer-client.js";
 import { qrCountdownScript } from "./qr-countdown.js";
 import { settingsClientScript } from "./settings-client.js";
-import { tabSwitcherScript } from "./tab-switcher.js";
-import { themeManagerScript } from "./theme-manager.js";
 import { updateClientScript } from "./update-client.js";
 
 export interface PageScriptBlock {
@@ -43,18 +35,18 @@ function selfGuarded(name: string, source: string, failureText: string): PageScr
 }
 
 export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
-  unguarded("errorLoggerScript", errorLoggerScript),
-  unguarded("safeStorageScript", safeStorageScript),
-  unguarded("mainBridgeScript", mainBridgeScript),
+  unguarded("errorLoggerScript", pageBlockSource("error-logger")),
+  unguarded("safeStorageScript", pageBlockSource("safe-storage")),
+  unguarded("mainBridgeScript", pageBlockSource("main-bridge")),
   guarded("modalClientScript", modalClientScript, "Modal logic error"),
-  selfGuarded("externalLinksScript", externalLinksScript, "External link handler error"),
+  selfGuarded("externalLinksScript", pageBlockSource("external-links"), "External link handler error"),
   guarded("onboardingWizardScript", onboardingWizardScript, "Wizard navigation error"),
-  guarded("themeManagerScript", themeManagerScript, "Theme management error"),
-  guarded("tabSwitcherScript", tabSwitcherScript, "Tab switching error"),
+  guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
+  guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
   guarded("settingsClientScript", settingsClientScript, "Settings panel script error"),
   guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
   guarded("deviceActionsScript", deviceActionsScript, "Device actions error"),
-  selfGuarded("externalLinksScript2", externalLinksScript2, "External links error"),
+  selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
   guarded("qrCountdownScript", qrCountdownScript, "QR countdown error"),
   guarded("powerTimerClientScript", powerTimerClientScript, "Power timer logic error"),
   guarded("macroClientScript", macroClientScript, "Macro studio script error"),

@@ -68,6 +68,8 @@ const shellAndDashboardStyles = `/* Shell */
 }
 [data-theme="dark"] .workstation-status-pill { background: rgba(16, 185, 129, 0.15); color: #34d399; }
 .pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: #10b981; box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18); }
+.workstation-status-pill.status-offline { color: var(--text-secondary); background: var(--bg-card-subtle); }
+.workstation-status-pill.status-offline .pulse-dot { background: var(--text-muted); box-shadow: none; }
 .workstation-row { display: flex; align-items: center; gap: 6px; font-size: 12px; color: var(--text-secondary); }
 .workstation-row-icon { display: inline-flex; }
 .workstation-network-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }

@@ -31,6 +31,8 @@ type Command =
   | { op: "pair"; name: string; url: string; clientId: string; pairCode: string; deviceName: string }
   | { op: "authenticate"; name: string; url: string; clientId: string; token: string; clientVersion?: string }
   | { op: "ping"; name: string }
+  /** Opens a connection that has not logged in yet. */
+  | { op: "connect"; name: string; url: string }
   /** Sends one remote command and gives its answer ("command.ack" or "command.error"). */
   | { op: "command"; name: string; type: string; payload?: Record<string, unknown> }
   | { op: "close"; name: string }
@@ -206,6 +208,9 @@ async function handle(command: Command): Promise<unknown> {
       const reply = await client.authenticate({ ...command, clientPlatform: "android" });
       return { type: reply.type, payload: reply.payload, error: reply.error };
     }
+    case "connect":
+      await open(command.name, command.url);
+      return {};
     case "ping": {
       const client = connection(command.name);
       const id = client.request("system.ping");

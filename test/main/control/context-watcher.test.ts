@@ -10,6 +10,7 @@ import {
 } from "../../../src/main/control/context-watcher.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { recordingLogger, refusingRunner } from "../../support/fakes.js";
+import { commandInputFault } from "../../support/powershell-input.js";
 import { decodeInput, stubBinPerTest } from "../../support/stub-programs.js";
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -31,6 +32,36 @@ describe("resolveContext", () => {
     ["", "default"],
   ])("%j is %s", (text, context) => {
     expect(resolveContext(text)).toBe(context);
+  });
+});
+
+describe("reading standard input as typed lines", () => {
+  it.each([
+    ["one-line statements", "$a = 1\nWrite-Output $a\n", null],
+    ["a block closed by an empty line", "& {\n  $a = 1\n}\n\n", null],
+    [
+      "the watcher script as it stands",
+      `${PS_SCRIPT}\n`,
+      "line 11: the statement begun on line 2 is not followed by an empty line",
+    ],
+    [
+      "a block at the end of input",
+      "while ($true) {\n  Start-Sleep 1\n}\n",
+      "line 3: the statement begun on line 1 is not followed by an empty line",
+    ],
+    [
+      "an empty line inside a block",
+      "& {\n  $a = 1\n\n  $b = 2\n}\n\n",
+      "line 3: an empty line cuts the statement begun on line 1",
+    ],
+    [
+      "a here-string left open",
+      'Add-Type @"\nclass X {}\n',
+      "the statement begun on line 1 is never completed",
+    ],
+    ["braces inside strings and here-strings", "$s = '{'\n$t = @'\n}\n'@\n\n", null],
+  ])("%s", (_name, input, fault) => {
+    expect(commandInputFault(input)).toBe(fault);
   });
 });
 
@@ -69,7 +100,9 @@ describe("the watcher child (a stand-in powershell on PATH)", () => {
       "-Command",
       "-",
     ]);
-    expect(decodeInput(call)).toBe(`${PS_SCRIPT}\n`);
+    const input = decodeInput(call);
+    expect(commandInputFault(input)).toBeNull();
+    expect(input).toContain(PS_SCRIPT);
     expect(w.events.map((event) => event.payload)).toEqual([
       { context: "presentation", appName: "POWERPNT" },
       { context: "media", appName: "vlc" },

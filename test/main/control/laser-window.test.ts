@@ -207,10 +207,13 @@ describe("motion", () => {
 });
 
 describe("where no overlay window can be made", () => {
-  it("stays quiet after the host's one warning", async () => {
+  it.each([
+    ["Linux without an X display", "linux", {}],
+    ["Windows", "win32", { DISPLAY: ":0" }],
+  ] as const)("%s: stays quiet after the host's one warning", async (_name, platform, env) => {
     const log = recordingLogger();
     const laser = createLaserOverlay({
-      overlays: createOverlayWindowService({ log }),
+      overlays: createOverlayWindowService({ log, platform, env }),
       screen: { getDisplays: async () => ok([]) },
       log,
     });

@@ -129,9 +129,9 @@ describe("scripts", () => {
       'Command failed: cmd.exe /d /s /c "del x"\nAccess denied',
     ],
     [
-      "a start failure",
+      "a missing program as a sentence the user can act on",
       { ok: false, exitCode: null, notFound: true, error: "spawn cmd.exe ENOENT" },
-      "spawn cmd.exe ENOENT",
+      "The Windows command prompt (cmd.exe) is not available on this system.",
     ],
     [
       "too much output",

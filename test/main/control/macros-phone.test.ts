@@ -105,6 +105,15 @@ describe("phones and the macro list", () => {
     });
   });
 
+  it("a script macro without PowerShell on the system is answered with a sentence, not the spawn error", async () => {
+    const { phone } = await desk.phone("phone-1");
+    const id = phone.request("macro.execute", { action: { type: "script", command: "Get-Date" } });
+    expect(await phone.replyTo(id)).toMatchObject({
+      type: "command.error",
+      error: { code: "EXECUTION_FAILED", message: "PowerShell is not available on this system." },
+    });
+  });
+
   it('"app.list" on Linux gives the twenty presets in locale order', async () => {
     const { phone } = await desk.phone("phone-1");
     const id = phone.request("app.list");
@@ -153,6 +162,10 @@ describe("the window's requests", () => {
       error: expect.stringMatching(/^Invalid macro action: /),
     });
     expect(await invoke("executeMacroAction", { type: "system", action: "taskmgr" })).toEqual({ ok: true });
+    expect(await invoke("executeMacroAction", { type: "script", command: "Get-Date" })).toEqual({
+      ok: false,
+      error: "PowerShell is not available on this system.",
+    });
   });
 
   it("answers the clipboard requests and the app list", async () => {

@@ -6,9 +6,16 @@ import {
   MAX_UNAUTHENTICATED_PER_ADDRESS,
   MAX_UNAUTHENTICATED_MESSAGE_BYTES,
 } from "../../../src/main/core/connection-admission.js";
+import { CHALLENGE_TTL_MS } from "../../../src/main/core/pairing.js";
 import { PEER_VALUE_LOG_CHARS } from "../../../src/main/core/log-values.js";
 import { HTTP_REQUEST_TIMEOUT_MS } from "../../../src/main/core/websocket-server.js";
-import { connectPhone, envelope, uniqueLocalAddress, type PhoneClient } from "../../support/phone-client.js";
+import {
+  connectPhone,
+  envelope,
+  proofFor,
+  uniqueLocalAddress,
+  type PhoneClient,
+} from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 
 const NOW = 1_767_000_000_000;
@@ -73,7 +80,7 @@ describe("connections that have not logged in", () => {
     expect(idle.slice(1).every((other) => other.isOpen)).toBe(true);
   });
 
-  it("closes a connection that neither pairs nor authenticates within 60 s; pairing lifts the deadline", async () => {
+  it("closes a connection that neither pairs nor authenticates within 90 s; pairing lifts the deadline", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     vi.setSystemTime(NOW);
     harness = await startHarness();
@@ -88,6 +95,23 @@ describe("connections that have not logged in", () => {
     expect(await idle.waitForClose()).toEqual({ code: 1008, reason: "Authentication timeout" });
     await pairing.sync();
     expect(pairing.isOpen).toBe(true);
+  });
+
+  it("lets a hello sent as its challenge runs out hear AUTH_CHALLENGE_EXPIRED, not the time-out", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(NOW);
+    harness = await startHarness();
+    const pairing = await harness.connect();
+    const { token } = await pairing.pair({ clientId: "phone-1", pairCode: harness.newPairCode() });
+    const late = await harness.connect();
+    const challenge = await late.challenge("phone-1");
+    const nonce = challenge.payload.nonce as string;
+
+    vi.advanceTimersByTime(CHALLENGE_TTL_MS);
+    expect(Date.now()).toBe(challenge.payload.expiresAt);
+    const reply = await late.hello({ clientId: "phone-1", nonce, proof: proofFor(token, nonce) });
+    expect(reply.error.code).toBe("AUTH_CHALLENGE_EXPIRED");
+    expect(late.isOpen).toBe(true);
   });
 
   it("closes a frame above 256 KiB with 1009 before login; after login a 3 MiB clipboard message is taken", async () => {

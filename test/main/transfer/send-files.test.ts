@@ -6,6 +6,8 @@ import {
   STARTUP_PHONE_WAIT_MS,
   createCommandLineSender,
   extractFilesFromCommandLine,
+  missingPathsWarning,
+  readCommandLinePaths,
   secondLaunchSummary,
   type ForegroundWindow,
 } from "../../../src/main/transfer/send-files.js";
@@ -117,6 +119,27 @@ describe("extractFilesFromCommandLine", () => {
     [3, "Handed 3 files to the running receiver."],
   ])("a duplicate launch handing %i files says %j", (count, line) => {
     expect(secondLaunchSummary(count)).toBe(line);
+  });
+
+  it.each([
+    { name: "all exist", args: () => [a, b], warning: null },
+    { name: "no switch", args: () => ["gone"], noSwitch: true, warning: null },
+    {
+      name: "one of two missing",
+      args: () => [a, "gone"],
+      warning: () => `Not sending what does not exist: "${path.join(dir, "gone")}"`,
+    },
+    {
+      name: "none exists",
+      args: () => ["gone", "'lost'"],
+      warning: () =>
+        `Nothing to send: these paths do not exist: "${path.join(dir, "gone")}", "${path.join(dir, "lost")}"`,
+    },
+  ])("names missing paths in one warning: $name", ({ args, noSwitch, warning }) => {
+    const argv = ["exe", ...(noSwitch ? [] : ["--send-files"]), ...args()];
+    const paths = readCommandLinePaths(argv, { cwd: dir });
+    expect(missingPathsWarning(paths)).toBe(warning === null ? null : warning());
+    expect(paths.files).toEqual(extractFilesFromCommandLine(argv, { cwd: dir }));
   });
 
   it("passes over an argument beginning with '-' even when it names an existing file", () => {
@@ -282,6 +305,15 @@ describe("handleSecondInstance", () => {
     expect(h.window!.focus).toHaveBeenCalledOnce();
   });
 
+  it("sends what exists and names every missing path in one warning", () => {
+    const h = harness({ phone: { deviceName: "Work phone" } });
+    h.sender.handleSecondInstance({}, ["exe", "--send-files", "gone.txt", "a.txt", "old/b.txt"], dir);
+    expect(h.sends).toEqual([[a]]);
+    expect(h.logs.filter((line) => line.level === "warn").map((line) => line.message)).toEqual([
+      `Not sending what does not exist: "${path.join(dir, "gone.txt")}", "${path.join(dir, "old/b.txt")}"`,
+    ]);
+  });
+
   it("reads the second launch's relative paths from its own folder", () => {
     const h = harness({ phone: { deviceName: "Work phone" } });
     h.sender.handleSecondInstance({}, ["exe", "--send-files", "a.txt"], dir);
@@ -334,10 +366,15 @@ describe("sending from the receiver's own command line", () => {
     ]);
   });
 
-  it("does nothing without paths to send", async () => {
+  it("does nothing without paths to send, and says so when the named ones do not exist", async () => {
     const h = harness({ phone: { deviceName: "P" } });
     await h.sender.sendFilesFromStartupCommandLine(["exe", a]);
-    await h.sender.sendFilesFromStartupCommandLine(["exe", "--send-files", path.join(dir, "gone")]);
-    expect([h.sends, h.logs]).toEqual([[], []]);
+    expect(h.logs).toEqual([]);
+    const gone = path.join(dir, "gone");
+    await h.sender.sendFilesFromStartupCommandLine(["exe", "--send-files", gone]);
+    expect(h.sends).toEqual([]);
+    expect(h.logs).toEqual([
+      { level: "warn", message: `Nothing to send: this path does not exist: "${gone}"`, context: undefined },
+    ]);
   });
 });

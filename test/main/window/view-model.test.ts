@@ -175,6 +175,25 @@ describe("the pairing code", () => {
     expect(p.manager.active).toBeNull();
   });
 
+  it("while the phone server cannot listen: no code, the port and its variable named, the service not running", async () => {
+    let unavailable = false;
+    const p = ports({ port: 43999, isPhoneServerUnavailable: () => unavailable });
+    const listening = await createReceiverAppViewModel(p);
+    expect(listening).not.toHaveProperty("serviceRunning");
+    expect(listening.pinCode).toMatch(/^\d{4}$/);
+
+    unavailable = true;
+    const model = await createReceiverAppViewModel(p);
+    expect(model.host).toBeNull();
+    expect(model.serviceRunning).toBe(false);
+    expect(model.errorMessage).toContain("port 43999");
+    expect(model.errorMessage).toContain("KIVREL_RORUZU_PORT");
+    expect(model.deviceName).toBe("studio-pc");
+    for (const key of ["expiresAt", "qrDataUrl", "pinCode", "networkName"])
+      expect(model).not.toHaveProperty(key);
+    expect(p.manager.active).toBeNull();
+  });
+
   it("a new code that fails validation is not made current and the reason is given", async () => {
     const p = ports({ createQrPayload: (input) => ({ ...createQrPayload(input), expiresAt: START - 1 }) });
     const model = await createReceiverAppViewModel(p);

@@ -1,0 +1,62 @@
+// Compiles the page's blocks (src/page/<block>.ts) into plain scripts under dist/page/, one file
+// per block: each is a bundle of the block and the helpers it imports in its own function scope, so
+// the main side can put it in the block's guard. Run by `npm run build` and before every test run.
+import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { build } from "esbuild";
+
+const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
+const SOURCE_DIR = join(ROOT, "src/page");
+const OUT_DIR = join(ROOT, "dist/page");
+
+/** Every block the page runs; the helpers under src/page/lib are bundled into the blocks. */
+export function pageBlockEntries() {
+  return readdirSync(SOURCE_DIR)
+    .filter((name) => name.endsWith(".ts") && !name.endsWith(".d.ts"))
+    .sort();
+}
+
+// Building an icon's markup has no side effect: marked so, a block keeps only the icons it draws.
+const pureIcons = {
+  name: "pure-icons",
+  setup(build) {
+    build.onLoad({ filter: /[\\/]src[\\/]renderer[\\/][^\\/]*icons?\.ts$/ }, async (args) => ({
+      contents: (await readFile(args.path, "utf8")).replace(/= icon\(/g, "= /* @__PURE__ */ icon("),
+      loader: "ts",
+    }));
+  },
+};
+
+export default async function buildPage() {
+  const entries = pageBlockEntries();
+  const result = await build({
+    absWorkingDir: ROOT,
+    entryPoints: entries.map((name) => join(SOURCE_DIR, name)),
+    bundle: true,
+    format: "iife",
+    platform: "browser",
+    target: "chrome120",
+    // ASCII output: no character in a block can be misread by the document's encoding.
+    charset: "ascii",
+    legalComments: "none",
+    // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
+    tsconfigRaw: {},
+    plugins: [pureIcons],
+    write: false,
+    outdir: OUT_DIR,
+    logLevel: "silent",
+  });
+  mkdirSync(OUT_DIR, { recursive: true });
+  for (const file of result.outputFiles) {
+    // Written aside and renamed, so a test run reading the blocks never sees half a file.
+    const temporary = `${file.path}.${process.pid}.tmp`;
+    writeFileSync(temporary, file.text);
+    renameSync(temporary, file.path);
+  }
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await buildPage();
+}

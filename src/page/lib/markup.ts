@@ -1,0 +1,10 @@
+// The page's one way to put markup into an element: only safe fragments get there.
+import type { SafeHtml } from "../../renderer/html.js";
+
+export { html, trustedHtml, SafeHtml } from "../../renderer/html.js";
+export { escapeHtml } from "../../renderer/escape-html.js";
+
+export function setMarkup(element: Element, fragment: SafeHtml): void {
+  // eslint-disable-next-line no-restricted-syntax -- the fragment's values are escaped
+  element.innerHTML = fragment.markup;
+}
