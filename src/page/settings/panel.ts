@@ -1,5 +1,6 @@
 // The settings panel: section navigation and header texts, one-key settings updates, the
 // downloads folder, the update check and the lock button. Defines `handleChooseDownloadsDir`.
+import { SETTING_SWITCHES } from "../../shared/settings.js";
 import type { ReceiverSettings } from "../../shared/view-model-types.js";
 import { mainBridge, type MainBridge } from "../lib/bridge.js";
 import { byId } from "../lib/dom.js";
@@ -22,17 +23,6 @@ const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle: string
   },
   about: { title: "About Kivrel Roruzu", subtitle: "Version details, release notes, and software updates" },
 };
-
-/** The switches and the setting each one writes. */
-const SETTING_SWITCHES: ReadonlyArray<readonly [string, keyof ReceiverSettings]> = [
-  ["setting-auto-launch", "autoLaunch"],
-  ["setting-start-minimized", "startMinimized"],
-  ["setting-minimize-tray", "minimizeToTrayOnClose"],
-  ["setting-context-menu", "explorerContextMenuEnabled"],
-  ["setting-clipboard-hotkey", "globalHotkeyClipboardEnabled"],
-  ["setting-clipboard-notification", "clipboardNotificationEnabled"],
-  ["setting-inactivity-lock", "inactivityLockEnabled"],
-];
 
 function showSettingsSection(section: string): void {
   document.querySelectorAll(".settings-nav-item").forEach((item) => {
