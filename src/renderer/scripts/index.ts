@@ -3,7 +3,6 @@
 // is reported on the page console and the next still runs.
 import { clipboardClientScript } from "./clipboard-client.js";
 import { guardBlock } from "./guard.js";
-import { kivrelDropClientScript } from "./kivrel-drop-client.js";
 import { macroClientScript } from "./macro-client.js";
 import { pageBlockSource } from "./page-blocks.js";
 
@@ -37,7 +36,7 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
   guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
   guarded("settingsClientScript", pageBlockSource("settings-client"), "Settings panel script error"),
-  guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
+  guarded("kivrelDropClientScript", pageBlockSource("kivrel-drop-client"), "Kivrel drop script error"),
   guarded("deviceActionsScript", pageBlockSource("device-actions"), "Device actions error"),
   selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
   guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
