@@ -1,7 +1,6 @@
 // The page scripts joined in run order. The first three blocks set up what every later block
 // relies on and are not guarded; every later block runs in its own guard, so one failing block
 // is reported on the page console and the next still runs.
-import { clipboardClientScript } from "./clipboard-client.js";
 import { guardBlock } from "./guard.js";
 import { macroClientScript } from "./macro-client.js";
 import { pageBlockSource } from "./page-blocks.js";
@@ -42,7 +41,11 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
   guarded("powerTimerClientScript", pageBlockSource("power-timer-client"), "Power timer logic error"),
   guarded("macroClientScript", macroClientScript, "Macro studio script error"),
-  guarded("clipboardClientScript", clipboardClientScript, "Universal Clipboard client script error:"),
+  guarded(
+    "clipboardClientScript",
+    pageBlockSource("clipboard-client"),
+    "Universal Clipboard client script error:",
+  ),
   guarded("updateClientScript", pageBlockSource("update-client"), "Update client script error:"),
 ]);
 
