@@ -2,7 +2,6 @@
 // relies on and are not guarded; every later block runs in its own guard, so one failing block
 // is reported on the page console and the next still runs.
 import { guardBlock } from "./guard.js";
-import { macroClientScript } from "./macro-client.js";
 import { pageBlockSource } from "./page-blocks.js";
 
 export interface PageScriptBlock {
@@ -40,7 +39,7 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
   guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
   guarded("powerTimerClientScript", pageBlockSource("power-timer-client"), "Power timer logic error"),
-  guarded("macroClientScript", macroClientScript, "Macro studio script error"),
+  guarded("macroClientScript", pageBlockSource("macro-client"), "Macro studio script error"),
   guarded(
     "clipboardClientScript",
     pageBlockSource("clipboard-client"),
