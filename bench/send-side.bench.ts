@@ -17,15 +17,16 @@ const SELF = fileURLToPath(import.meta.url);
 const ROOT = resolve(SELF, "../..");
 const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
 const PHONE_PORT = 43210;
-const SEND_FOR_MS = 30_000;
+const SEND_FOR_MS = Number(process.env.BENCH_SEND_MS ?? 30_000);
 const RSS_GROWTH_TARGET_MB = 100;
 const say = (record: unknown): void => void process.stdout.write(`${JSON.stringify(record)}\n`);
 const tokenOf = (name: string) => `bench-token-${name}`;
 
-function macros(count: number) {
+/** `count` macros; each save's list differs from the last, so every save is fanned out. */
+function macros(count: number, version = 0) {
   return Array.from({ length: count }, (_, i) => ({
     id: `bench-${i}`,
-    label: `Macro ${i}`,
+    label: `Macro ${i} v${version}`,
     icon: "bolt",
     color: "#3366ff",
     action: { type: "script", command: "x".repeat(2000) },
@@ -61,14 +62,14 @@ async function runPhones(pcAddress: string): Promise<void> {
   say({ event: "ready" });
   // From here on the stalled phone reads nothing.
   (stalled.socket as unknown as { _socket: { pause(): void } })._socket.pause();
-  const fits = JSON.stringify(macros(200));
-  const tooLarge = JSON.stringify(macros(2000));
+  // Past the stored bounds, yet within the largest frame a phone may send.
+  const tooLarge = JSON.stringify(macros(1500));
   let saves = 0;
-  let cutAfterMs: number | null = null;
+  let cut = false;
   const started = performance.now();
+  // Reading nothing, it notices the cut only when a write fails.
   const raw = (stalled.socket as unknown as { _socket: NodeJS.EventEmitter })._socket;
-  raw.once("close", () => (cutAfterMs ??= performance.now() - started));
-  raw.on("error", () => (cutAfterMs ??= performance.now() - started));
+  raw.on("error", () => (cut = true));
   const pings: number[] = [];
   const pinging = (async () => {
     while (performance.now() - started < SEND_FOR_MS) {
@@ -79,8 +80,8 @@ async function runPhones(pcAddress: string): Promise<void> {
       await new Promise((done) => setTimeout(done, 10));
     }
   })();
-  while (performance.now() - started < SEND_FOR_MS && cutAfterMs === null) {
-    const payload = saves % 8 === 7 ? tooLarge : fits;
+  while (performance.now() - started < SEND_FOR_MS && !cut) {
+    const payload = saves % 8 === 7 ? tooLarge : JSON.stringify(macros(200, saves));
     stalled.socket.send(
       `{"id":"save-${saves}","type":"macro.save","protocolVersion":1,"timestamp":${Date.now()},"payload":{"macros":${payload}}}`,
     );
@@ -88,7 +89,7 @@ async function runPhones(pcAddress: string): Promise<void> {
     await new Promise((done) => setTimeout(done, 20));
   }
   await pinging;
-  say({ event: "result", saves, cutAfterMs, p99: percentile(pings, 99), pings: pings.length });
+  say({ event: "result", saves, p99: percentile(pings, 99), pings: pings.length });
   process.exit(0);
 }
 
@@ -135,8 +136,15 @@ async function main(): Promise<void> {
         },
       },
     );
-    receiver.stdout?.resume();
-    receiver.stderr?.resume();
+    // The receiver logs once when it cuts the phone that does not read.
+    let cutLoggedAt: number | null = null;
+    for (const stream of [receiver.stdout, receiver.stderr]) {
+      if (!stream) continue;
+      createInterface({ input: stream }).on("line", (line) => {
+        if (cutLoggedAt === null && line.includes("does not read what it is sent"))
+          cutLoggedAt = performance.now();
+      });
+    }
     const pid = receiver.pid!;
     const phones = spawn(
       "ip",
@@ -169,6 +177,7 @@ async function main(): Promise<void> {
       }
     };
     await recordOf("ready");
+    const sendingSince = performance.now();
     const startRss = rssOf(pid);
     let peakRss = startRss;
     const sampler = setInterval(() => {
@@ -180,17 +189,17 @@ async function main(): Promise<void> {
     }, 50);
     const result = (await recordOf("result")) as {
       saves: number;
-      cutAfterMs: number | null;
       p99: number;
       pings: number;
     };
     clearInterval(sampler);
     const alive = receiver.exitCode === null;
+    const cutAfterMs = cutLoggedAt === null ? null : cutLoggedAt - sendingSince;
     const growthMb = (peakRss - startRss) / 1e6;
     console.log(`## a phone sending macro.save for ${SEND_FOR_MS / 1000} s without reading`);
     console.log(`saves sent                ${result.saves}`);
     console.log(
-      `stalled phone cut after   ${result.cutAfterMs === null ? "never" : `${(result.cutAfterMs / 1000).toFixed(1)} s`}`,
+      `stalled phone cut after   ${cutAfterMs === null ? "never" : `${(cutAfterMs / 1000).toFixed(1)} s`}`,
     );
     console.log(
       `receiver RSS              ${(startRss / MiB).toFixed(1)} MiB at start, peak ${(peakRss / MiB).toFixed(1)} MiB`,
@@ -205,9 +214,9 @@ async function main(): Promise<void> {
         atMost: 1,
         absolute: {
           target: `<= ${RSS_GROWTH_TARGET_MB} MB, phone cut`,
-          met: growthMb <= RSS_GROWTH_TARGET_MB && result.cutAfterMs !== null,
+          met: growthMb <= RSS_GROWTH_TARGET_MB && cutAfterMs !== null,
         },
-        note: `cut after ${result.cutAfterMs === null ? "never" : `${(result.cutAfterMs / 1000).toFixed(1)} s`}; other phone's ping p99 ${result.p99.toFixed(2)} ms; receiver running ${alive}`,
+        note: `cut after ${cutAfterMs === null ? "never" : `${(cutAfterMs / 1000).toFixed(1)} s`}; other phone's ping p99 ${result.p99.toFixed(2)} ms; receiver running ${alive}`,
       }),
     );
     if (!alive) process.exitCode = 1;
