@@ -4,10 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import {
-  createFileTransferManager,
-  type FileTransferManager,
-} from "../../../src/main/transfer/file-transfer-manager.js";
+import { createFileTransferManager, type FileTransferManager } from "../../../src/main/transfer/file-transfer-manager.js";
 import { createSendClient } from "../../../src/main/transfer/tcp-send-client.js";
 import { computeFileSHA256 } from "../../../src/main/transfer/transfer-files.js";
 import { createTransferHistory, type TransferHistory } from "../../../src/main/transfer/transfer-history.js";

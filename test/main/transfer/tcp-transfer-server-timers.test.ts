@@ -1,8 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import {
-  HEADER_TIMEOUT_MS,
-  RESUME_QUERY_TIMEOUT_MS,
-} from "../../../src/main/transfer/tcp-transfer-server.js";
+import { HEADER_TIMEOUT_MS, RESUME_QUERY_TIMEOUT_MS } from "../../../src/main/transfer/tcp-transfer-server.js";
 import { PhoneConnection, sha256 } from "../../support/phone-sender.js";
 import { randomData, startReceiver, type Receiver } from "./tcp-transfer-server-fixture.js";
 

@@ -5,10 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACK_INTERVAL } from "../../../packages/protocol/src/tcp.js";
 import { createReceiverConfigStore } from "../../../src/main/core/config-store.js";
-import {
-  computeFileSHA256,
-  createTcpTransferServer,
-} from "../../../src/main/transfer/tcp-transfer-server.js";
+import { computeFileSHA256, createTcpTransferServer } from "../../../src/main/transfer/tcp-transfer-server.js";
 import {
   buildPhoneHeader,
   nowSeconds,
