@@ -121,4 +121,12 @@ if (!completed) {
   setDisplay("btn-open-qr-modal", "");
   if (dashboardShown()) setHeader(DASHBOARD_HEADER);
 }
-updateFirewallCardUI();`;
+updateFirewallCardUI();
+
+// Sent just before the full render that brings the wizard back; without it this record would hide it.
+var resetBridge = bridge();
+if (resetBridge && typeof resetBridge.on === "function") {
+  resetBridge.on("onboardingReset", function () {
+    if (window.safeStorage) window.safeStorage.setItem(ONBOARDING_KEY, "false");
+  });
+}`;
