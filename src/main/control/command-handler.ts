@@ -29,11 +29,7 @@ import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
-import {
-  screenCaptureOptions,
-  type ConnectionGuard,
-  type ScreenStreamOptions,
-} from "../core/receiver-services.js";
+import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "../core/receiver-services.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 
 type Awaitable<T> = T | Promise<T>;
@@ -297,18 +293,13 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
   }
 
   async function presentation(
-    command: MessageOf<
-      "presentation.next" | "presentation.previous" | "presentation.blank" | "presentation.exit"
-    >,
+    command: MessageOf<"presentation.next" | "presentation.previous" | "presentation.blank" | "presentation.exit">,
     { controller }: CommandContext,
   ) {
     return replyFor(command.id, await controller.executePresentationCommand(command.type));
   }
 
-  async function mouse(
-    command: Parameters<PlatformController["executeMouseCommand"]>[0],
-    context: CommandContext,
-  ) {
+  async function mouse(command: Parameters<PlatformController["executeMouseCommand"]>[0], context: CommandContext) {
     return replyFor(command.id, await context.controller.executeMouseCommand(command));
   }
 
@@ -344,8 +335,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
   }
 
   async function openUrl(command: MessageOf<"clipboard.open_url">): Promise<CommandResponse> {
-    const fail = (text: string) =>
-      createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
+    const fail = (text: string) => createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
     const url = command.payload.url;
     if (!webUrl(url)) return fail(failureText(new Error("Only http and https addresses can be opened")));
     try {
@@ -360,11 +350,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     try {
       const read = await ports.systemClipboard.readText();
       if (!read.ok) {
-        return createCommandError(
-          command.id,
-          "EXECUTION_FAILED",
-          `Failed to read clipboard: ${hostFailureText(read)}`,
-        );
+        return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${hostFailureText(read)}`);
       }
       let text = read.value;
       if (!text) {
@@ -373,11 +359,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
       }
       return createCommandAck(command.id, { text: text ?? "" });
     } catch (error) {
-      return createCommandError(
-        command.id,
-        "EXECUTION_FAILED",
-        `Failed to read clipboard: ${failureText(error)}`,
-      );
+      return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${failureText(error)}`);
     }
   }
 
@@ -394,8 +376,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     command: MessageOf<"system.proximity_config">,
     { clientId }: CommandContext,
   ): Promise<CommandResponse> {
-    const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } =
-      command.payload;
+    const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } = command.payload;
     const patch: ProximitySettingsPatch = {};
     if (enabled !== undefined) patch.proximityLockEnabled = enabled;
     if (timeoutSec !== undefined) patch.proximityLockTimeoutSec = timeoutSec;
@@ -496,8 +477,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     "clipboard.open_url": openUrl,
     "clipboard.read": clipboardRead,
     "app.launch": (command) => ports.apps.handleAppLaunch(command),
-    "app.list": async (command) =>
-      createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() }),
+    "app.list": async (command) => createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() }),
     "system.power_timer": powerTimer,
     "system.lock": async (command, { controller }) => replyFor(command.id, await controller.lockScreen()),
     "system.proximity_config": proximityConfig,
@@ -524,11 +504,7 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     return handlers[type](command, context);
   }
 
-  function dispatch(
-    command: ProtocolMessage,
-    clientId: string,
-    guard: ConnectionGuard,
-  ): Promise<CommandResponse> {
+  function dispatch(command: ProtocolMessage, clientId: string, guard: ConnectionGuard): Promise<CommandResponse> {
     if (!isCommandMessage(command)) return unrecognised();
     return run(command.type, command, { clientId, guard, controller: ports.getPlatformController() });
   }

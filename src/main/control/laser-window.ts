@@ -43,7 +43,9 @@ const never: ConnectionGuard = () => false;
 export function normaliseLaserColor(color: string): string | null {
   if (/^#[0-9a-f]{6}$/i.test(color)) return color;
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase() : null;
+  return short
+    ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase()
+    : null;
 }
 
 export function createLaserOverlay(deps: LaserOverlayDeps): LaserOverlay {

@@ -23,22 +23,22 @@ export const RECEIVER_CONFIG_FILE_NAME = "receiver-config.json";
 
 export type { ReceiverConfig, ReceiverConfigStore, ReceiverSettings, StoredTrustedDevice, ThemeSetting };
 
-export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> =
-  Object.freeze({
-    theme: "light",
-    autoLaunch: false,
-    startMinimized: false,
-    minimizeToTrayOnClose: true,
-    downloadsDirectory: "",
-    proximityLockEnabled: false,
-    proximityLockTimeoutSec: 60,
-    proximityLockAlarmSoundEnabled: false,
-    inactivityLockEnabled: false,
-    inactivityLockTimeoutSec: 60,
-    explorerContextMenuEnabled: true,
-    globalHotkeyClipboardEnabled: true,
-    clipboardNotificationEnabled: true,
-  });
+export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> = Object.freeze({
+  theme: "light",
+  autoLaunch: false,
+  startMinimized: false,
+  minimizeToTrayOnClose: true,
+  downloadsDirectory: "",
+  proximityLockEnabled: false,
+  proximityLockTimeoutSec: 60,
+  proximityLockAlarmSoundEnabled: false,
+  inactivityLockEnabled: false,
+  inactivityLockTimeoutSec: 60,
+  explorerContextMenuEnabled: true,
+  globalHotkeyClipboardEnabled: true,
+  clipboardNotificationEnabled: true,
+});
+
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -182,8 +182,7 @@ export function getResolvedSettings(config?: ReceiverConfig | null): ReceiverSet
     if (key === "proximityOwnerClientId") {
       if (key in stored) resolved[key] = value;
     } else if (key === "theme") {
-      resolved[key] =
-        value === undefined || value === null || value === false || value === "" ? "light" : value;
+      resolved[key] = value === undefined || value === null || value === false || value === "" ? "light" : value;
     } else {
       resolved[key] = value ?? DEFAULT_RECEIVER_SETTINGS[key];
     }

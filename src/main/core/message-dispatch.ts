@@ -24,7 +24,11 @@ import { peerSafeLogger } from "./log-values.js";
 import { errorText, logger } from "../kernel/logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
-import { screenCaptureOptions, type ConnectionGuard, type ProximityLockStatus } from "./receiver-services.js";
+import {
+  screenCaptureOptions,
+  type ConnectionGuard,
+  type ProximityLockStatus,
+} from "./receiver-services.js";
 
 const LASER_FRAME_BYTES = 8;
 /** Invalid-message lines logged per connection; the rest are counted and told at its close. */
@@ -143,12 +147,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
   }
 
   /** Counts one attempt; when refused, closes the connection after the reply already sent. */
-  function countOrClose(
-    connection: PhoneConnection,
-    rule: RateLimitRule,
-    warning: string,
-    reason: string,
-  ): void {
+  function countOrClose(connection: PhoneConnection, rule: RateLimitRule, warning: string, reason: string): void {
     const { rateLimiter, remoteAddress } = connection;
     if (rateLimiter.check(remoteAddress, rule.category, rule)) return;
     log.warn(warning, { roruzuAddress: remoteAddress });
@@ -205,10 +204,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
           "This receiver does not support that protocol version.",
         ),
       );
-      logInvalid(state, "Rejected pair request", {
-        requestId: replyIdOf(value),
-        reason: "UNSUPPORTED_VERSION",
-      });
+      logInvalid(state, "Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
       return;
     }
 
@@ -380,10 +376,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     });
   }
 
-  async function handleRemoteCommand(
-    { socket, state }: PhoneConnection,
-    message: CommandMessage,
-  ): Promise<void> {
+  async function handleRemoteCommand({ socket, state }: PhoneConnection, message: CommandMessage): Promise<void> {
     const services = registry.services();
     const clientId = state.clientId ?? "";
     const generation = state.authGeneration;

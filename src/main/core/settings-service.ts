@@ -11,7 +11,11 @@ import type { HostWindow } from "../host/host-window.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ReceiverState } from "./receiver-state.js";
-import { PROXIMITY_OWNER_KEYS, validateSettingsUpdate, type SettingsActor } from "./settings-policy.js";
+import {
+  PROXIMITY_OWNER_KEYS,
+  validateSettingsUpdate,
+  type SettingsActor,
+} from "./settings-policy.js";
 import type { ActionResult } from "../kernel/result.js";
 import { isUsableWindow, type WindowState } from "./window-state.js";
 

@@ -352,16 +352,18 @@ export function startReceiverWebSocketServer(
 
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
-      dispatcher.handleMessage(connection, data).catch((error: unknown) => {
-        const message = error instanceof Error && error.message ? error.message : "Unknown error";
-        logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
-        sendProtocolError(
-          socket,
-          "unknown",
-          "EXECUTION_FAILED",
-          "The receiver could not handle this message.",
-        );
-      });
+      dispatcher
+        .handleMessage(connection, data)
+        .catch((error: unknown) => {
+          const message = error instanceof Error && error.message ? error.message : "Unknown error";
+          logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
+          sendProtocolError(
+            socket,
+            "unknown",
+            "EXECUTION_FAILED",
+            "The receiver could not handle this message.",
+          );
+        });
     });
 
     socket.on("close", (code: number) => {
