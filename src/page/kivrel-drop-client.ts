@@ -279,9 +279,22 @@ function bindKivrelDrop(bridge: MainBridge): void {
   // Transfers in progress.
   const transfers = new Map<string, TransferRecord>();
 
-  function updateActiveTransfersUI(): void {
+  // The card's count pill counts what the card lists: transfers in progress and history rows.
+  function updateQueueCount(): void {
     const count = byId("kd-queue-count");
-    if (count) count.textContent = transfers.size === 1 ? "1 item" : `${transfers.size} items`;
+    if (!count) return;
+    const listed = document.querySelectorAll(
+      "#kd-active-transfers .transfer-progress-card, #kd-history-list .history-item-row",
+    ).length;
+    count.textContent = listed === 1 ? "1 item" : `${listed} items`;
+  }
+
+  function updateActiveTransfersUI(): void {
+    renderActiveTransfers();
+    updateQueueCount();
+  }
+
+  function renderActiveTransfers(): void {
     const container = byId("kd-active-transfers");
     if (!container) return;
     if (transfers.size === 0) {
@@ -383,6 +396,11 @@ function bindKivrelDrop(bridge: MainBridge): void {
   document.addEventListener("pointerup", endRowDrag, true);
 
   function renderHistoryList(entries: unknown): void {
+    renderHistoryRows(entries);
+    updateQueueCount();
+  }
+
+  function renderHistoryRows(entries: unknown): void {
     const list = byId("kd-history-list");
     if (!list) return;
     if (!Array.isArray(entries) || entries.length === 0) {
