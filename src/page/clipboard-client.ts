@@ -1,6 +1,7 @@
 // The universal clipboard card: shows the newest clip of the main logic's history, copies clips
 // to the computer's clipboard, sends the computer's clipboard to the phone, and lists recent clips.
-import { mainBridge, type MainBridge } from "./lib/bridge.js";
+import type { RequestChannel } from "../shared/channels.js";
+import { mainBridge, type MainBridge, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup } from "./lib/markup.js";
 
@@ -158,7 +159,7 @@ function confirmFor(element: HTMLElement | null, show: () => void, restore: () =
 }
 
 function bind(bridge: MainBridge): void {
-  function invokeMain(channel: string, ...args: unknown[]): Promise<unknown> {
+  function invokeMain<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> {
     if (typeof bridge.invoke !== "function") return Promise.reject(new Error("no bridge"));
     try {
       return Promise.resolve(bridge.invoke(channel, ...args));

@@ -11,7 +11,8 @@ import {
   EMPTY_TRANSFERS_HTML,
   KIVREL_DROP_ICONS,
 } from "../renderer/KivrelDropPanel.js";
-import { mainBridge, type MainBridge } from "./lib/bridge.js";
+import type { MainToPageChannel, RequestChannel } from "../shared/channels.js";
+import { mainBridge, type MainBridge, type RequestArgs } from "./lib/bridge.js";
 import { copyInPage } from "./lib/copy.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup, trustedHtml, type SafeHtml } from "./lib/markup.js";
@@ -165,8 +166,9 @@ function stagedFileRow(file: unknown): SafeHtml {
 }
 
 function bindKivrelDrop(bridge: MainBridge): void {
-  const request = (channel: string, ...args: unknown[]): Promise<unknown> => bridge.invoke(channel, ...args);
-  const listen = (channel: string, listener: (payload: never) => void): void => {
+  const request = <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> =>
+    bridge.invoke(channel, ...args);
+  const listen = (channel: MainToPageChannel, listener: (payload: never) => void): void => {
     if (typeof bridge.on === "function") bridge.on(channel, listener);
   };
 
@@ -367,7 +369,10 @@ function bindKivrelDrop(bridge: MainBridge): void {
   }
 
   // History.
-  function fileAction(channel: string, showWhen: (answer: FileAnswer) => boolean): (value: string) => void {
+  function fileAction(
+    channel: "openFileDirect" | "copyFileToClipboard" | "openFileInExplorer",
+    showWhen: (answer: FileAnswer) => boolean,
+  ): (value: string) => void {
     return (value) => {
       request(channel, value).then((given) => {
         const answer = given as FileAnswer | null;

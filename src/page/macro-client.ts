@@ -2,7 +2,8 @@
 // recorder, app picker, live tile preview), and saves, deletions, the reset and test runs through
 // the bridge. Colours go in as style properties and outside texts as text or escaped.
 import { MACRO_ICONS } from "../renderer/MacroStudioPanel.js";
-import { mainBridge } from "./lib/bridge.js";
+import type { RequestChannel } from "../shared/channels.js";
+import { mainBridge, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup, trustedHtml, type SafeHtml } from "./lib/markup.js";
 import { showPageToast } from "./lib/toast.js";
@@ -129,7 +130,7 @@ function uiIcon(name: keyof typeof UI): SafeHtml {
   return trustedHtml(UI[name]);
 }
 
-function request(channel: string, ...args: unknown[]): Promise<unknown> | null {
+function request<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> | null {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.invoke !== "function") return null;
   return bridge.invoke(channel, ...args);
