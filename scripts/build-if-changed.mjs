@@ -47,6 +47,10 @@ if (newestInput < oldestOutput()) {
   const npm = process.env.npm_execpath;
   const result = npm
     ? spawnSync(process.execPath, [npm, "run", "build"], { cwd: root, stdio: "inherit" })
-    : spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+    : spawnSync("npm", ["run", "build"], {
+        cwd: root,
+        stdio: "inherit",
+        shell: process.platform === "win32",
+      });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }
