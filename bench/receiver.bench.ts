@@ -18,7 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -535,7 +535,10 @@ async function measureStartup(pair: NetnsPair, home: string): Promise<void> {
       ratio: receiver / plain,
       cpu: `${cpu("plain")} / ${cpu("receiver")}`,
       rss: `${rss("plain")} / ${rss("receiver")}`,
-      absolute: { target: "<= 200 ms (ratio reported)", met: receiver <= 200 },
+      atMost: 3,
+      absolute: { target: "<= 3 and <= 200 ms when quiet", met: receiver <= 200 },
+      // The 200 ms holds on a quiet machine; the load says how quiet this one was.
+      note: `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores during the measure`,
     }),
   );
 }
