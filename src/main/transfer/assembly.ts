@@ -26,7 +26,8 @@ import { createFileTransferManager, registerFileTransferWindowRequests } from ".
 import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
-import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
+import type { TransferProgress } from "./tcp-transfer-server.js";
+import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
 import { createTransferHistory } from "./transfer-history.js";
 import {
   createWebDropManager,
@@ -75,7 +76,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
-  const tcpServer = createTcpTransferServer({ openConfigStore, history });
+  // Uploads move on a thread of their own, so their memory never pauses the phones' messages.
+  const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
     shell: {
