@@ -236,21 +236,26 @@ async function expectUpdateDialog(page: Page, version: string): Promise<void> {
 }
 
 describe("an update offer found while the window is hidden", { timeout: 120_000 }, () => {
-  it("shows the window with the update dialog when the start-up check finds it", async (context) => {
-    const { home, userData, cleanup } = makeHome();
-    context.onTestFinished(cleanup);
-    const pair = await createNetnsPairForTest(context);
-    const feed = await startFeed(pair, home);
-    feed.offer("9.9.9");
-    const receiver = await startHidden(context, pair, home, userData, {
-      KIVREL_RORUZU_UPDATE_FEED: feed.url,
-    });
-    await receiver.output.waitFor((line) => line.includes("Update available"), 20_000, "the update offer");
+  it.for<[string, string[]]>([
+    ["started --hidden", ["--hidden"]],
+    ["started normally, the offer coming before the first page", []],
+  ])(
+    "shows the window with the update dialog when the start-up check finds it (%s)",
+    async ([, args], context) => {
+      const { home, userData, cleanup } = makeHome();
+      context.onTestFinished(cleanup);
+      const pair = await createNetnsPairForTest(context);
+      const feed = await startFeed(pair, home);
+      feed.offer("9.9.9");
+      const receiver = startReceiver(pair, home, userData, args, { KIVREL_RORUZU_UPDATE_FEED: feed.url });
+      context.onTestFinished(() => void receiver.child.kill("SIGKILL"));
+      await receiver.output.waitFor((line) => line.includes("Update available"), 20_000, "the update offer");
 
-    const browser = await launchChromiumIn(pair, home);
-    context.onTestFinished(() => browser.close());
-    await expectUpdateDialog(await openWindow(browser, await shownWindowUrl(userData)), "9.9.9");
-  });
+      const browser = await launchChromiumIn(pair, home);
+      context.onTestFinished(() => browser.close());
+      await expectUpdateDialog(await openWindow(browser, await shownWindowUrl(userData)), "9.9.9");
+    },
+  );
 
   it("shows it too when the tray's check finds it", async (context) => {
     if (!dbusDaemonAvailable()) context.skip("needs dbus-daemon");

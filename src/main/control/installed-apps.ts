@@ -236,7 +236,7 @@ export function createInstalledApps(deps: InstalledAppsDeps): InstalledApps {
         resolve(reply);
       };
       const timer = setTimeout(() => decide(createCommandAck(command.id)), APP_LAUNCH_ACK_MS);
-      launchApp(appId)
+      void launchApp(appId)
         .catch((error: unknown): LaunchOutcome => ({ ok: false, name: appId, error: errorText(error) }))
         .then((outcome) => {
           decide(

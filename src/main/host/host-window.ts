@@ -207,8 +207,8 @@ export function createHostWindow(
   let page: PageState | null = null;
   let pending: PendingLoad | null = null;
   let held: HostMessage[] = [];
-  // From show() (or a page coming back to a stale document) until the page's first render: pushes
-  // wait, so that the render cannot wipe what they open.
+  // From show() until the new page's first render (also past the full render a stale document
+  // asks for): pushes wait, so that the render cannot wipe what they open.
   let awaitingRender = false;
   let droppedSinceLoad = false;
   let renderWaitTimer: ReturnType<typeof setTimeout> | null = null;
