@@ -245,6 +245,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     registerReadyRequests,
     registerRuntimeRequests,
     markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
+    resetOnboarding: () => trustedStore?.resetOnboarding(),
     flushTrustedDevices,
     stopAnnouncements,
   };
