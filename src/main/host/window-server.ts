@@ -1,5 +1,6 @@
 // The loopback server that shows the receiver's windows in a browser: one-time launch addresses,
-// a session cookie, the guarded documents, the page bridge (WebSocket) and dropped-file uploads.
+// a session cookie, the guarded documents, the page bridge (WebSocket), dropped-file uploads and
+// the confirmation of a dropped file's own location.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { closeSync, constants as fsConstants, createWriteStream, openSync, writeSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
@@ -21,6 +22,7 @@ import {
   type HostWindowOptions,
   type PageConnection,
 } from "./host-window.js";
+import { confirmDroppedFile, DROP_SAMPLE_BYTES } from "./dropped-files.js";
 import { createIpc, type Ipc, type IpcDispatch } from "./ipc.js";
 import type { Launcher } from "./launcher.js";
 import { createPageShimScript, insertPageShim, type HostMessage } from "./page-shim.js";
@@ -31,6 +33,8 @@ export const RENDERER_ERROR_LOG_FILE = "kivrel_roruzu_renderer_error.log";
 export const RENDERER_ERROR_LOG_ENTRY_LIMIT = 64 * 1024;
 export const LAUNCH_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
 const BRIDGE_MAX_PAYLOAD = 8 * 1024 * 1024;
+/** Enough for every file dropped in a long run. */
+const DROPPED_FILES_LIMIT = 10_000;
 
 export interface WindowServerOptions {
   /** Per-user data folder: holds the "window-url" file and the dropped-file staging folder. */
@@ -57,6 +61,8 @@ export interface WindowServer {
   readonly port: number;
   readonly origin: string;
   readonly stagingDir: string;
+  /** Whether the page proved in this run that the user dropped the file at this path. */
+  isDroppedFile(path: string): boolean;
   createWindow(options?: HostWindowOptions): HostWindow;
   getAllWindows(): HostWindow[];
   /** A fresh one-time launch address for the window (also written to "window-url"). */
@@ -144,10 +150,11 @@ type Route =
   | { kind: "open"; windowId: string }
   | { kind: "document"; windowId: string }
   | { kind: "upload"; windowId: string }
+  | { kind: "dropped"; windowId: string }
   | { kind: "bridge"; windowId: string; generation: number };
 
 function parseRoute(path: string, search: URLSearchParams): Route | null {
-  const match = /^\/w\/([a-z0-9-]{1,64})\/(?:(open|upload|bridge)|g\/\d{1,12})?$/.exec(path);
+  const match = /^\/w\/([a-z0-9-]{1,64})\/(?:(open|upload|dropped|bridge)|g\/\d{1,12})?$/.exec(path);
   if (!match) return null;
   const windowId = match[1];
   switch (match[2]) {
@@ -155,6 +162,8 @@ function parseRoute(path: string, search: URLSearchParams): Route | null {
       return { kind: "open", windowId };
     case "upload":
       return { kind: "upload", windowId };
+    case "dropped":
+      return { kind: "dropped", windowId };
     case "bridge": {
       const generation = Number(search.get("g"));
       return Number.isSafeInteger(generation) && generation >= 0
@@ -185,6 +194,8 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   let urlFileWrites: Promise<void> = Promise.resolve();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
   const sockets = new Set<Socket>();
+  // Insertion order lets the oldest go first when the limit is reached.
+  const droppedFiles = new Set<string>();
 
   const host = () => `127.0.0.1:${port}`;
   const origin = () => `http://${host()}`;
@@ -282,6 +293,44 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     }
   }
 
+  /** The page names where a dropped file lives and sends its first and last bytes as proof. */
+  async function confirmDropped(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      length += chunk.length;
+      if (length > 2 * DROP_SAMPLE_BYTES) {
+        refuse(res, 413, "Too large");
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    }
+    let claimed: { path: string; name: string };
+    try {
+      claimed = {
+        path: decodeURIComponent(String(req.headers["x-file-path"] ?? "")),
+        name: decodeURIComponent(String(req.headers["x-filename"] ?? "")),
+      };
+    } catch {
+      refuse(res, 400, "Bad file name");
+      return;
+    }
+    const sizeText = String(req.headers["x-file-size"] ?? "");
+    const path = /^\d{1,16}$/.test(sizeText)
+      ? await confirmDroppedFile({ ...claimed, size: Number(sizeText), sample: Buffer.concat(chunks) })
+      : null;
+    if (path === null) {
+      refuse(res, 404, "Not the dropped file");
+      return;
+    }
+    droppedFiles.delete(path);
+    droppedFiles.add(path);
+    if (droppedFiles.size > DROPPED_FILES_LIMIT) droppedFiles.delete(droppedFiles.values().next().value as string);
+    res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
+    res.end(JSON.stringify({ path }));
+  }
+
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const route = parseRoute(url.pathname, url.searchParams);
@@ -323,6 +372,14 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     }
     if (route.kind === "upload" && req.method === "POST") {
       void receiveUpload(req, res);
+      return;
+    }
+    if (route.kind === "dropped" && req.method === "POST") {
+      confirmDropped(req, res).catch((err: unknown) => {
+        log.warn("[WindowHost] Could not confirm a dropped file", { error: errorText(err) });
+        if (!res.headersSent) refuse(res, 500, "Failed");
+        else res.destroy();
+      });
       return;
     }
     refuse(res, 405, "Method not allowed");
@@ -413,11 +470,12 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       return origin();
     },
     stagingDir,
+    isDroppedFile: (path) => droppedFiles.has(path),
 
     async start() {
       if (server) return;
-      // Files staged by an earlier run are not needed any more.
-      await rm(stagingDir, { recursive: true, force: true });
+      // Staged copies of earlier runs stay: history entries may name them (the transfer side
+      // removes those none names).
       const s = createServer(handleRequest);
       // Every socket, also one taken over by an upgrade still in its handshake, which neither
       // the WebSocket server nor the HTTP server would close.
