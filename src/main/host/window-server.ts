@@ -326,7 +326,8 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     }
     droppedFiles.delete(path);
     droppedFiles.add(path);
-    if (droppedFiles.size > DROPPED_FILES_LIMIT) droppedFiles.delete(droppedFiles.values().next().value as string);
+    if (droppedFiles.size > DROPPED_FILES_LIMIT)
+      droppedFiles.delete(droppedFiles.values().next().value as string);
     res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
     res.end(JSON.stringify({ path }));
   }

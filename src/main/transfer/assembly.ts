@@ -105,7 +105,11 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   // File actions and sends from the page take only paths handed to it in this run.
   const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir, isDroppedFile: deps.isDroppedFile });
   const stagedDrops = deps.stagingDir
-    ? createStagedDrops({ stagingDir: deps.stagingDir, loadHistory: () => history.loadHistory(), log: deps.logger })
+    ? createStagedDrops({
+        stagingDir: deps.stagingDir,
+        loadHistory: () => history.loadHistory(),
+        log: deps.logger,
+      })
     : null;
   history.onHistoryUpdated(() => void stagedDrops?.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
