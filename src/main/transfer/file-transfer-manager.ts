@@ -448,9 +448,7 @@ export function registerFileTransferWindowRequests(
     if (typeof transferId === "string" && transferId !== "") manager.cancelFileTransferFromWindow(transferId);
   });
   ipc.handle(REQUEST_CHANNELS.sendFilesToMobile, async (_event, filePaths) => {
-    const given = Array.isArray(filePaths)
-      ? filePaths.filter((item): item is string => typeof item === "string")
-      : [];
+    const given = Array.isArray(filePaths) ? filePaths.filter((item): item is string => typeof item === "string") : [];
     const refused = given.filter((path) => !allowed(path)).map((path) => `File not found: ${path}`);
     const result = await manager.sendFilesToMobile(given.filter(allowed));
     return refused.length === 0 ? result : { sent: result.sent, errors: [...refused, ...result.errors] };
