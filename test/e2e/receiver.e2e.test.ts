@@ -332,7 +332,8 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     const again = startReceiver(pair, home, userData, [], { KIVREL_RORUZU_BROWSER: fakeBrowser });
     await again.output.waitFor(LISTENING, 20_000, "the phone server to listen");
     await waitForFile(opened);
-    expect(readFileSync(opened, "utf8")).toContain("http://127.0.0.1:");
+    // Started on its private launch page: the address with its token is on no command line.
+    expect(readFileSync(opened, "utf8")).toMatch(/^--app=file:\/\/.*\/window-launch\/[0-9a-f]+\.html /);
     expect(JSON.parse(readFileSync(join(userData, "receiver-config.json"), "utf8")).serverId).toBe(
       first.serverId,
     );
@@ -445,6 +446,8 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect(shown.errorMessage).toContain("KIVREL_RORUZU_PORT");
     expect(shown.status).toBe("Service is not running");
     expect(shown.dot).toContain("dot-offline");
+    // Logged before the address is printed, but on the other stream: wait for it.
+    await receiver.output.waitFor((line) => line.includes("The browser exited at once"), 10_000);
     const browserFailure = receiver.output.lines.filter((line) =>
       line.includes("The browser exited at once"),
     );

@@ -10,6 +10,7 @@ import type { ReceiverSettings } from "../kernel/config-types.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
+import type { ShortcutRegistration } from "../host/global-shortcut.js";
 import { webUrl } from "../host/shell.js";
 
 export type ClipboardDataType = "text" | "url" | "code" | "color";
@@ -59,7 +60,7 @@ export interface ClipboardSyncDeps {
       accelerator: string,
       callback: () => void,
       options?: { description?: string },
-    ): Promise<boolean> | boolean;
+    ): Promise<ShortcutRegistration> | ShortcutRegistration;
     unregister(accelerator: string): Promise<void> | void;
   };
   notifications: {
@@ -166,12 +167,20 @@ export class ClipboardSyncManager {
       const wanted = this.settings?.globalHotkeyClipboardEnabled !== false;
       if (wanted && !this.isHotkeyRegistered) {
         try {
-          this.isHotkeyRegistered =
-            (await this.deps.globalShortcut.register(CLIPBOARD_HOTKEY, () => void this.onHotkey(), {
+          const outcome = await this.deps.globalShortcut.register(
+            CLIPBOARD_HOTKEY,
+            () => void this.onHotkey(),
+            {
               description: "Send PC Clipboard to Phone",
-            })) === true;
+            },
+          );
+          this.isHotkeyRegistered = outcome === true;
           if (this.isHotkeyRegistered) {
             this.log.info(`Registered Global Hotkey: ${CLIPBOARD_HOTKEY} (Send to Phone)`);
+          } else if (outcome === "unavailable") {
+            this.log.warn(
+              `Global Hotkey ${CLIPBOARD_HOTKEY} is not available: no desktop portal and no X display`,
+            );
           } else {
             this.log.warn(`Failed to register Global Hotkey: ${CLIPBOARD_HOTKEY} (Shortcut conflict)`);
           }

@@ -9,7 +9,12 @@ import {
   type KeyboardComboCommand,
   type MacroAction,
   type MacroItem,
+  type MediaCommandType,
+  type MessageOf,
   type ProtocolMessage,
+  isCommandMessage,
+  type CommandMessage,
+  type CommandMessageType,
   type ScreenFrame,
 } from "../../../packages/protocol/src/index.js";
 import type { HostResult } from "../host/host-result.js";
@@ -28,35 +33,6 @@ import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } 
 import type { SettingsActor } from "../core/settings-policy.js";
 
 type Awaitable<T> = T | Promise<T>;
-type CommandOf<Prefix extends string> = Extract<ProtocolMessage, { type: `${Prefix}${string}` }>;
-
-export type MediaFamilyCommand = CommandOf<"media.">;
-export type PresentationFamilyCommand = CommandOf<"presentation.">;
-export type MouseFamilyCommand = CommandOf<"mouse.">;
-export type KeyboardFamilyCommand = CommandOf<"keyboard.">;
-export type SystemFamilyCommand = CommandOf<"system.">;
-export type ClipboardFamilyCommand = CommandOf<"clipboard.">;
-export type AppFamilyCommand = CommandOf<"app.">;
-export type MacroFamilyCommand = Extract<ProtocolMessage, { type: "macro.save" | "macro.execute" }>;
-export type ScreenCaptureFamilyCommand = Extract<ProtocolMessage, { type: "screen.capture" }>;
-
-/** The guard of one prefix family, so that the guard and its type name the prefix once. */
-const inFamily =
-  <Prefix extends string>(prefix: Prefix) =>
-  (command: ProtocolMessage): command is CommandOf<Prefix> =>
-    command.type.startsWith(prefix);
-
-export const isMediaCommand = inFamily("media.");
-export const isPresentationCommand = inFamily("presentation.");
-export const isMouseCommand = inFamily("mouse.");
-export const isKeyboardCommand = inFamily("keyboard.");
-export const isSystemCommand = inFamily("system.");
-export const isClipboardCommand = inFamily("clipboard.");
-export const isAppCommand = inFamily("app.");
-export const isMacroCommand = (command: ProtocolMessage): command is MacroFamilyCommand =>
-  command.type === "macro.save" || command.type === "macro.execute";
-export const isScreenCaptureCommand = (command: ProtocolMessage): command is ScreenCaptureFamilyCommand =>
-  command.type === "screen.capture";
 
 export const MEDIA_REFRESH_DELAY_MS = 200;
 const PASTE_KEY_CODES = [17, 86];
@@ -254,6 +230,17 @@ function isFailedSave(outcome: MacroSaveOutcome): outcome is { ok: false; error:
   return typeof outcome === "object" && outcome !== null && !Array.isArray(outcome) && outcome.ok === false;
 }
 
+/** What every command handler gets beside its command. */
+interface CommandContext {
+  clientId: string;
+  guard: ConnectionGuard;
+  controller: PlatformController;
+}
+
+type CommandHandlers = {
+  [T in CommandMessageType]: (command: MessageOf<T>, context: CommandContext) => Promise<CommandResponse>;
+};
+
 export interface CommandHandler {
   handleAuthenticatedCommand(
     command: ProtocolMessage,
@@ -293,124 +280,131 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     }
   }
 
-  async function handleSystem(
-    command: SystemFamilyCommand,
-    clientId: string,
-    controller: PlatformController,
-  ): Promise<CommandResponse> {
-    switch (command.type) {
-      case "system.power_timer": {
-        const { action, minutes, control } = command.payload;
-        if (control === "pause") await ports.powerTimer.pausePowerTimer();
-        else if (control === "resume") await ports.powerTimer.resumePowerTimer();
-        else if (control === "cancel" || minutes <= 0) await ports.powerTimer.cancelPowerTimer();
-        else await ports.powerTimer.startPowerTimer(action, minutes);
-        return createCommandAck(command.id);
-      }
-      case "system.lock":
-        return replyFor(command.id, await controller.lockScreen());
-      case "system.proximity_config": {
-        const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } =
-          command.payload;
-        const patch: ProximitySettingsPatch = {};
-        if (enabled !== undefined) patch.proximityLockEnabled = enabled;
-        if (timeoutSec !== undefined) patch.proximityLockTimeoutSec = timeoutSec;
-        if (alarmSoundEnabled !== undefined) patch.proximityLockAlarmSoundEnabled = alarmSoundEnabled;
-        if (inactivityEnabled !== undefined) patch.inactivityLockEnabled = inactivityEnabled;
-        if (inactivityTimeoutSec !== undefined) patch.inactivityLockTimeoutSec = inactivityTimeoutSec;
-        return replyFor(command.id, await ports.updateReceiverSettings(patch, { kind: "mobile", clientId }));
-      }
-      case "system.test_proximity_alarm":
-        ports.proximityLock.playAlarmSoundDirect();
-        return createCommandAck(command.id);
-      default:
-        return createCommandAck(command.id);
-    }
+  const acknowledge = (command: CommandMessage) => Promise.resolve(createCommandAck(command.id));
+  // Events a phone has no business sending; answered as before, without an id of their own.
+  const unrecognised = () =>
+    Promise.resolve(createCommandError("unknown", "EXECUTION_FAILED", UNRECOGNISED_MESSAGE));
+
+  async function media(command: MessageOf<MediaCommandType>, { controller }: CommandContext) {
+    const result = await controller.executeMediaCommand(command.type);
+    if (!result.ok) return replyFor(command.id, result);
+    scheduleMediaRefresh();
+    return createCommandAck(command.id);
   }
 
-  async function handleClipboard(
-    command: ClipboardFamilyCommand,
-    controller: PlatformController,
-  ): Promise<CommandResponse> {
-    switch (command.type) {
-      case "clipboard.write":
-      case "clipboard.sync": {
-        try {
-          await ports.clipboardSync.handleIncomingMobileClipboard(command.payload.text);
-        } catch (error) {
-          return createCommandError(
-            command.id,
-            "EXECUTION_FAILED",
-            `Failed to write to clipboard: ${failureText(error)}`,
-          );
-        }
-        if (command.type === "clipboard.write" && command.payload.pasteImmediately === true) {
-          try {
-            // The text is on the clipboard either way; a failed paste is not the phone's error.
-            await controller.executeKeyboardCommand(createInternalKeyboardCombo(PASTE_KEY_CODES));
-          } catch (error) {
-            log.warn("Paste after clipboard write failed", { error: errorText(error) });
-          }
-        }
-        return createCommandAck(command.id);
-      }
-      case "clipboard.open_url": {
-        const fail = (text: string) =>
-          createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
-        const url = command.payload.url;
-        if (!webUrl(url)) return fail(failureText(new Error("Only http and https addresses can be opened")));
-        try {
-          const opened = await ports.shell.openExternal(url);
-          return opened.ok ? createCommandAck(command.id) : fail(hostFailureText(opened));
-        } catch (error) {
-          return fail(failureText(error));
-        }
-      }
-      case "clipboard.read": {
-        try {
-          const read = await ports.systemClipboard.readText();
-          if (!read.ok) {
-            return createCommandError(
-              command.id,
-              "EXECUTION_FAILED",
-              `Failed to read clipboard: ${hostFailureText(read)}`,
-            );
-          }
-          let text = read.value;
-          if (!text) {
-            const latest = await ports.clipboardSync.getLatestItem();
-            if (latest?.text) text = latest.text;
-          }
-          return createCommandAck(command.id, { text: text ?? "" });
-        } catch (error) {
-          return createCommandError(
-            command.id,
-            "EXECUTION_FAILED",
-            `Failed to read clipboard: ${failureText(error)}`,
-          );
-        }
-      }
-    }
+  async function presentation(
+    command: MessageOf<"presentation.next" | "presentation.previous" | "presentation.blank" | "presentation.exit">,
+    { controller }: CommandContext,
+  ) {
+    return replyFor(command.id, await controller.executePresentationCommand(command.type));
   }
 
-  async function handleMacro(
-    command: MacroFamilyCommand,
-    controller: PlatformController,
+  async function mouse(command: Parameters<PlatformController["executeMouseCommand"]>[0], context: CommandContext) {
+    return replyFor(command.id, await context.controller.executeMouseCommand(command));
+  }
+
+  async function keyboard(
+    command: Parameters<PlatformController["executeKeyboardCommand"]>[0],
+    context: CommandContext,
+  ) {
+    return replyFor(command.id, await context.controller.executeKeyboardCommand(command));
+  }
+
+  async function clipboardIn(
+    command: MessageOf<"clipboard.write" | "clipboard.sync">,
+    { controller }: CommandContext,
   ): Promise<CommandResponse> {
-    if (command.type === "macro.save") {
-      // The store tells its listeners inside the save, so "macro.sync" goes out before this reply.
-      let outcome: MacroSaveOutcome;
+    try {
+      await ports.clipboardSync.handleIncomingMobileClipboard(command.payload.text);
+    } catch (error) {
+      return createCommandError(
+        command.id,
+        "EXECUTION_FAILED",
+        `Failed to write to clipboard: ${failureText(error)}`,
+      );
+    }
+    if (command.type === "clipboard.write" && command.payload.pasteImmediately === true) {
       try {
-        outcome = await ports.macros.saveMacrosToDisk(command.payload.macros);
+        // The text is on the clipboard either way; a failed paste is not the phone's error.
+        await controller.executeKeyboardCommand(createInternalKeyboardCombo(PASTE_KEY_CODES));
       } catch (error) {
-        if (error instanceof ServiceUnavailableError) throw error;
-        outcome = { ok: false, error: errorText(error) };
+        log.warn("Paste after clipboard write failed", { error: errorText(error) });
       }
-      if (isFailedSave(outcome)) {
-        return createCommandError(command.id, "EXECUTION_FAILED", `Failed to save macros: ${outcome.error}`);
-      }
-      return createCommandAck(command.id);
     }
+    return createCommandAck(command.id);
+  }
+
+  async function openUrl(command: MessageOf<"clipboard.open_url">): Promise<CommandResponse> {
+    const fail = (text: string) => createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
+    const url = command.payload.url;
+    if (!webUrl(url)) return fail(failureText(new Error("Only http and https addresses can be opened")));
+    try {
+      const opened = await ports.shell.openExternal(url);
+      return opened.ok ? createCommandAck(command.id) : fail(hostFailureText(opened));
+    } catch (error) {
+      return fail(failureText(error));
+    }
+  }
+
+  async function clipboardRead(command: MessageOf<"clipboard.read">): Promise<CommandResponse> {
+    try {
+      const read = await ports.systemClipboard.readText();
+      if (!read.ok) {
+        return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${hostFailureText(read)}`);
+      }
+      let text = read.value;
+      if (!text) {
+        const latest = await ports.clipboardSync.getLatestItem();
+        if (latest?.text) text = latest.text;
+      }
+      return createCommandAck(command.id, { text: text ?? "" });
+    } catch (error) {
+      return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${failureText(error)}`);
+    }
+  }
+
+  async function powerTimer(command: MessageOf<"system.power_timer">): Promise<CommandResponse> {
+    const { action, minutes, control } = command.payload;
+    if (control === "pause") await ports.powerTimer.pausePowerTimer();
+    else if (control === "resume") await ports.powerTimer.resumePowerTimer();
+    else if (control === "cancel" || minutes <= 0) await ports.powerTimer.cancelPowerTimer();
+    else await ports.powerTimer.startPowerTimer(action, minutes);
+    return createCommandAck(command.id);
+  }
+
+  async function proximityConfig(
+    command: MessageOf<"system.proximity_config">,
+    { clientId }: CommandContext,
+  ): Promise<CommandResponse> {
+    const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } = command.payload;
+    const patch: ProximitySettingsPatch = {};
+    if (enabled !== undefined) patch.proximityLockEnabled = enabled;
+    if (timeoutSec !== undefined) patch.proximityLockTimeoutSec = timeoutSec;
+    if (alarmSoundEnabled !== undefined) patch.proximityLockAlarmSoundEnabled = alarmSoundEnabled;
+    if (inactivityEnabled !== undefined) patch.inactivityLockEnabled = inactivityEnabled;
+    if (inactivityTimeoutSec !== undefined) patch.inactivityLockTimeoutSec = inactivityTimeoutSec;
+    return replyFor(command.id, await ports.updateReceiverSettings(patch, { kind: "mobile", clientId }));
+  }
+
+  async function macroSave(command: MessageOf<"macro.save">): Promise<CommandResponse> {
+    // The store tells its listeners inside the save, so "macro.sync" goes out before this reply.
+    let outcome: MacroSaveOutcome;
+    try {
+      outcome = await ports.macros.saveMacrosToDisk(command.payload.macros);
+    } catch (error) {
+      if (error instanceof ServiceUnavailableError) throw error;
+      outcome = { ok: false, error: errorText(error) };
+    }
+    if (isFailedSave(outcome)) {
+      return createCommandError(command.id, "EXECUTION_FAILED", `Failed to save macros: ${outcome.error}`);
+    }
+    return createCommandAck(command.id);
+  }
+
+  async function macroExecute(
+    command: MessageOf<"macro.execute">,
+    { controller }: CommandContext,
+  ): Promise<CommandResponse> {
     const { action: given, macroId } = command.payload;
     const action =
       given ??
@@ -421,10 +415,9 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     return createCommandError(command.id, "EXECUTION_FAILED", result.error || "Macro execution failed");
   }
 
-  async function handleScreenCapture(
-    command: ScreenCaptureFamilyCommand,
-    clientId: string,
-    guard: ConnectionGuard,
+  async function screenCapture(
+    command: MessageOf<"screen.capture">,
+    { clientId, guard }: CommandContext,
   ): Promise<CommandResponse> {
     switch (command.payload.action) {
       case "list_displays":
@@ -446,47 +439,74 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     }
   }
 
-  async function dispatch(
-    command: ProtocolMessage,
-    clientId: string,
-    guard: ConnectionGuard,
-  ): Promise<CommandResponse> {
-    const controller = ports.getPlatformController();
+  // One entry per command type: a type added to the message table without one does not compile.
+  const handlers: CommandHandlers = {
+    "media.playPause": media,
+    "media.next": media,
+    "media.previous": media,
+    "media.volumeUp": media,
+    "media.volumeDown": media,
+    "media.mute": media,
+    "media.fullscreen": media,
+    "presentation.next": presentation,
+    "presentation.previous": presentation,
+    "presentation.blank": presentation,
+    "presentation.exit": presentation,
+    "presentation.start": async (command, { controller }) =>
+      replyFor(
+        command.id,
+        await controller.executePresentationCommand(
+          command.type,
+          command.payload ? { target: command.payload.target } : {},
+        ),
+      ),
+    "presentation.laser": (command, { clientId, guard }) => {
+      runLaser(command, clientId, guard);
+      return acknowledge(command);
+    },
+    "mouse.move": mouse,
+    "mouse.scroll": mouse,
+    "mouse.click": mouse,
+    "mouse.down": mouse,
+    "mouse.up": mouse,
+    "keyboard.press": keyboard,
+    "keyboard.text": keyboard,
+    "keyboard.combo": keyboard,
+    "clipboard.write": clipboardIn,
+    "clipboard.sync": clipboardIn,
+    "clipboard.open_url": openUrl,
+    "clipboard.read": clipboardRead,
+    "app.launch": (command) => ports.apps.handleAppLaunch(command),
+    "app.list": async (command) => createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() }),
+    "system.power_timer": powerTimer,
+    "system.lock": async (command, { controller }) => replyFor(command.id, await controller.lockScreen()),
+    "system.proximity_config": proximityConfig,
+    "system.test_proximity_alarm": (command) => {
+      ports.proximityLock.playAlarmSoundDirect();
+      return acknowledge(command);
+    },
+    // Acknowledged without action.
+    "system.monitor.subscribe": acknowledge,
+    "system.monitor.unsubscribe": acknowledge,
+    "system.pong": acknowledge,
+    "system.context_changed": acknowledge,
+    "system.power_timer_status": acknowledge,
+    "system.proximity_status": acknowledge,
+    "system.monitor.update": acknowledge,
+    "macro.save": macroSave,
+    "macro.execute": macroExecute,
+    "macro.sync": unrecognised,
+    "screen.capture": screenCapture,
+    "screen.frame": unrecognised,
+  };
 
-    if (isMediaCommand(command)) {
-      const result = await controller.executeMediaCommand(command.type);
-      if (!result.ok) return replyFor(command.id, result);
-      scheduleMediaRefresh();
-      return createCommandAck(command.id);
-    }
-    if (isPresentationCommand(command)) {
-      if (command.type === "presentation.laser") {
-        runLaser(command, clientId, guard);
-        return createCommandAck(command.id);
-      }
-      const result =
-        command.type === "presentation.start"
-          ? await controller.executePresentationCommand(
-              command.type,
-              command.payload ? { target: command.payload.target } : {},
-            )
-          : await controller.executePresentationCommand(command.type);
-      return replyFor(command.id, result);
-    }
-    if (isMouseCommand(command)) return replyFor(command.id, await controller.executeMouseCommand(command));
-    if (isKeyboardCommand(command))
-      return replyFor(command.id, await controller.executeKeyboardCommand(command));
-    if (isSystemCommand(command)) return handleSystem(command, clientId, controller);
-    if (isClipboardCommand(command)) return handleClipboard(command, controller);
-    if (isAppCommand(command)) {
-      if (command.type === "app.list") {
-        return createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() });
-      }
-      return ports.apps.handleAppLaunch(command);
-    }
-    if (isMacroCommand(command)) return handleMacro(command, controller);
-    if (isScreenCaptureCommand(command)) return handleScreenCapture(command, clientId, guard);
-    return createCommandError("unknown", "EXECUTION_FAILED", UNRECOGNISED_MESSAGE);
+  function run<T extends CommandMessageType>(type: T, command: MessageOf<T>, context: CommandContext) {
+    return handlers[type](command, context);
+  }
+
+  function dispatch(command: ProtocolMessage, clientId: string, guard: ConnectionGuard): Promise<CommandResponse> {
+    if (!isCommandMessage(command)) return unrecognised();
+    return run(command.type, command, { clientId, guard, controller: ports.getPlatformController() });
   }
 
   async function handleAuthenticatedCommand(

@@ -11,7 +11,13 @@ import {
   type CommandErrorCode,
   type CommandResponse,
   type MacroItem,
+  type MessageOf,
   type ProtocolMessage,
+  isCommandMessage,
+  isConnectionMessage,
+  messageRoute,
+  type CommandMessage,
+  type ConnectionMessage,
 } from "../../../packages/protocol/src/index.js";
 import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
 import { peerSafeLogger } from "./log-values.js";
@@ -24,18 +30,6 @@ import {
   type ProximityLockStatus,
 } from "./receiver-services.js";
 
-const REMOTE_COMMAND_PREFIXES = [
-  "media.",
-  "presentation.",
-  "mouse.",
-  "keyboard.",
-  "clipboard.",
-  "app.",
-  "system.",
-  "macro.",
-  "screen.",
-];
-
 const LASER_FRAME_BYTES = 8;
 /** Invalid-message lines logged per connection; the rest are counted and told at its close. */
 export const INVALID_MESSAGE_LOG_LINES = 20;
@@ -43,8 +37,9 @@ export const INVALID_MESSAGE_LOG_LINES = 20;
 // Peer values (ids, types, names) are cut in every line.
 const log = peerSafeLogger(() => logger);
 
+/** True for the types that go to command dispatch once the phone is authenticated. */
 export function isRoruzuCommand(type: string): boolean {
-  return REMOTE_COMMAND_PREFIXES.some((prefix) => type.startsWith(prefix));
+  return messageRoute(type) === "command";
 }
 
 /** Pointer traffic is too frequent to log. */
@@ -130,47 +125,33 @@ export function macroSyncEvent(macros: MacroItem[]) {
   return event("macro.sync", { macros });
 }
 
-type MessageOf<T extends ProtocolMessage["type"]> = Extract<ProtocolMessage, { type: T }>;
+/** One phone connection as the dispatcher sees it: its socket, its state and what guards it. */
+export interface PhoneConnection {
+  readonly socket: WebSocket;
+  readonly state: ConnectionState;
+  readonly remoteAddress: string;
+  readonly pairingManager: PairingManager;
+  readonly rateLimiter: RateLimiter;
+}
 
 export interface MessageDispatcher {
-  handleMessage(
-    socket: WebSocket,
-    data: RawData | string,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): Promise<void>;
-  handleProtocolMessage(
-    socket: WebSocket,
-    message: ProtocolMessage,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): Promise<void>;
+  handleMessage(connection: PhoneConnection, data: RawData | string): Promise<void>;
+  handleProtocolMessage(connection: PhoneConnection, message: ProtocolMessage): Promise<void>;
 }
 
 export function createMessageDispatcher(registry: ConnectionRegistry): MessageDispatcher {
   /** Once closing, the connection's further frames are neither handled nor answered. */
-  function closeConnection(socket: WebSocket, state: ConnectionState, code: number, reason: string): void {
+  function closeConnection({ socket, state }: PhoneConnection, code: number, reason: string): void {
     if (state.events?.close) state.events.close(code, reason);
     else socket.close(code, reason);
   }
 
   /** Counts one attempt; when refused, closes the connection after the reply already sent. */
-  function countOrClose(
-    socket: WebSocket,
-    state: ConnectionState,
-    rateLimiter: RateLimiter,
-    remoteAddress: string,
-    rule: RateLimitRule,
-    warning: string,
-    reason: string,
-  ): void {
+  function countOrClose(connection: PhoneConnection, rule: RateLimitRule, warning: string, reason: string): void {
+    const { rateLimiter, remoteAddress } = connection;
     if (rateLimiter.check(remoteAddress, rule.category, rule)) return;
     log.warn(warning, { roruzuAddress: remoteAddress });
-    closeConnection(socket, state, 1008, reason);
+    closeConnection(connection, 1008, reason);
   }
 
   /** A rejected message's line, while the connection has lines left; else only counted. */
@@ -184,31 +165,17 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     log.warn(message, context);
   }
 
-  function countInvalid(
-    socket: WebSocket,
-    state: ConnectionState,
-    rateLimiter: RateLimiter,
-    remoteAddress: string,
-  ): void {
+  function countInvalid(connection: PhoneConnection): void {
     countOrClose(
-      socket,
-      state,
-      rateLimiter,
-      remoteAddress,
+      connection,
       RATE_LIMITS.INVALID_MESSAGE,
       "Rate limit exceeded: invalid messages — closing socket",
       "Too many invalid messages.",
     );
   }
 
-  async function handleMessage(
-    socket: WebSocket,
-    data: RawData | string,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): Promise<void> {
+  async function handleMessage(connection: PhoneConnection, data: RawData | string): Promise<void> {
+    const { socket, state } = connection;
     if (socket.readyState !== WebSocket.OPEN) return;
     const bytes = toBuffer(data);
     if (bytes.length === LASER_FRAME_BYTES) {
@@ -224,7 +191,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     if (!parsed.ok) {
       sendProtocolError(socket, "unknown", "INVALID_PAYLOAD", "Malformed JSON.");
       logInvalid(state, "Rejected malformed JSON message");
-      countInvalid(socket, state, rateLimiter, remoteAddress);
+      countInvalid(connection);
       return;
     }
     const value = parsed.value;
@@ -253,7 +220,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         unknown ? "Unknown protocol message type." : "Invalid protocol message payload.",
       );
       logInvalid(state, "Rejected protocol message", { commandId, reason: code });
-      countInvalid(socket, state, rateLimiter, remoteAddress);
+      countInvalid(connection);
       return;
     }
 
@@ -265,17 +232,11 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         timestamp: message.timestamp,
       });
     }
-    await handleProtocolMessage(socket, message, pairingManager, state, remoteAddress, rateLimiter);
+    await handleProtocolMessage(connection, message);
   }
 
-  function handlePairRequest(
-    socket: WebSocket,
-    message: MessageOf<"pair.request">,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): void {
+  function handlePairRequest(connection: PhoneConnection, message: MessageOf<"pair.request">): void {
+    const { socket, state, remoteAddress, pairingManager, rateLimiter } = connection;
     const rule = RATE_LIMITS.PAIR_REQUEST;
     if (!rateLimiter.check(remoteAddress, rule.category, rule)) {
       sendJson(
@@ -329,14 +290,8 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     }
   }
 
-  function handleAuthHello(
-    socket: WebSocket,
-    message: MessageOf<"auth.hello">,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): void {
+  function handleAuthHello(connection: PhoneConnection, message: MessageOf<"auth.hello">): void {
+    const { socket, state, remoteAddress, pairingManager } = connection;
     const services = registry.services();
     const previousClientId = state.authenticated ? state.clientId : undefined;
     // Any hello ends the current authentication: guards made under it stop holding.
@@ -356,10 +311,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
         reason: result.response.error.code,
       });
       countOrClose(
-        socket,
-        state,
-        rateLimiter,
-        remoteAddress,
+        connection,
         RATE_LIMITS.AUTH_FAILED,
         "Rate limit exceeded: failed auth — closing socket",
         "Too many failed authentication attempts.",
@@ -424,11 +376,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     });
   }
 
-  async function handleRemoteCommand(
-    socket: WebSocket,
-    message: ProtocolMessage,
-    state: ConnectionState,
-  ): Promise<void> {
+  async function handleRemoteCommand({ socket, state }: PhoneConnection, message: CommandMessage): Promise<void> {
     const services = registry.services();
     const clientId = state.clientId ?? "";
     const generation = state.authGeneration;
@@ -468,39 +416,34 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     }
   }
 
-  async function handleProtocolMessage(
-    socket: WebSocket,
-    message: ProtocolMessage,
-    pairingManager: PairingManager,
-    state: ConnectionState,
-    remoteAddress: string,
-    rateLimiter: RateLimiter,
-  ): Promise<void> {
+  /** Handles a type the connection answers itself; false when it is not accepted as it stands. */
+  function handleConnectionMessage(connection: PhoneConnection, message: ConnectionMessage): boolean {
+    const { socket, state, remoteAddress, pairingManager } = connection;
     const services = registry.services();
-    const authenticated = state.authenticated && state.clientId !== undefined;
+    const clientId = state.authenticated ? state.clientId : undefined;
 
     switch (message.type) {
       case "pair.request":
-        handlePairRequest(socket, message, pairingManager, state, remoteAddress, rateLimiter);
-        return;
+        handlePairRequest(connection, message);
+        return true;
       case "auth.challenge.request": {
         const result = pairingManager.handleChallengeRequest(message);
         sendJson(socket, result.response);
-        const clientId = message.payload.clientId;
-        if (result.ok) log.info("Auth challenge issued", { requestId: message.id, clientId });
+        const requester = message.payload.clientId;
+        if (result.ok) log.info("Auth challenge issued", { requestId: message.id, clientId: requester });
         else
           log.warn("Auth challenge rejected", {
             requestId: message.id,
-            clientId,
+            clientId: requester,
             reason: result.response.error.code,
           });
-        return;
+        return true;
       }
       case "auth.hello":
-        handleAuthHello(socket, message, pairingManager, state, remoteAddress, rateLimiter);
-        return;
+        handleAuthHello(connection, message);
+        return true;
       case "system.ping":
-        if (authenticated) {
+        if (clientId !== undefined) {
           sendJson(socket, {
             id: message.id,
             protocolVersion: PROTOCOL_VERSION,
@@ -508,49 +451,41 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
             type: "system.pong",
           });
         }
-        return;
+        return true;
       case "KIVREL_DROP_RECEIVE_READY":
-        if (authenticated) {
-          registry.getKivrelDropReadyCallback(message.payload.transferId)?.(message.payload, state.clientId!);
-          return;
-        }
-        break;
+        if (clientId === undefined) return false;
+        registry.getKivrelDropReadyCallback(message.payload.transferId)?.(message.payload, clientId);
+        return true;
       case "KIVREL_DROP_RECEIVE_COMPLETE":
-        if (authenticated) {
-          registry.getKivrelDropCompleteCallback(message.payload.transferId)?.(
-            message.payload,
-            state.clientId!,
-          );
-          return;
-        }
-        break;
+        if (clientId === undefined) return false;
+        registry.getKivrelDropCompleteCallback(message.payload.transferId)?.(message.payload, clientId);
+        return true;
       case "file.transfer.request":
-        if (authenticated) {
-          await services.fileTransfer.handleFileTransferRequest(
-            message.payload,
-            message.id,
-            remoteAddress,
-            state.clientId!,
-            (data) => sendJson(socket, createCommandAck(message.id, data)),
-            (error) => sendProtocolError(socket, message.id, "EXECUTION_FAILED", errorText(error)),
-          );
-          return;
-        }
-        break;
+        if (clientId === undefined) return false;
+        services.fileTransfer.handleFileTransferRequest(
+          message.payload,
+          message.id,
+          remoteAddress,
+          clientId,
+          (data) => sendJson(socket, createCommandAck(message.id, data)),
+          (error) => sendProtocolError(socket, message.id, "EXECUTION_FAILED", errorText(error)),
+        );
+        return true;
       case "file.transfer.cancel":
-        if (authenticated) {
-          services.fileTransfer.cancelFileTransfer(message.payload.transferId, message.payload.reason);
-          sendJson(socket, createCommandAck(message.id));
-          return;
-        }
-        break;
-      default:
-        break;
+        if (clientId === undefined) return false;
+        services.fileTransfer.cancelFileTransfer(message.payload.transferId, message.payload.reason);
+        sendJson(socket, createCommandAck(message.id));
+        return true;
     }
+  }
 
-    if (isRoruzuCommand(message.type)) {
-      if (authenticated) {
-        await handleRemoteCommand(socket, message, state);
+  async function handleProtocolMessage(connection: PhoneConnection, message: ProtocolMessage): Promise<void> {
+    const { socket, state } = connection;
+    if (isConnectionMessage(message) && handleConnectionMessage(connection, message)) return;
+
+    if (isCommandMessage(message)) {
+      if (state.authenticated && state.clientId !== undefined) {
+        await handleRemoteCommand(connection, message);
         return;
       }
       sendProtocolError(
@@ -561,10 +496,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       );
       log.warn("Rejected unauthenticated command", { commandId: message.id, type: message.type });
       countOrClose(
-        socket,
-        state,
-        rateLimiter,
-        remoteAddress,
+        connection,
         RATE_LIMITS.UNAUTH_COMMAND,
         "Rate limit exceeded: unauthenticated commands — closing socket",
         "Too many unauthenticated command attempts.",

@@ -12,6 +12,7 @@ import {
   macroSyncEvent,
   proximityStatusEvent,
   sendProtocolError,
+  type PhoneConnection,
 } from "./message-dispatch.js";
 import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
@@ -345,13 +346,14 @@ export function startReceiverWebSocketServer(
         close: (code, reason) => admission.close(socket, code, reason),
       },
     };
+    const connection: PhoneConnection = { socket, state, remoteAddress, pairingManager, rateLimiter };
     admission.accept(socket, remoteAddress);
     logger.info("Client connected", { roruzuAddress: remoteAddress });
 
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
       dispatcher
-        .handleMessage(socket, data, pairingManager, state, remoteAddress, rateLimiter)
+        .handleMessage(connection, data)
         .catch((error: unknown) => {
           const message = error instanceof Error && error.message ? error.message : "Unknown error";
           logger.error("Failed to handle protocol message", { message: cutPeerText(message) });

@@ -1,14 +1,27 @@
 // System-wide keyboard shortcuts. On Linux they are asked of the desktop through the XDG desktop
-// portal's GlobalShortcuts interface on the session bus; elsewhere there is no way yet.
+// portal's GlobalShortcuts interface on the session bus, or, without that portal, grabbed on the X
+// display; elsewhere there is no way yet.
 import { randomBytes } from "node:crypto";
 import dbus, { type Message as BusMessage, type MessageBus } from "dbus-next";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
+import { createX11KeyGrabber, type X11KeyGrabber } from "./global-shortcut-x11.js";
 import { createWarnOnce } from "./host-result.js";
 import { withTimeout } from "./session-bus.js";
+import { createX11Connect, displayOf, type X11Connect } from "./x11-connection.js";
+
+/** Taken; refused (another program has it); or no way to take shortcuts on this desktop at all. */
+export type ShortcutRegistration = boolean | "unavailable";
 
 export interface GlobalShortcutService {
-  /** True when the accelerator now calls back; false when it could not be taken. */
-  register(accelerator: string, callback: () => void, options?: { description?: string }): Promise<boolean>;
+  /**
+   * True when the accelerator now calls back; false when it could not be taken; "unavailable"
+   * on a Linux desktop with neither the portal's shortcuts nor an X display.
+   */
+  register(
+    accelerator: string,
+    callback: () => void,
+    options?: { description?: string },
+  ): Promise<ShortcutRegistration>;
   unregister(accelerator: string): Promise<void>;
   isRegistered(accelerator: string): boolean;
   unregisterAll(): Promise<void>;
@@ -22,6 +35,7 @@ export interface GlobalShortcutDeps {
   /** How long a portal request may take; binding may wait for the user to confirm. */
   responseTimeoutMs?: number;
   connectBus?: (address: string) => Promise<MessageBus>;
+  connectX11?: X11Connect;
 }
 
 export const PORTAL_NAME = "org.freedesktop.portal.Desktop";
@@ -76,11 +90,10 @@ function defaultConnect(address: string): Promise<MessageBus> {
   });
 }
 
-interface Binding {
-  session: string;
-  id: string;
-  callback: () => void;
-}
+type Binding = { kind: "portal"; session: string; id: string; callback: () => void } | { kind: "x11" };
+
+/** What the portal said: taken, refused, or not there at all. */
+type PortalAnswer = "taken" | "refused" | "absent";
 
 export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShortcutService {
   const platform = deps.platform ?? process.platform;
@@ -90,6 +103,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
   const responseTimeoutMs = deps.responseTimeoutMs ?? 60_000;
   const connect = deps.connectBus ?? defaultConnect;
   const bindings = new Map<string, Binding>();
+  let grabber: X11KeyGrabber | null = null;
   const waiting = new Map<string, (body: unknown[]) => void>();
   let busPromise: Promise<MessageBus> | null = null;
 
@@ -106,7 +120,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     if (message.interface === GLOBAL_SHORTCUTS_INTERFACE && message.member === "Activated") {
       const [session, id] = message.body as [string, string];
       for (const binding of bindings.values()) {
-        if (binding.session !== session || binding.id !== id) continue;
+        if (binding.kind !== "portal" || binding.session !== session || binding.id !== id) continue;
         try {
           binding.callback();
         } catch (error) {
@@ -138,7 +152,8 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
         log.warn("[Host] session bus connection lost; global shortcuts are gone", {
           error: errorText(error),
         });
-        bindings.clear();
+        for (const [accelerator, binding] of bindings)
+          if (binding.kind === "portal") bindings.delete(accelerator);
         busPromise = null;
       });
       bus.on("message", onMessage);
@@ -218,16 +233,19 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     accelerator: string,
     callback: () => void,
     description: string,
-  ): Promise<boolean> {
+    quiet: boolean,
+  ): Promise<PortalAnswer> {
     let bus: MessageBus;
     try {
       bus = await openBus();
     } catch (error) {
-      warnOnce("no-bus", "[Host] global shortcuts need the desktop portal on the session bus", {
-        accelerator,
-        error: errorText(error),
-      });
-      return false;
+      if (!quiet) {
+        warnOnce("no-bus", "[Host] global shortcuts need the desktop portal on the session bus", {
+          accelerator,
+          error: errorText(error),
+        });
+      }
+      return "absent";
     }
     let session: string | undefined;
     try {
@@ -237,7 +255,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
       const handle = created.results.session_handle?.value;
       if (created.response !== 0 || typeof handle !== "string") {
         log.warn("[Host] the desktop portal refused a shortcut session", { response: created.response });
-        return false;
+        return "refused";
       }
       session = handle;
       const id = shortcutId(accelerator);
@@ -260,38 +278,65 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
         (!Array.isArray(listed) || listed.some((entry) => Array.isArray(entry) && entry[0] === id));
       if (!taken) {
         await closeSession(bus, session).catch(() => undefined);
-        return false;
+        return "refused";
       }
-      bindings.set(accelerator, { session, id, callback });
-      return true;
+      bindings.set(accelerator, { kind: "portal", session, id, callback });
+      return "taken";
     } catch (error) {
-      warnOnce("no-portal", "[Host] the desktop portal did not answer for global shortcuts", {
-        accelerator,
-        error: errorText(error),
-      });
+      if (!quiet) {
+        warnOnce("no-portal", "[Host] the desktop portal did not answer for global shortcuts", {
+          accelerator,
+          error: errorText(error),
+        });
+      }
       if (session) await closeSession(bus, session).catch(() => undefined);
-      return false;
+      return "absent";
     }
+  }
+
+  async function grabOnX11(
+    display: string,
+    accelerator: string,
+    callback: () => void,
+  ): Promise<ShortcutRegistration> {
+    grabber ??= createX11KeyGrabber({ connect: deps.connectX11 ?? createX11Connect({ log }), display, log });
+    const outcome = await grabber.grab(accelerator, callback);
+    if (outcome === "grabbed") {
+      bindings.set(accelerator, { kind: "x11" });
+      log.info("[Host] no desktop portal for global shortcuts; the key is grabbed on the X display", {
+        accelerator,
+      });
+      return true;
+    }
+    return outcome === "conflict" ? false : "unavailable";
   }
 
   async function register(
     accelerator: string,
     callback: () => void,
     options: { description?: string } = {},
-  ): Promise<boolean> {
+  ): Promise<ShortcutRegistration> {
     if (bindings.has(accelerator)) return true;
     if (platform !== "linux") {
       warnOnce("unsupported", "[Host] global shortcuts are not supported here", { accelerator, platform });
       return false;
     }
-    const taken = await registerOnPortal(accelerator, callback, options.description ?? accelerator);
-    if (!taken) await releaseBusIfIdle();
-    return taken;
+    const display = displayOf(env);
+    const answer = await registerOnPortal(
+      accelerator,
+      callback,
+      options.description ?? accelerator,
+      display !== null,
+    );
+    if (answer !== "taken") await releaseBusIfIdle();
+    if (answer === "taken") return true;
+    if (answer === "refused") return false;
+    return display ? grabOnX11(display, accelerator, callback) : "unavailable";
   }
 
   /** The bus stays open only while a shortcut needs it. */
   async function releaseBusIfIdle(): Promise<void> {
-    if (bindings.size > 0 || !busPromise) return;
+    if ([...bindings.values()].some((binding) => binding.kind === "portal") || !busPromise) return;
     const pending = busPromise;
     busPromise = null;
     try {
@@ -305,6 +350,10 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     const binding = bindings.get(accelerator);
     if (!binding) return;
     bindings.delete(accelerator);
+    if (binding.kind === "x11") {
+      await grabber?.release(accelerator);
+      return;
+    }
     try {
       await closeSession(await openBus(), binding.session);
     } finally {

@@ -3,11 +3,17 @@
 import { spawn } from "node:child_process";
 import { accessSync, constants as fsConstants, mkdirSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 
 export interface LaunchOptions {
   width?: number;
   height?: number;
+  /**
+   * A private file that opens the address. Programs are started on it and never on the address,
+   * whose token would be readable by every user on the computer's process list.
+   */
+  page?: string;
 }
 
 export interface Launcher {
@@ -246,6 +252,8 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
   return {
     async open(url, launch = {}) {
       if (env[BROWSER_ENV]?.trim().toLowerCase() === "none") return nothingOpened(url);
+      if (!launch.page) return nothingOpened(url);
+      const target = pathToFileURL(launch.page).href;
       const browser = findBrowser(env, platform);
       if (browser) {
         try {
@@ -254,7 +262,7 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
           // The browser makes it itself when it can.
         }
         const args = [
-          `--app=${url}`,
+          `--app=${target}`,
           `--user-data-dir=${options.profileDir}`,
           "--no-first-run",
           "--no-default-browser-check",
@@ -275,7 +283,7 @@ export function createBrowserLauncher(options: BrowserLauncherOptions): Launcher
           });
         }
       }
-      if (await openDefault(url)) return true;
+      if (await openDefault(target)) return true;
       return nothingOpened(url);
     },
   };

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { lstatSync, unlinkSync } from "node:fs";
-import { lstat, mkdir, unlink } from "node:fs/promises";
+import { chmod, lstat, mkdir, unlink } from "node:fs/promises";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -45,8 +45,33 @@ export function singleInstanceAddress(
   const inFolder = path.join(deps.userDataDir, "instance.sock");
   if (Buffer.byteLength(inFolder) <= MAX_SOCKET_PATH_BYTES) return inFolder;
   const dir = deps.shortSocketDir ?? process.env.XDG_RUNTIME_DIR ?? os.tmpdir();
-  const uid = typeof process.getuid === "function" ? process.getuid() : 0;
-  return path.join(dir, `kivrel-roruzu-${uid}-${digest}.sock`);
+  // A folder of our own in the shared one: its owner and mode are checked before it is used.
+  return path.join(dir, `kivrel-roruzu-${currentUid()}`, `${digest}.sock`);
+}
+
+function currentUid(): number {
+  return typeof process.getuid === "function" ? process.getuid() : 0;
+}
+
+/**
+ * Makes the socket's folder and checks that only this user can place a socket in it: a real
+ * folder (not a link), owned by this user, writable by nobody else. Null when it is private.
+ */
+async function privateFolderFault(dir: string, recursive: boolean): Promise<string | null> {
+  try {
+    await mkdir(dir, { recursive, mode: 0o700 });
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== "EEXIST") return errorText(err);
+  }
+  try {
+    const info = await lstat(dir);
+    if (!info.isDirectory()) return "not a folder";
+    if (info.uid !== currentUid()) return "owned by another user";
+    if ((info.mode & 0o022) !== 0) await chmod(dir, info.mode & 0o755);
+    return null;
+  } catch (err) {
+    return errorText(err);
+  }
 }
 
 function parseHandoff(text: string): SecondInstanceData | null {
@@ -144,6 +169,15 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
     });
   }
 
+  async function ownedByUs(file: string): Promise<boolean> {
+    try {
+      return (await lstat(file)).uid === currentUid();
+    } catch (err) {
+      // Gone meanwhile: the next attempt listens.
+      return (err as NodeJS.ErrnoException).code === "ENOENT";
+    }
+  }
+
   async function removeStaleSocket(): Promise<boolean> {
     try {
       const info = await lstat(address);
@@ -161,8 +195,17 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
   async function request(argv: readonly string[], cwd: string): Promise<boolean> {
     if (server) return true;
     if (platform !== "win32") {
-      // The socket's folder is private, so only this user can hand a command line over.
-      await mkdir(path.dirname(address), { recursive: true, mode: 0o700 }).catch(() => undefined);
+      // Only this user may place the socket, or another user could take the second launch's
+      // command line and make it quit. The shared fallback folder is never made recursively.
+      const dir = path.dirname(address);
+      const fault = await privateFolderFault(dir, dir.startsWith(deps.userDataDir));
+      if (fault) {
+        log.warn("[Host] single-instance folder is not private; running without the lock", {
+          path: dir,
+          reason: fault,
+        });
+        return true;
+      }
     }
     for (let attempt = 0; attempt < 3; attempt += 1) {
       const err = await listen();
@@ -170,6 +213,12 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       if (err.code !== "EADDRINUSE" && err.code !== "EACCES") {
         log.warn("[Host] could not take the single-instance lock; running without it", {
           error: errorText(err),
+        });
+        return true;
+      }
+      if (platform !== "win32" && !(await ownedByUs(address))) {
+        log.warn("[Host] single-instance socket belongs to another user; running without the lock", {
+          path: address,
         });
         return true;
       }

@@ -32,6 +32,10 @@ export const WINDOW_DROPS_FOLDER = "window-drops";
 export const RENDERER_ERROR_LOG_FILE = "kivrel_roruzu_renderer_error.log";
 export const RENDERER_ERROR_LOG_ENTRY_LIMIT = 64 * 1024;
 export const LAUNCH_TOKEN_LIFETIME_MS = 10 * 60 * 1000;
+/** Private launch pages: a browser is started on one of these, never on an address with a token. */
+export const WINDOW_LAUNCH_FOLDER = "window-launch";
+// A launch form carries one 43-character token; anything much longer is not one.
+const LAUNCH_FORM_MAX_BYTES = 1024;
 const BRIDGE_MAX_PAYLOAD = 8 * 1024 * 1024;
 /** Enough for every file dropped in a long run. */
 const DROPPED_FILES_LIMIT = 10_000;
@@ -183,10 +187,11 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   const tokenLifetimeMs = options.tokenLifetimeMs ?? LAUNCH_TOKEN_LIFETIME_MS;
   const stagingDir = join(options.userDataDir, WINDOW_DROPS_FOLDER);
   const windowUrlPath = join(options.userDataDir, WINDOW_URL_FILE);
+  const launchDir = join(options.userDataDir, WINDOW_LAUNCH_FOLDER);
   const secret = randomBytes(32);
   const secretText = secret.toString("hex");
   const windows = new Map<string, HostWindowControl>();
-  const tokens = new Map<string, { windowId: string; expiresAt: number }>();
+  const tokens = new Map<string, { windowId: string; expiresAt: number; page?: string }>();
   const schemeListeners = new Set<(dark: boolean) => void>();
   let lastDark: boolean | null = null;
   let port = 0;
@@ -216,15 +221,44 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       });
   }
 
+  function forgetToken(key: string): void {
+    const entry = tokens.get(key);
+    tokens.delete(key);
+    if (entry?.page) void unlink(entry.page).catch(() => undefined);
+  }
+
   function makeLaunchAddress(window: HostWindow): string {
     if (!server) throw new Error("Window server is not started");
     const t = now();
-    for (const [key, entry] of tokens) if (entry.expiresAt <= t) tokens.delete(key);
+    for (const [key, entry] of tokens) if (entry.expiresAt <= t) forgetToken(key);
     const token = randomBytes(32).toString("base64url");
     tokens.set(hashToken(token), { windowId: window.id, expiresAt: t + tokenLifetimeMs });
     const url = `${origin()}/w/${window.id}/open?t=${token}`;
     writeWindowUrl(url);
     return url;
+  }
+
+  /**
+   * A page that posts the address's token to the server, in a file only this user can read: a
+   * browser's command line is world-readable, so a browser is started on this file instead.
+   */
+  async function writeLaunchPage(url: string): Promise<string> {
+    const address = new URL(url);
+    const token = address.searchParams.get("t") ?? "";
+    const entry = tokens.get(hashToken(token));
+    if (!entry) throw new Error("launch address is no longer valid");
+    await mkdir(launchDir, { recursive: true, mode: 0o700 });
+    await chmod(launchDir, 0o700);
+    const file = join(launchDir, `${randomBytes(12).toString("hex")}.html`);
+    const html =
+      '<!doctype html><html><head><meta charset="utf-8"><meta name="referrer" content="no-referrer">' +
+      "<title>Kivrel Roruzu Receiver</title></head><body>" +
+      `<form method="post" action="${address.origin}${address.pathname}">` +
+      `<input type="hidden" name="t" value="${token}"><noscript><button>Open Kivrel Roruzu</button></noscript>` +
+      "</form><script>document.forms[0].submit();</script></body></html>\n";
+    await writeFile(file, html, { mode: 0o600, flag: "wx" });
+    entry.page = file;
+    return file;
   }
 
   function reportColourScheme(dark: boolean): void {
@@ -293,6 +327,61 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     }
   }
 
+  /** The window a launch token opens, used up; null (and logged) when the launch is refused. */
+  function takeLaunch(req: IncomingMessage, windowId: string, token: string): HostWindowControl | null {
+    const reason = refusal(req, { cookie: false, origin: false });
+    const key = hashToken(token);
+    const entry = reason ? undefined : tokens.get(key);
+    if (entry) forgetToken(key);
+    const control = windows.get(windowId);
+    if (reason || !entry || entry.windowId !== windowId || entry.expiresAt <= now() || !control) {
+      log.warn("[WindowHost] Refused a window launch", { reason: reason ?? "token" });
+      return null;
+    }
+    control.launchAddressUsed();
+    return control;
+  }
+
+  const sessionCookie = () => `${cookieName()}=${secretText}; Path=/; HttpOnly; SameSite=Strict`;
+  const LAUNCH_REFUSED = "This window address is no longer valid. Open the window from Kivrel Roruzu again.";
+
+  /** The launch page's form: its token in a small urlencoded body. */
+  function receiveLaunchForm(req: IncomingMessage, res: ServerResponse, windowId: string): void {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > LAUNCH_FORM_MAX_BYTES) {
+        res.setHeader("Connection", "close");
+        refuse(res, 413, "Too large");
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on("end", () => {
+      if (res.headersSent) return;
+      const token = new URLSearchParams(Buffer.concat(chunks).toString("utf8")).get("t") ?? "";
+      if (!takeLaunch(req, windowId, token)) {
+        refuse(res, 403, LAUNCH_REFUSED);
+        return;
+      }
+      // A page of the server's own origin moves on, so the strict cookie goes with the next
+      // request (a redirect would still count as coming from the launch file).
+      const target = `/w/${windowId}/`;
+      res.writeHead(200, {
+        ...DOCUMENT_HEADERS,
+        "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'",
+        "Set-Cookie": sessionCookie(),
+      });
+      res.end(
+        `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="refresh" content="0;url=${target}">` +
+          "<title>Kivrel Roruzu Receiver</title></head><body></body></html>\n",
+      );
+    });
+    req.on("error", () => undefined);
+  }
+
   /** The page names where a dropped file lives and sends its first and last bytes as proof. */
   async function confirmDropped(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const chunks: Buffer[] = [];
@@ -335,22 +424,19 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const route = parseRoute(url.pathname, url.searchParams);
+    if (route?.kind === "open" && req.method === "POST") {
+      receiveLaunchForm(req, res, route.windowId);
+      return;
+    }
     if (route?.kind === "open" && req.method === "GET") {
-      const reason = refusal(req, { cookie: false, origin: false });
-      const key = hashToken(url.searchParams.get("t") ?? "");
-      const entry = reason ? undefined : tokens.get(key);
-      if (entry) tokens.delete(key);
-      const control = windows.get(route.windowId);
-      if (reason || !entry || entry.windowId !== route.windowId || entry.expiresAt <= now() || !control) {
-        log.warn("[WindowHost] Refused a window launch", { reason: reason ?? "token" });
-        refuse(res, 403, "This window address is no longer valid. Open the window from Kivrel Roruzu again.");
+      if (!takeLaunch(req, route.windowId, url.searchParams.get("t") ?? "")) {
+        refuse(res, 403, LAUNCH_REFUSED);
         return;
       }
-      control.launchAddressUsed();
       res.writeHead(303, {
         ...PLAIN_HEADERS,
         Location: `/w/${route.windowId}/`,
-        "Set-Cookie": `${cookieName()}=${secretText}; Path=/; HttpOnly; SameSite=Strict`,
+        "Set-Cookie": sessionCookie(),
       });
       res.end();
       return;
@@ -475,8 +561,9 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
 
     async start() {
       if (server) return;
-      // Staged copies of earlier runs stay: history entries may name them (the transfer side
-      // removes those none names).
+      // An earlier run's launch pages are not needed any more. Its staged copies stay: history
+      // entries may name them (the transfer side removes those none names).
+      await rm(launchDir, { recursive: true, force: true });
       const s = createServer(handleRequest);
       // Every socket, also one taken over by an upgrade still in its handshake, which neither
       // the WebSocket server nor the HTTP server would close.
@@ -502,7 +589,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     async close() {
       for (const control of [...windows.values()]) control.window.destroy();
       for (const client of wss.clients) client.terminate();
-      tokens.clear();
+      for (const key of [...tokens.keys()]) forgetToken(key);
       const s = server;
       server = null;
       if (s) {
@@ -527,11 +614,18 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
         launchWaitMs: options.launchWaitMs ?? WINDOW_LAUNCH_WAIT_MS,
         now,
         documentPath: (window, generation) => `/w/${window.id}/g/${generation}`,
-        openLaunchAddress: (window) =>
-          options.launcher.open(makeLaunchAddress(window), {
+        openLaunchAddress: async (window) => {
+          const url = makeLaunchAddress(window);
+          const page = await writeLaunchPage(url).catch((err: unknown) => {
+            log.warn("[WindowHost] Could not write the window's launch page", { error: errorText(err) });
+            return undefined;
+          });
+          return options.launcher.open(url, {
             width: window.options.width,
             height: window.options.height,
-          }),
+            ...(page ? { page } : {}),
+          });
+        },
         appendErrorLog: (text) => appendRendererErrorLog(tempDir, text),
         reportColourScheme,
         onDestroyed: (window) => {

@@ -6,11 +6,9 @@ import { failure, ok, type HostResult } from "./host-result.js";
 type Callback<T> = (error: X11Error | null | undefined, value: T) => void;
 
 export interface X11Error extends Error {
-  /** The protocol error code: 10 is BadAccess. */
+  /** The protocol error code. */
   error?: number;
 }
-
-export const X11_BAD_ACCESS = 10;
 
 export interface X11Event {
   name: string;
@@ -77,7 +75,8 @@ export interface X11Client {
     keycode: number,
     pointerMode: number,
     keyboardMode: number,
-    callback?: (error?: X11Error | null) => void,
+    /** Answers true when it has dealt with the error. */
+    callback?: (error?: X11Error | null) => boolean,
   ): void;
   UngrabKey(window: number, keycode: number, modifiers: number): void;
   GetKeyboardMapping(first: number, count: number, callback: Callback<number[][]>): void;

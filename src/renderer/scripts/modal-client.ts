@@ -204,7 +204,9 @@ function showCopyFeedback(button) {
 ${pageCopyScript}
 
 function copyThroughPage(text, button) {
-  copyInPage(text, function () { showCopyFeedback(button); });
+  copyInPage(text, function () { showCopyFeedback(button); }, function (error) {
+    console.warn("Failed to copy manual IP", error);
+  });
 }
 
 function copyManualAddress(button) {

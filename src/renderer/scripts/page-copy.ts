@@ -12,18 +12,26 @@ export const pageCopyScript = `function copyThroughTextField(text) {
   try {
     field.focus();
     field.select();
-    return document.execCommand("copy") !== false;
+    // Its answer is not trusted either way: some hosts copy and still report false.
+    document.execCommand("copy");
   } finally {
     document.body.removeChild(field);
   }
 }
 
-/** Calls onCopied once the text is on the clipboard; nothing when it could not be copied. */
-function copyInPage(text, onCopied) {
+/**
+ * Calls onCopied once the text went to the clipboard API or through the copy command; when the
+ * copy command throws, onFailed (if given) gets the error and nothing is confirmed.
+ */
+function copyInPage(text, onCopied, onFailed) {
   function fallback() {
     try {
-      if (copyThroughTextField(text)) onCopied();
-    } catch (error) { /* nothing copied: no confirmation */ }
+      copyThroughTextField(text);
+    } catch (error) {
+      if (typeof onFailed === "function") onFailed(error);
+      return;
+    }
+    onCopied();
   }
   var clipboard = navigator.clipboard;
   if (clipboard && typeof clipboard.writeText === "function") clipboard.writeText(text).then(onCopied, fallback);

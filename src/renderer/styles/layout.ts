@@ -316,7 +316,9 @@ code, .font-mono { font-family: var(--font-mono); }
 .update-highlights-list { padding-left: 18px; font-size: 12px; line-height: 1.6; color: var(--text-secondary); }
 .update-progress-container { padding: 12px 14px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); border-radius: 10px; }
 .update-progress-labels { display: flex; justify-content: space-between; font-size: 12.5px; font-weight: 600; margin-bottom: 8px; }
-.update-progress-track { height: 7px; border-radius: 999px; background: rgba(255, 255, 255, 0.08); overflow: hidden; }
+/* A faint white track disappears on the light card, so the light theme draws it in the border colour. */
+.update-progress-track { height: 7px; border-radius: 999px; background: var(--border-color); overflow: hidden; }
+[data-theme="dark"] .update-progress-track { background: rgba(255, 255, 255, 0.08); }
 .update-progress-fill { height: 100%; width: 0; border-radius: 999px; background: linear-gradient(90deg, #4F6CF6, #06B6D4); transition: width 0.2s ease; }
 .update-progress-sub { margin-top: 6px; font-size: 11.5px; color: var(--text-secondary); }
 .update-ready-box {
@@ -343,6 +345,8 @@ code, .font-mono { font-family: var(--font-mono); }
 .update-ready-text { font-weight: 700; }
 .update-modal-footer { display: flex; flex-direction: column; align-items: flex-end; gap: 10px; margin-top: 16px; }
 .update-actions-row { display: flex; gap: 10px; }
+.btn-install-now { background: #10B981; border-color: #059669; box-shadow: 0 2px 8px rgba(16, 185, 129, 0.25); }
+.btn-install-now:hover:not(:disabled) { background: #059669; border-color: #047857; box-shadow: 0 4px 14px rgba(16, 185, 129, 0.4); }
 .modal-close-btn {
   display: inline-flex;
   align-items: center;

@@ -62,7 +62,7 @@ function setup(
     phones?: ClipboardPhoneRecord[];
     reached?: number;
     settings?: ClipboardSettings;
-    register?: boolean | (() => Promise<boolean>);
+    register?: boolean | "unavailable" | (() => Promise<boolean>);
     supportsNotices?: boolean;
     /** "hold" keeps the copy step waiting until `releaseCopy`. */
     copy?: "hold";
@@ -351,6 +351,14 @@ describe("the shortcut's registration", () => {
     await s.manager.updateSettings({ ...SETTINGS, globalHotkeyClipboardEnabled: false });
     await s.manager.updateSettings({ ...SETTINGS, globalHotkeyClipboardEnabled: true });
     expect(s.registered).toHaveLength(2);
+  });
+
+  it("says plainly when the desktop has no way to take the shortcut, without blaming a conflict", async () => {
+    const s = setup({ register: "unavailable" });
+    await s.init();
+    expect(s.log.warnings).toEqual([
+      "Global Hotkey CommandOrControl+Alt+C is not available: no desktop portal and no X display",
+    ]);
   });
 
   it("releases the shortcut when switched off and at cleanup, once", async () => {

@@ -21,10 +21,10 @@ describe("services this desktop cannot offer yet", () => {
     expect(log.warnings).toHaveLength(1);
   });
 
-  it("global shortcut without a session bus: register answers false", async () => {
+  it("global shortcut without a session bus and an X display: register answers unavailable", async () => {
     const log = recordingLogger();
     const shortcuts = createGlobalShortcut({ platform: "linux", env: {}, log });
-    expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+    expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe("unavailable");
     expect(shortcuts.isRegistered("CommandOrControl+Alt+C")).toBe(false);
     await shortcuts.unregister("CommandOrControl+Alt+C");
     await shortcuts.unregisterAll();
@@ -78,7 +78,11 @@ describe("services this desktop cannot offer yet", () => {
     await updater.checkForUpdates();
     await updater.checkForUpdates();
     expect(log.lines).toEqual([
-      { level: "info", message: "[Host] no update feed is configured; reporting no update", context: undefined },
+      {
+        level: "info",
+        message: "[Host] no update feed is configured; reporting no update",
+        context: undefined,
+      },
     ]);
   });
 });

@@ -106,11 +106,11 @@ it.each([
   expect(shortcutId("CommandOrControl+Alt+C")).toBe("commandorcontrol-alt-c");
 });
 
-it("answers false without a session bus, and on other systems, with one warning each", async () => {
+it("is unavailable without a session bus and an X display, refused on other systems, with one warning each", async () => {
   const log = recordingLogger();
   const linux = createGlobalShortcut({ platform: "linux", env: {}, log });
-  expect(await linux.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
-  expect(await linux.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+  expect(await linux.register("CommandOrControl+Alt+C", () => undefined)).toBe("unavailable");
+  expect(await linux.register("CommandOrControl+Alt+C", () => undefined)).toBe("unavailable");
   expect(linux.isRegistered("CommandOrControl+Alt+C")).toBe(false);
   const windows = createGlobalShortcut({ platform: "win32", env: {}, log });
   expect(await windows.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
@@ -121,11 +121,11 @@ it("answers false without a session bus, and on other systems, with one warning 
   ]);
 });
 
-it("answers false when the bus address leads nowhere", async () => {
+it("is unavailable when the bus address leads nowhere and there is no X display", async () => {
   const log = recordingLogger();
   const env = { DBUS_SESSION_BUS_ADDRESS: "unix:path=/nonexistent/kivrel/bus" };
   const shortcuts = createGlobalShortcut({ platform: "linux", env, log });
-  expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+  expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe("unavailable");
   expect(log.warnings).toEqual(["[Host] global shortcuts need the desktop portal on the session bus"]);
 });
 
@@ -202,10 +202,10 @@ describe.skipIf(dbusSkipReason !== "")(
       expect(fake.closed).toHaveLength(1);
     });
 
-    it("answers false when no portal is on the bus", async () => {
+    it("is unavailable when no portal is on the bus and there is no X display", async () => {
       const log = recordingLogger();
       const shortcuts = shortcutsOnBus(log);
-      expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe(false);
+      expect(await shortcuts.register("CommandOrControl+Alt+C", () => undefined)).toBe("unavailable");
       expect(log.warnings).toEqual(["[Host] the desktop portal did not answer for global shortcuts"]);
     });
   },

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pathToFileURL } from "node:url";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BROWSER_WATCH_MS, createBrowserLauncher, findProgram } from "../../../src/main/host/launcher.js";
 import type { Logger } from "../../../src/main/kernel/logger.js";
@@ -12,11 +13,16 @@ const URL_WITH_SHELL_SIGNS = "http://127.0.0.1:1/w/main/open?t=a&b;c$(touch x)";
 
 let dir: string;
 let bin: string;
+/** The private launch page programs are started on, in place of the address. */
+let page: string;
+let pageUrl: string;
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kr-launcher-"));
   bin = join(dir, "bin");
   await mkdir(bin);
+  page = join(dir, "launch a&b;c$(touch x).html");
+  pageUrl = pathToFileURL(page).href;
 });
 afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
@@ -66,9 +72,9 @@ describe("browser launcher", () => {
   it("opens a Chromium-family browser from PATH in app mode with its own profile", async () => {
     const browser = await fakeProgram(bin, "chromium");
     const { open, printed } = launcher({ PATH: bin });
-    await expect(open.open(URL_WITH_SHELL_SIGNS, { width: 1220, height: 820 })).resolves.toBe(true);
+    await expect(open.open(URL_WITH_SHELL_SIGNS, { width: 1220, height: 820, page })).resolves.toBe(true);
     expect(await argsOf(browser)).toEqual([
-      `--app=${URL_WITH_SHELL_SIGNS}`,
+      `--app=${pageUrl}`,
       `--user-data-dir=${join(dir, "profile")}`,
       "--no-first-run",
       "--no-default-browser-check",
@@ -84,8 +90,8 @@ describe("browser launcher", () => {
     const chosen = await fakeProgram(other, "my-browser");
     const onPath = await fakeProgram(bin, "chromium");
     const { open } = launcher({ PATH: bin, KIVREL_RORUZU_BROWSER: chosen });
-    await expect(open.open("http://127.0.0.1:1/w/main/open?t=x")).resolves.toBe(true);
-    expect((await argsOf(chosen))[0]).toBe("--app=http://127.0.0.1:1/w/main/open?t=x");
+    await expect(open.open("http://127.0.0.1:1/w/main/open?t=x", { page })).resolves.toBe(true);
+    expect((await argsOf(chosen))[0]).toBe(`--app=${pageUrl}`);
     await expect(readFile(`${onPath}.args`)).rejects.toThrow();
   });
 
@@ -102,12 +108,21 @@ describe("browser launcher", () => {
     await expect(readFile(`${onPath}.args`)).rejects.toThrow();
   });
 
-  it("falls back to the default browser, with the address as one argument", async () => {
+  it("falls back to the default browser, with the launch page as one argument", async () => {
     const opener = await fakeProgram(bin, "xdg-open");
     const { open, printed } = launcher({ PATH: bin, KIVREL_RORUZU_BROWSER: join(dir, "missing-browser") });
-    await expect(open.open(URL_WITH_SHELL_SIGNS)).resolves.toBe(true);
-    expect(await argsOf(opener)).toEqual([URL_WITH_SHELL_SIGNS]);
+    await expect(open.open(URL_WITH_SHELL_SIGNS, { page })).resolves.toBe(true);
+    expect(await argsOf(opener)).toEqual([pageUrl]);
     expect(printed).toEqual([]);
+  });
+
+  it("starts nothing without a launch page, so the address is on no command line", async () => {
+    const browser = await fakeProgram(bin, "chromium");
+    const opener = await fakeProgram(bin, "xdg-open");
+    const { open, printed } = launcher({ PATH: bin });
+    await expect(open.open("http://127.0.0.1:1/w/main/open?t=secret")).resolves.toBe(false);
+    expect(printed).toEqual(["Open Kivrel Roruzu in a browser: http://127.0.0.1:1/w/main/open?t=secret"]);
+    expect(existsSync(`${browser}.args`) || existsSync(`${opener}.args`)).toBe(false);
   });
 
   it.each([
@@ -116,7 +131,7 @@ describe("browser launcher", () => {
   ])("prints the address when there is %s", async (_name, withOpener) => {
     if (withOpener) await fakeProgram(bin, "xdg-open", 3);
     const { open, printed } = launcher({ PATH: bin });
-    await expect(open.open("http://127.0.0.1:1/w")).resolves.toBe(false);
+    await expect(open.open("http://127.0.0.1:1/w", { page })).resolves.toBe(false);
     expect(printed).toEqual(["Open Kivrel Roruzu in a browser: http://127.0.0.1:1/w"]);
   });
 
@@ -127,8 +142,8 @@ describe("browser launcher", () => {
     );
     const { log, lines } = recordingLogger();
     const { open, printed } = launcher({ PATH: bin }, { logger: log });
-    await expect(open.open("http://127.0.0.1:1/a")).resolves.toBe(false);
-    await expect(open.open("http://127.0.0.1:1/b")).resolves.toBe(false);
+    await expect(open.open("http://127.0.0.1:1/a", { page })).resolves.toBe(false);
+    await expect(open.open("http://127.0.0.1:1/b", { page })).resolves.toBe(false);
     expect(printed).toEqual([
       "Open Kivrel Roruzu in a browser: http://127.0.0.1:1/a",
       "Open Kivrel Roruzu in a browser: http://127.0.0.1:1/b",
@@ -163,7 +178,7 @@ describe("browser launcher", () => {
       const { log, lines } = recordingLogger();
       const { open, printed } = launcher({ PATH: bin }, { logger: log });
       let result: boolean | undefined;
-      const opening = open.open("http://127.0.0.1:1/w").then((opened) => (result = opened));
+      const opening = open.open("http://127.0.0.1:1/w", { page }).then((opened) => (result = opened));
       // Waits on real I/O without moving the fake clock.
       const deadline = performance.now() + 10_000;
       while (!existsSync(join(bin, "chromium.pid")) && performance.now() < deadline)
@@ -184,7 +199,7 @@ describe("browser launcher", () => {
   ])("running as root $isRoot adds $flags", async ({ isRoot, flags }) => {
     const browser = await fakeProgram(bin, "chromium");
     const { open } = launcher({ PATH: bin }, { isRoot });
-    await expect(open.open("http://127.0.0.1:1/w")).resolves.toBe(true);
+    await expect(open.open("http://127.0.0.1:1/w", { page })).resolves.toBe(true);
     expect((await argsOf(browser)).slice(5)).toEqual(flags);
   });
 

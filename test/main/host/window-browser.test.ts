@@ -1,8 +1,9 @@
 // The window host end to end: the real window server and a real Chromium page.
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import { createServer } from "node:http";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { pathToFileURL } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import type { HostWindow } from "../../../src/main/host/host-window.js";
@@ -128,6 +129,32 @@ describeWithBrowser("window host in Chromium", () => {
     } finally {
       await other.close();
     }
+  });
+
+  it("opens the window from its private launch page, which posts the token and is then removed", async () => {
+    await startServer();
+    const win = host.createMainWindow();
+    const launchUrl = await launcher.next();
+    const launchPage = launcher.pages[0]!;
+    expect(dirname(launchPage)).toBe(join(dir, "user", "window-launch"));
+    expect((await stat(launchPage)).mode & 0o777).toBe(0o600);
+    expect((await stat(dirname(launchPage))).mode & 0o777).toBe(0o700);
+    const token = new URL(launchUrl).searchParams.get("t")!;
+    expect(launchPage).not.toContain(token);
+
+    // Playwright's routing would take over the file page's form; the page reaches only 127.0.0.1.
+    const plain = await browser.newContext();
+    const page = await plain.newPage();
+    await page.goto(pathToFileURL(launchPage).href);
+    await vi.waitFor(() => expect(win.hasPage()).toBe(true));
+    expect(page.url()).toBe(`${server.origin}/w/main/`);
+    // The bridge answers: the session cookie came along.
+    await expect(flush(page)).rejects.toThrow("No handler registered for 'ping'");
+    await vi.waitFor(() => expect(readdir(dirname(launchPage))).resolves.toEqual([]));
+    // Used up: the address it carried opens nothing any more.
+    const again = await context.newPage();
+    expect((await again.goto(launchUrl))?.status()).toBe(403);
+    await closeContext(plain);
   });
 
   it("refuses a launch through a rebound host name", async () => {

@@ -135,6 +135,37 @@ describe("launch addresses", () => {
     expect((await send(server.port, path(token))).status).toBe(403);
   });
 
+  it("swaps a posted launch token for the cookie on a page that moves on to the document, once", async () => {
+    const win = server.createWindow({ name: "main", show: false });
+    const token = new URL(server.makeLaunchAddress(win)).searchParams.get("t")!;
+    const form = { method: "POST", headers: { "content-type": "application/x-www-form-urlencoded" } };
+    const first = await send(server.port, "/w/main/open", { ...form, body: `t=${token}` });
+    expect(first.status).toBe(200);
+    expect(first.body).toContain('<meta http-equiv="refresh" content="0;url=/w/main/">');
+    expect(first.body).not.toContain(token);
+    const cookie = String(first.headers["set-cookie"]?.[0]);
+    expect(cookie).toMatch(/; Path=\/; HttpOnly; SameSite=Strict$/);
+    expect((await send(server.port, "/w/main/", { headers: { cookie: cookie.split(";")[0] } })).status).toBe(
+      200,
+    );
+    expect((await send(server.port, "/w/main/open", { ...form, body: `t=${token}` })).status).toBe(403);
+  });
+
+  it.each([
+    ["an unknown token", (token: string) => ({ body: `t=x${token}` })],
+    ["a foreign Host", (token: string) => ({ body: `t=${token}`, headers: { host: "evil.test" } })],
+    ["a body far larger than a token", (token: string) => ({ body: `t=${token}&pad=${"x".repeat(4096)}` })],
+  ])("refuses a posted launch with %s", async (_name, shape) => {
+    const win = server.createWindow({ name: "main", show: false });
+    const token = new URL(server.makeLaunchAddress(win)).searchParams.get("t")!;
+    const { body, headers } = shape(token) as { body: string; headers?: Record<string, string> };
+    const reply = await send(server.port, "/w/main/open", { method: "POST", body, headers }).catch(
+      () => null,
+    );
+    if (reply) expect([403, 413]).toContain(reply.status);
+    expect(reply?.headers["set-cookie"]).toBeUndefined();
+  });
+
   it("refuses a launch under a foreign Host without using the token up", async () => {
     const win = server.createWindow({ name: "main", show: false });
     const url = new URL(server.makeLaunchAddress(win));
@@ -168,7 +199,7 @@ describe("launch addresses", () => {
     });
     await server.start();
     const win = server.createWindow({ name: "main" });
-    expect(opened).toHaveLength(1);
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
     // The browser follows the address, but its page never connects.
     const first = new URL(opened[0]);
     expect((await send(server.port, first.pathname + first.search)).status).toBe(303);
@@ -176,7 +207,7 @@ describe("launch addresses", () => {
 
     // What a second launch does with the main window.
     if (!win.isVisible()) win.show();
-    expect(opened).toHaveLength(2);
+    await vi.waitFor(() => expect(opened).toHaveLength(2));
     expect(opened[1]).not.toBe(opened[0]);
     const file = join(dir, "user", "window-url");
     await vi.waitFor(async () => expect(await readFile(file, "utf8")).toBe(`${opened[1]}\n`));

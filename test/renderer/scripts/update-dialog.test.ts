@@ -68,6 +68,68 @@ describeWithBrowser("the update dialog", () => {
     );
   });
 
+  it.each(["light", "dark"])(
+    "the rocket tile, version badge, progress and green restart button take their look (%s)",
+    async (theme) => {
+      await load();
+      await fake.page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+      await fake.push("updateAvailable", { version: "2.2.0" });
+      await fake.page.click("#btn-start-update");
+      await fake.push("updateProgress", { percent: 40, bytesPerSecond: 1, transferred: 1, total: 2 });
+      const look = await fake.page.evaluate(() => {
+        document.getAnimations().forEach((animation) => {
+          if (animation.effect?.getComputedTiming().endTime !== Infinity) animation.finish();
+        });
+        const style = (selector: string) => getComputedStyle(document.querySelector(selector)!);
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        const accentLight = getComputedStyle(document.documentElement)
+          .getPropertyValue("--accent-light")
+          .trim();
+        const probe = document.createElement("div");
+        probe.style.background = accentLight;
+        document.body.appendChild(probe);
+        const tile = style(".update-rocket-icon");
+        const badge = style("#update-new-version-pill");
+        return {
+          tile: [
+            box(".update-rocket-icon").width,
+            tile.backgroundColor === getComputedStyle(probe).backgroundColor,
+          ],
+          badge: [
+            badge.fontSize,
+            badge.fontWeight,
+            badge.borderTopStyle,
+            badge.color === badge.borderTopColor,
+          ],
+          // The percentage sits at the right end of the label row, level with the track's end.
+          percentAtRight:
+            Math.abs(box("#update-progress-pct").right - box(".update-progress-track").right) < 1,
+          trackShows:
+            style(".update-progress-track").backgroundColor !==
+            style("#update-progress-container").backgroundColor,
+          trackHeight: box(".update-progress-track").height,
+        };
+      });
+      expect(look).toEqual({
+        tile: [38, true],
+        badge: ["12.5px", "700", "solid", true],
+        percentAtRight: true,
+        trackShows: true,
+        trackHeight: 7,
+      });
+      await fake.push("updateDownloaded", { version: "2.2.0" });
+      const restart = await fake.page.$eval("#btn-install-now", (button) => {
+        button.getAnimations().forEach((animation) => animation.finish());
+        const style = getComputedStyle(button);
+        return [style.backgroundColor, style.borderTopColor, style.color];
+      });
+      expect(restart).toEqual(["rgb(16, 185, 129)", "rgb(5, 150, 105)", "rgb(255, 255, 255)"]);
+      expect(await fake.page.$eval(".update-ready-icon", (icon) => icon.getBoundingClientRect().width)).toBe(
+        32,
+      );
+    },
+  );
+
   it("offers the restart once downloaded; Install on Exit only closes", async () => {
     await load();
     await fake.push("updateDownloaded", { version: "2.2.0" });

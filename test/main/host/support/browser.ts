@@ -68,16 +68,21 @@ export interface TestLauncher extends Launcher {
   /** The next address the host asks to open. */
   next(): Promise<string>;
   readonly opened: string[];
+  /** The private launch page given with each address. */
+  readonly pages: Array<string | undefined>;
 }
 
 export function createTestLauncher(): TestLauncher {
   const opened: string[] = [];
+  const pages: Array<string | undefined> = [];
   const waiting: Array<(url: string) => void> = [];
   let taken = 0;
   return {
     opened,
-    async open(url) {
+    pages,
+    async open(url, options) {
       opened.push(url);
+      pages.push(options?.page);
       const waiter = waiting.shift();
       if (waiter) {
         taken += 1;
