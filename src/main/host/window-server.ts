@@ -2,12 +2,11 @@
 // a session cookie, the guarded documents, the page bridge (WebSocket), dropped-file uploads and
 // the confirmation of a dropped file's own location.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, constants as fsConstants, createWriteStream, openSync, writeSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { closeSync, constants as fsConstants, openSync, writeSync } from "node:fs";
+import { chmod, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
@@ -22,7 +21,9 @@ import {
   type HostWindowOptions,
   type PageConnection,
 } from "./host-window.js";
-import { confirmDroppedFile, DROP_SAMPLE_BYTES } from "./dropped-files.js";
+import { confirmDroppedFileRequest, stageDroppedFile } from "./dropped-files.js";
+
+export { stagingFileName } from "./dropped-files.js";
 import { createIpc, type Ipc, type IpcDispatch } from "./ipc.js";
 import type { Launcher } from "./launcher.js";
 import { createPageShimScript, insertPageShim, type HostMessage } from "./page-shim.js";
@@ -95,25 +96,6 @@ export function appendRendererErrorLog(tempDir: string, text: string): void {
   } finally {
     if (fd !== null) closeSync(fd);
   }
-}
-
-/** A dropped file's name as one safe path segment. */
-export function stagingFileName(raw: string): string {
-  let name = raw.split(/[\\/]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
-  name = name
-    .replace(/[<>:"|?*]/g, "_")
-    .replace(/[. ]+$/, "")
-    .trim();
-  if (name === "" || name === "." || name === "..") name = "dropped-file";
-  const bytes = Buffer.from(name, "utf8");
-  if (bytes.length > 255) {
-    let end = 255;
-    while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
-    name = bytes.subarray(0, end).toString("utf8");
-  }
-  return name;
 }
 
 const DOCUMENT_HEADERS = {
@@ -303,28 +285,14 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   }
 
   async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const header = req.headers["x-filename"];
-    let name: string;
-    try {
-      name = stagingFileName(decodeURIComponent(typeof header === "string" ? header : ""));
-    } catch {
-      refuse(res, 400, "Bad file name");
+    const outcome = await stageDroppedFile(req, stagingDir, log);
+    if (typeof outcome !== "string") {
+      if (res.headersSent) res.destroy();
+      else refuse(res, outcome.status, outcome.text);
       return;
     }
-    let target: string | null = null;
-    try {
-      await mkdir(stagingDir, { recursive: true, mode: 0o700 });
-      const folder = await mkdtemp(join(stagingDir, "drop-"));
-      target = join(folder, name);
-      await pipeline(req, createWriteStream(target, { flags: "wx", mode: 0o600 }));
-      res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ path: target }));
-    } catch (err) {
-      log.warn("[WindowHost] Dropped-file upload failed", { error: errorText(err) });
-      if (target) await rm(target, { force: true }).catch(() => undefined);
-      if (!res.headersSent) refuse(res, 500, "Upload failed");
-      else res.destroy();
-    }
+    res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
+    res.end(JSON.stringify({ path: outcome }));
   }
 
   /** The window a launch token opens, used up; null (and logged) when the launch is refused. */
@@ -384,41 +352,17 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
 
   /** The page names where a dropped file lives and sends its first and last bytes as proof. */
   async function confirmDropped(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const chunks: Buffer[] = [];
-    let length = 0;
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      length += chunk.length;
-      if (length > 2 * DROP_SAMPLE_BYTES) {
-        refuse(res, 413, "Too large");
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    }
-    let claimed: { path: string; name: string };
-    try {
-      claimed = {
-        path: decodeURIComponent(String(req.headers["x-file-path"] ?? "")),
-        name: decodeURIComponent(String(req.headers["x-filename"] ?? "")),
-      };
-    } catch {
-      refuse(res, 400, "Bad file name");
+    const outcome = await confirmDroppedFileRequest(req);
+    if (typeof outcome !== "string") {
+      refuse(res, outcome.status, outcome.text);
       return;
     }
-    const sizeText = String(req.headers["x-file-size"] ?? "");
-    const path = /^\d{1,16}$/.test(sizeText)
-      ? await confirmDroppedFile({ ...claimed, size: Number(sizeText), sample: Buffer.concat(chunks) })
-      : null;
-    if (path === null) {
-      refuse(res, 404, "Not the dropped file");
-      return;
-    }
-    droppedFiles.delete(path);
-    droppedFiles.add(path);
+    droppedFiles.delete(outcome);
+    droppedFiles.add(outcome);
     if (droppedFiles.size > DROPPED_FILES_LIMIT)
       droppedFiles.delete(droppedFiles.values().next().value as string);
     res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
-    res.end(JSON.stringify({ path }));
+    res.end(JSON.stringify({ path: outcome }));
   }
 
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
