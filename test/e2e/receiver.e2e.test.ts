@@ -53,7 +53,7 @@ function isRunning(pid: number): boolean {
 /**
  * Stand-ins for the desktop programs the receiver starts before it is ready, first on its PATH:
  * a colour-scheme tool whose watcher runs until it is stopped, and a downloads-folder tool that
- * answers late while the file "slow-downloads" exists.
+ * answers 30 s late (then leaving the file "answered-downloads") while "slow-downloads" exists.
  */
 function desktopToolStandIns(home: string): { env: NodeJS.ProcessEnv; watcherPids(): number[] } {
   const bin = join(home, "bin");
@@ -66,7 +66,7 @@ function desktopToolStandIns(home: string): { env: NodeJS.ProcessEnv; watcherPid
   );
   writeFileSync(
     join(bin, "xdg-user-dir"),
-    `#!/bin/sh\nif [ -e "${home}/slow-downloads" ]; then touch "${home}/asked-downloads"; sleep 2.5; fi\necho "${home}/Downloads"\n`,
+    `#!/bin/sh\nif [ -e "${home}/slow-downloads" ]; then touch "${home}/asked-downloads"; sleep 30; touch "${home}/answered-downloads"; fi\necho "${home}/Downloads"\n`,
     { mode: 0o755 },
   );
   return {
@@ -215,10 +215,10 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     writeFileSync(join(home, "slow-downloads"), "");
     const early = startReceiver(pair, home, userData, [], tools.env);
     await waitForFile(join(home, "asked-downloads"));
-    const signalledAt = Date.now();
     early.child.kill("SIGINT");
     expect((await early.exited).code).toBe(0);
-    expect(Date.now() - signalledAt).toBeLessThan(2000);
+    // It quit without waiting for the folder tool's answer.
+    expect(existsSync(join(home, "answered-downloads"))).toBe(false);
     expect(early.output.lines).toContain("[receiver] INFO Shutting down receiver");
     expect(early.output.lines.some(LISTENING)).toBe(false);
     expect(tools.watcherPids()).toHaveLength(1);
