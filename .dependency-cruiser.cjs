@@ -86,7 +86,7 @@ module.exports = {
       severity: "error",
       comment: "Only the entry module composes the subsystems.",
       from: { path: "^src/main/(core|control|transfer|window|host)/" },
-      to: { path: "^src/main/(startup|index)\\.ts$" },
+      to: { path: "^src/main/(startup|index|receiver)\\.ts$" },
     },
   ],
   options: {

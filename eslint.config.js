@@ -44,4 +44,15 @@ export default tseslint.config(
       ],
     },
   },
+  {
+    // Type-aware checks for the receiver's own code: a switch over a union names every member (or
+    // says why not), and no promise is dropped without a handler or an explicit `void`.
+    files: ["src/**/*.ts", "packages/**/*.ts"],
+    ignores: ["src/page/**"],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      "@typescript-eslint/switch-exhaustiveness-check": "error",
+      "@typescript-eslint/no-floating-promises": "error",
+    },
+  },
 );

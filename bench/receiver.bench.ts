@@ -114,7 +114,8 @@ async function runProbe(kind: string, home: string): Promise<void> {
       ? spawn(
           process.execPath,
           ["-e", `require("node:http").createServer((q, s) => s.end()).listen(${PHONE_PORT}, "0.0.0.0")`],
-          { stdio: "ignore" },
+          // The receiver's own clean environment: an inherited NODE_EXTRA_CA_CERTS alone costs ~80 ms.
+          { stdio: "ignore", env: receiverEnv(home) },
         )
       : spawn(process.execPath, receiverArgs(home), { stdio: "ignore", env: receiverEnv(home), cwd: ROOT });
   child.on("error", () => undefined);
@@ -675,7 +676,7 @@ async function main(): Promise<void> {
       sources.push(address);
     }
     if (only("startup")) await measureStartup(pair, home);
-    await measurePhones(pair, home, sources);
+    if (["connect", "pings", "latency"].some(only)) await measurePhones(pair, home, sources);
   } finally {
     await pair.destroy();
     rmSync(home, { recursive: true, force: true });

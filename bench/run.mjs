@@ -16,15 +16,11 @@ const benches = readdirSync(here)
   .sort();
 if (benches.length === 0) console.log("no benchmarks match");
 
-// Whole-receiver measures start the built receiver.
-const build = spawnSync(
-  process.execPath,
-  [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.json"],
-  {
-    cwd: root,
-    stdio: "inherit",
-  },
-);
+// Whole-receiver measures start the built receiver, built as `npm start` builds it.
+const build = spawnSync(process.execPath, [join(root, "scripts/build-if-changed.mjs")], {
+  cwd: root,
+  stdio: "inherit",
+});
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 function runBench(name) {

@@ -224,8 +224,16 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
 
   const pushToMainWindow = window.pushToMainWindow;
 
-  function initializeReceiverRuntime(): void {
+  let coreStarted = false;
+  /** Loads the configuration and opens the phone port; once, and as early as the lock allows. */
+  function startCore(): void {
+    if (coreStarted) return;
+    coreStarted = true;
     core.initializeRuntime();
+  }
+
+  function initializeReceiverRuntime(): void {
+    startCore();
     registerRuntimeWindowRequests(ipc, assembled);
     control.startRuntime();
     services.macros.subscribeMacrosChange((macros) =>
@@ -347,6 +355,8 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       if (platform !== "darwin") void app.quit();
     });
     app.setWindowCloser(() => windowServer.close());
+    // Phones reconnect as soon as the port opens; the window and host children need not hold them up.
+    startCore();
     // Host children start only in the instance that holds the lock, so a duplicate leaves none
     // behind. The window server starts meanwhile: none of them waits for another.
     const steps = await Promise.allSettled([

@@ -130,7 +130,8 @@ export function renderVersionAlertBanner(activeClient: ActiveClientView | null |
 const MINUTE_MS = 60_000;
 const HOUR_MS = 3_600_000;
 const DAY_MS = 86_400_000;
-const SHORT_DATE = new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+// Made on first use: building a date formatter costs a start some 20 ms.
+let shortDate: Intl.DateTimeFormat | undefined;
 
 /** When a phone was last seen, as the paired-phones rows say it. */
 export function formatRelativeTime(timestamp: number | null | undefined, now: number = Date.now()): string {
@@ -139,7 +140,8 @@ export function formatRelativeTime(timestamp: number | null | undefined, now: nu
   if (elapsed < MINUTE_MS) return "Just now";
   if (elapsed < HOUR_MS) return `${Math.floor(elapsed / MINUTE_MS)} min ago`;
   if (elapsed < DAY_MS) return `${Math.floor(elapsed / HOUR_MS)} hours ago`;
-  return SHORT_DATE.format(new Date(timestamp));
+  shortDate ??= new Intl.DateTimeFormat("en-US", { month: "short", day: "numeric" });
+  return shortDate.format(new Date(timestamp));
 }
 
 function lastSeenKey(device: TrustedDeviceView): number {

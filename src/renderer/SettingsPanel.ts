@@ -7,6 +7,7 @@ import { FEEDBACK_URL, SOURCE_CODE_URL, WEBSITE_URL } from "./links.js";
 import { PROXIMITY_PAUSED_DETAILS, proximityDetails } from "./lock-texts.js";
 import { displayStyle } from "./markup.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
+import { DEFAULT_RECEIVER_SETTINGS, switchIdOf, type SwitchSettingKey } from "../shared/settings.js";
 import {
   ARROW_RIGHT_ICON,
   BELL_ICON,
@@ -45,28 +46,11 @@ export const INACTIVITY_TIMEOUT_OPTIONS = [
 ] as const;
 
 type Settings = ReceiverAppViewModel["settings"];
-type SwitchKey =
-  | "autoLaunch"
-  | "startMinimized"
-  | "minimizeToTrayOnClose"
-  | "globalHotkeyClipboardEnabled"
-  | "clipboardNotificationEnabled"
-  | "explorerContextMenuEnabled"
-  | "inactivityLockEnabled";
-
-const SWITCH_DEFAULTS: Readonly<Record<SwitchKey, boolean>> = {
-  autoLaunch: false,
-  startMinimized: false,
-  minimizeToTrayOnClose: true,
-  globalHotkeyClipboardEnabled: true,
-  clipboardNotificationEnabled: true,
-  explorerContextMenuEnabled: true,
-  inactivityLockEnabled: false,
-};
+type SwitchKey = SwitchSettingKey;
 
 function switchOn(settings: Settings | undefined, key: SwitchKey): boolean {
   const value = settings?.[key];
-  return typeof value === "boolean" ? value : SWITCH_DEFAULTS[key];
+  return typeof value === "boolean" ? value : DEFAULT_RECEIVER_SETTINGS[key];
 }
 
 function renderSwitch(id: string, on: boolean): string {
@@ -143,7 +127,6 @@ function renderAppearance(settings: Settings | undefined): string {
 function renderGeneral(settings: Settings | undefined): string {
   const rows = [
     {
-      id: "setting-auto-launch",
       key: "autoLaunch",
       icon: ARROW_RIGHT_ICON,
       tint: "icon-emerald",
@@ -151,7 +134,6 @@ function renderGeneral(settings: Settings | undefined): string {
       desc: "Automatically launch Kivrel Roruzu Receiver when you log in to Windows.",
     },
     {
-      id: "setting-start-minimized",
       key: "startMinimized",
       icon: EYE_OFF_ICON,
       tint: "icon-blue",
@@ -159,7 +141,6 @@ function renderGeneral(settings: Settings | undefined): string {
       desc: "Open directly in the background taskbar tray without showing the main window.",
     },
     {
-      id: "setting-minimize-tray",
       key: "minimizeToTrayOnClose",
       icon: SIDE_PANEL_ICON,
       tint: "icon-amber",
@@ -167,7 +148,6 @@ function renderGeneral(settings: Settings | undefined): string {
       desc: "Keep receiving remote commands and file transfers in background when closing window.",
     },
     {
-      id: "setting-clipboard-hotkey",
       key: "globalHotkeyClipboardEnabled",
       icon: CLIPBOARD_ICON,
       tint: "icon-cyan",
@@ -175,7 +155,6 @@ function renderGeneral(settings: Settings | undefined): string {
       desc: "Press Ctrl + Alt + C anywhere on PC to instantly send selected text/link to your phone.",
     },
     {
-      id: "setting-clipboard-notification",
       key: "clipboardNotificationEnabled",
       icon: BELL_ICON,
       tint: "icon-purple",
@@ -190,7 +169,9 @@ function renderGeneral(settings: Settings | undefined): string {
     ) +
     `<div class="settings-card-surface">` +
     rows
-      .map((row) => renderRow({ ...row, control: renderSwitch(row.id, switchOn(settings, row.key)) }))
+      .map((row) =>
+        renderRow({ ...row, control: renderSwitch(switchIdOf(row.key), switchOn(settings, row.key)) }),
+      )
       .join("") +
     `</div>`
   );
@@ -229,7 +210,7 @@ function renderStorage(viewModel: ReceiverAppViewModel): string {
       title: "Windows Explorer Context Menu",
       desc: "Right-click any file in Windows Explorer to instantly &quot;Send to Phone via Kivrel Roruzu&quot;.",
       control: renderSwitch(
-        "setting-context-menu",
+        switchIdOf("explorerContextMenuEnabled"),
         switchOn(viewModel.settings, "explorerContextMenuEnabled"),
       ),
     }) +
@@ -333,7 +314,7 @@ function renderSecurity(viewModel: ReceiverAppViewModel): string {
       tint: "icon-emerald",
       title: "Enable Inactivity Auto-Lock",
       desc: "Monitors system idle time and locks this computer when unattended.",
-      control: renderSwitch("setting-inactivity-lock", inactivityOn),
+      control: renderSwitch(switchIdOf("inactivityLockEnabled"), inactivityOn),
     }) +
     renderRow({
       icon: CLOCK_ICON,

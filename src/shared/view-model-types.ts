@@ -2,10 +2,13 @@
 // full render draws from (the page holds it as RECEIVER_STATE). Types only, so the renderer
 // never imports a main module.
 
+import type { ReceiverSettings, ThemeSetting } from "./settings.js";
+
+export type { ReceiverSettings, ThemeSetting };
+
 export const TAB_IDS = ["dashboard", "macros", "kivrel-drop", "guides", "settings"] as const;
 export type TabId = (typeof TAB_IDS)[number];
 
-export type ThemeSetting = "light" | "dark" | "system";
 
 /** The phone shown as connected: a full record, or just id and name right after a pairing. */
 export interface ActiveClientView {
@@ -37,22 +40,6 @@ export interface PairingInfo {
   expiresAt?: number;
 }
 
-export interface ReceiverSettings {
-  theme: ThemeSetting;
-  autoLaunch: boolean;
-  startMinimized: boolean;
-  minimizeToTrayOnClose: boolean;
-  downloadsDirectory: string;
-  proximityLockEnabled: boolean;
-  proximityLockTimeoutSec: number;
-  proximityLockAlarmSoundEnabled: boolean;
-  proximityOwnerClientId?: string;
-  inactivityLockEnabled: boolean;
-  inactivityLockTimeoutSec: number;
-  explorerContextMenuEnabled: boolean;
-  globalHotkeyClipboardEnabled: boolean;
-  clipboardNotificationEnabled: boolean;
-}
 
 /** The settings as the page draws them; an unknown theme text falls back to light there. */
 export type ReceiverSettingsView = Omit<ReceiverSettings, "theme"> & { theme: ThemeSetting | string };

@@ -220,13 +220,16 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     // It quit without waiting for the folder tool's answer.
     expect(existsSync(join(home, "answered-downloads"))).toBe(false);
     expect(early.output.lines).toContain("[receiver] INFO Shutting down receiver");
-    expect(early.output.lines.some(LISTENING)).toBe(false);
+    // The phone port opens before the slow start-up steps; the signal still ends it all cleanly.
+    expect(early.output.lines.some(LISTENING)).toBe(true);
     expect(tools.watcherPids()).toHaveLength(1);
     await waitUntil(() => !tools.watcherPids().some(isRunning), 5000, "the watcher did not stop");
 
     rmSync(join(home, "slow-downloads"));
     const receiver = startReceiver(pair, home, userData, [], tools.env);
     await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    // The watcher starts beside the port, which no longer waits for it.
+    await waitUntil(() => tools.watcherPids().length > 1, 5000, "the watcher did not start");
     const [watcher] = tools.watcherPids().slice(1);
     expect(watcher !== undefined && isRunning(watcher)).toBe(true);
 

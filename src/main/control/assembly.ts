@@ -19,6 +19,8 @@ import type { ProcessRunner } from "../host/process-runner.js";
 import { createPowerMonitor, type PowerMonitorService } from "../host/power-monitor.js";
 import { createScreen, type ScreenService } from "../host/screen.js";
 import type { ShellService } from "../host/shell.js";
+import { createSoundPlayer, type SoundPlayer } from "../host/sound-player.js";
+import { createAlarmChime } from "./alarm-chime.js";
 import { createClipboardAndMacros } from "./clipboard-and-macros.js";
 import { createCommandHandler } from "./command-handler.js";
 import { createContextWatcher } from "./context-watcher.js";
@@ -43,6 +45,8 @@ export interface ControlSubsystemDeps {
     powerMonitor?: PowerMonitorService;
     /** System-wide shortcuts; without one the clipboard shortcut is not registered. */
     globalShortcut?: GlobalShortcutService;
+    /** Plays the alarm chime when no page can; made from the runner when absent. */
+    soundPlayer?: SoundPlayer;
   };
   /** The per-user data folder (macros-store.json, the clipboard's copy helper) and the program's folders. */
   paths: { userData: string; app: string; resources: string };
@@ -76,6 +80,13 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
   const contextWatcher = createContextWatcher({ runner: deps.host.runner });
   const controller = deps.getPlatformController ?? (() => getPlatformController());
   const powerMonitor = deps.host.powerMonitor ?? createPowerMonitor({ runner: deps.host.runner });
+  const soundPlayer = deps.host.soundPlayer ?? createSoundPlayer({ runner: deps.host.runner, platform });
+  const alarmChime = createAlarmChime({
+    userDataDir: deps.paths.userData,
+    playWav: (file) => soundPlayer.playWav(file),
+    beep: () => deps.host.shell.beep(),
+    logger: log,
+  });
   const powerTimer = createPowerTimerManager({
     runner: deps.host.runner,
     notifications: deps.host.notifications,
@@ -171,9 +182,10 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
       send: (channel, ...args) => usable()?.send(channel, ...args),
     });
     proximityLockManager.setOnPlaySound(() => {
+      // A hidden window has no page to play it; a push there would be dropped.
       const window = usable();
-      if (window) window.send(CHANNELS.pushes.playProximityAlarm);
-      else void deps.host.shell.beep().catch(() => undefined);
+      if (window?.hasPage()) window.send(CHANNELS.pushes.playProximityAlarm);
+      else void alarmChime.play();
     });
   }
 

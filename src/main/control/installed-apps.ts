@@ -166,7 +166,8 @@ export function createInstalledApps(deps: InstalledAppsDeps): InstalledApps {
   const platform = deps.platform ?? process.platform;
   const log = deps.log ?? defaultLogger;
   const startDetached = deps.startDetached ?? realStartDetached;
-  const collator = deps.collator ?? new Intl.Collator();
+  // Made on first use: a collator costs a start some 10 ms.
+  let collator = deps.collator;
   const env = deps.env;
   let cachedAppsList: AppListEntry[] | null = null;
   let lastAppsFetchTime = 0;
@@ -189,7 +190,8 @@ export function createInstalledApps(deps: InstalledAppsDeps): InstalledApps {
     } catch (error) {
       log.error("Failed to fetch dynamic apps:", { error: errorText(error) });
     }
-    list.sort((a, b) => collator.compare(a.name, b.name));
+    const order = (collator ??= new Intl.Collator());
+    list.sort((a, b) => order.compare(a.name, b.name));
     cachedAppsList = list;
     lastAppsFetchTime = startedAt;
     return list;
@@ -234,7 +236,7 @@ export function createInstalledApps(deps: InstalledAppsDeps): InstalledApps {
         resolve(reply);
       };
       const timer = setTimeout(() => decide(createCommandAck(command.id)), APP_LAUNCH_ACK_MS);
-      launchApp(appId)
+      void launchApp(appId)
         .catch((error: unknown): LaunchOutcome => ({ ok: false, name: appId, error: errorText(error) }))
         .then((outcome) => {
           decide(

@@ -142,10 +142,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   function initializeRuntime(): void {
     // No save of this process runs yet: what a killed save left behind can go.
     removeStaleTemporaryFiles(deps.userDataPath, log);
-    void raiseDescriptorLimit({
-      run: (file, args) => deps.host.runner.run(file, args, { timeoutMs: 3000 }),
-      log,
-    });
     const configStore = openConfigStore();
     state.receiverConfigStore = configStore;
     let config: ReceiverConfig | null = configStore.load();
@@ -186,6 +182,11 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       onActiveClientChanged: activeClientsChanged,
       onPairKnock: (info) => window.onPairKnock(info),
       services,
+    });
+    // After the port opens: raising the limit starts a child process.
+    void raiseDescriptorLimit({
+      run: (file, args) => deps.host.runner.run(file, args, { timeoutMs: 3000 }),
+      log,
     });
     void advertiseOnceListening({
       listening: state.server.listening,

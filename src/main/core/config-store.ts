@@ -18,26 +18,13 @@ import type {
   StoredTrustedDevice,
   ThemeSetting,
 } from "../kernel/config-types.js";
+import { DEFAULT_RECEIVER_SETTINGS, RESOLVED_KEY_ORDER } from "../../shared/settings.js";
 
 export const RECEIVER_CONFIG_FILE_NAME = "receiver-config.json";
 
 export type { ReceiverConfig, ReceiverConfigStore, ReceiverSettings, StoredTrustedDevice, ThemeSetting };
 
-export const DEFAULT_RECEIVER_SETTINGS: Readonly<Omit<ReceiverSettings, "proximityOwnerClientId">> = Object.freeze({
-  theme: "light",
-  autoLaunch: false,
-  startMinimized: false,
-  minimizeToTrayOnClose: true,
-  downloadsDirectory: "",
-  proximityLockEnabled: false,
-  proximityLockTimeoutSec: 60,
-  proximityLockAlarmSoundEnabled: false,
-  inactivityLockEnabled: false,
-  inactivityLockTimeoutSec: 60,
-  explorerContextMenuEnabled: true,
-  globalHotkeyClipboardEnabled: true,
-  clipboardNotificationEnabled: true,
-});
+export { DEFAULT_RECEIVER_SETTINGS };
 
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -155,22 +142,6 @@ export function createReceiverConfigStore(dataDir: string): ReceiverConfigStore 
   };
 }
 
-const RESOLVED_KEY_ORDER = [
-  "theme",
-  "autoLaunch",
-  "startMinimized",
-  "minimizeToTrayOnClose",
-  "downloadsDirectory",
-  "proximityLockEnabled",
-  "proximityLockTimeoutSec",
-  "proximityLockAlarmSoundEnabled",
-  "proximityOwnerClientId",
-  "inactivityLockEnabled",
-  "inactivityLockTimeoutSec",
-  "explorerContextMenuEnabled",
-  "globalHotkeyClipboardEnabled",
-  "clipboardNotificationEnabled",
-] as const;
 
 /** Fills every absent or null setting with its default (theme also when false-like); types are not checked. */
 export function getResolvedSettings(config?: ReceiverConfig | null): ReceiverSettings {

@@ -1,5 +1,15 @@
 // Which settings an asker may write and which values are acceptable. Pure: no state, no effects.
 import type { ReceiverSettings } from "../kernel/config-types.js";
+import {
+  BOOLEAN_KEYS,
+  isSettingKey,
+  isValidSettingValue,
+  MAX_DOWNLOADS_DIRECTORY_LENGTH,
+  PHONE_SETTINGS_KEYS,
+  PROXIMITY_OWNER_KEYS,
+  WINDOW_SETTINGS_KEYS,
+  type SettingKey,
+} from "../../shared/settings.js";
 
 /** Who asks for a settings change: the window, or an authenticated phone. */
 export type SettingsActor = { kind: "pc" } | { kind: "mobile"; clientId: string };
@@ -10,63 +20,15 @@ export type SettingsValidationResult =
 export const INVALID_SETTINGS_MESSAGE = "Invalid settings.";
 export const INVALID_SETTINGS_FIELD_MESSAGE = "Invalid settings field.";
 
-export const BOOLEAN_KEYS = Object.freeze([
-  "autoLaunch",
-  "startMinimized",
-  "minimizeToTrayOnClose",
-  "proximityLockEnabled",
-  "proximityLockAlarmSoundEnabled",
-  "inactivityLockEnabled",
-  "explorerContextMenuEnabled",
-  "globalHotkeyClipboardEnabled",
-  "clipboardNotificationEnabled",
-] as const satisfies ReadonlyArray<keyof ReceiverSettings>);
+export {
+  BOOLEAN_KEYS,
+  MAX_DOWNLOADS_DIRECTORY_LENGTH,
+  PHONE_SETTINGS_KEYS,
+  PROXIMITY_OWNER_KEYS,
+  WINDOW_SETTINGS_KEYS,
+};
 
-/** The keys the window's settings panel offers: its theme cards and the switches it renders. */
-export const WINDOW_SETTINGS_KEYS = Object.freeze([
-  "theme",
-  "autoLaunch",
-  "startMinimized",
-  "minimizeToTrayOnClose",
-  "explorerContextMenuEnabled",
-  "globalHotkeyClipboardEnabled",
-  "clipboardNotificationEnabled",
-  "inactivityLockEnabled",
-  "inactivityLockTimeoutSec",
-] as const satisfies ReadonlyArray<keyof ReceiverSettings>);
-
-/** The keys a phone's lock configuration carries; nothing else of the computer is a phone's to change. */
-export const PHONE_SETTINGS_KEYS = Object.freeze([
-  "proximityLockEnabled",
-  "proximityLockTimeoutSec",
-  "proximityLockAlarmSoundEnabled",
-  "inactivityLockEnabled",
-  "inactivityLockTimeoutSec",
-] as const satisfies ReadonlyArray<keyof ReceiverSettings>);
-
-/** A phone that writes one of these becomes the proximity lock's owner. */
-export const PROXIMITY_OWNER_KEYS = Object.freeze([
-  "proximityLockEnabled",
-  "proximityLockTimeoutSec",
-  "proximityLockAlarmSoundEnabled",
-] as const satisfies ReadonlyArray<keyof ReceiverSettings>);
-
-export const MAX_DOWNLOADS_DIRECTORY_LENGTH = 4096;
-
-const isBoolean = (value: unknown) => typeof value === "boolean";
-const isIntegerIn = (min: number, max: number) => (value: unknown) =>
-  typeof value === "number" && Number.isInteger(value) && value >= min && value <= max;
-
-const VALUE_RULES: Readonly<Record<string, (value: unknown) => boolean>> = Object.freeze({
-  ...Object.fromEntries(BOOLEAN_KEYS.map((key) => [key, isBoolean])),
-  theme: (value: unknown) => value === "light" || value === "dark" || value === "system",
-  downloadsDirectory: (value: unknown) =>
-    typeof value === "string" && value.length <= MAX_DOWNLOADS_DIRECTORY_LENGTH && !value.includes("\0"),
-  proximityLockTimeoutSec: isIntegerIn(0, 600),
-  inactivityLockTimeoutSec: isIntegerIn(1, 3600),
-});
-
-function allowedKeys(actor: SettingsActor | undefined): readonly string[] {
+function allowedKeys(actor: SettingsActor | undefined): readonly SettingKey[] {
   return actor?.kind === "mobile" ? PHONE_SETTINGS_KEYS : WINDOW_SETTINGS_KEYS;
 }
 
@@ -84,8 +46,7 @@ export function validateSettingsUpdate(value: unknown, actor?: SettingsActor): S
   const accepted: Record<string, unknown> = {};
   for (const [key, field] of Object.entries(value)) {
     if (field === undefined) continue;
-    const rule = Object.hasOwn(VALUE_RULES, key) ? VALUE_RULES[key] : undefined;
-    if (!allowed.includes(key) || !rule || !rule(field)) {
+    if (!isSettingKey(key) || !allowed.includes(key) || !isValidSettingValue(key, field)) {
       return { ok: false, code: "INVALID_PAYLOAD", message: INVALID_SETTINGS_FIELD_MESSAGE };
     }
     accepted[key] = field;

@@ -2,7 +2,7 @@
 // portal's GlobalShortcuts interface on the session bus, or, without that portal, grabbed on the X
 // display; elsewhere there is no way yet.
 import { randomBytes } from "node:crypto";
-import dbus, { type Message as BusMessage, type MessageBus } from "dbus-next";
+import type { Message as BusMessage, MessageBus, Variant } from "dbus-next";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createX11KeyGrabber, type X11KeyGrabber } from "./global-shortcut-x11.js";
 import { createWarnOnce } from "./host-result.js";
@@ -80,7 +80,14 @@ export function shortcutId(accelerator: string): string {
 
 const token = () => `kivrel_${randomBytes(6).toString("hex")}`;
 
-function defaultConnect(address: string): Promise<MessageBus> {
+// dbus-next is some 60 modules: loaded when a shortcut is first asked for, not at start.
+let dbus: typeof import("dbus-next");
+async function loadDbus(): Promise<void> {
+  dbus ??= (await import("dbus-next")).default;
+}
+
+async function defaultConnect(address: string): Promise<MessageBus> {
+  await loadDbus();
   return new Promise((resolve, reject) => {
     const bus = dbus.sessionBus({ busAddress: address });
     // A second failure of a connection that never opened must not go unheard.
@@ -147,6 +154,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     busPromise ??= (async () => {
       const address = env.DBUS_SESSION_BUS_ADDRESS;
       if (!address) throw new Error("no session bus");
+      await loadDbus();
       const bus = await withTimeout(connect(address), CALL_TIMEOUT_MS, "The session bus");
       bus.on("error", (error: unknown) => {
         log.warn("[Host] session bus connection lost; global shortcuts are gone", {
@@ -171,8 +179,8 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     member: string,
     signature: string,
     leading: unknown[],
-    options: Record<string, dbus.Variant> = {},
-  ): Promise<{ response: number; results: Record<string, dbus.Variant> }> {
+    options: Record<string, Variant> = {},
+  ): Promise<{ response: number; results: Record<string, Variant> }> {
     const handleToken = token();
     const sender = ((bus as MessageBus & { name?: string | null }).name ?? "")
       .replace(/^:/, "")
@@ -208,7 +216,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
         responseTimeoutMs,
         `The desktop portal's ${member}`,
       );
-      return { response: Number(response), results: (results ?? {}) as Record<string, dbus.Variant> };
+      return { response: Number(response), results: (results ?? {}) as Record<string, Variant> };
     } finally {
       waiting.delete(handle);
     }

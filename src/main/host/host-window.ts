@@ -207,9 +207,10 @@ export function createHostWindow(
   let page: PageState | null = null;
   let pending: PendingLoad | null = null;
   let held: HostMessage[] = [];
-  // From show() (or a page coming back to a stale document) until the page's first render: pushes
-  // wait, so that the render cannot wipe what they open.
+  // From show() until the new page's first render (also past the full render a stale document
+  // asks for): pushes wait, so that the render cannot wipe what they open.
   let awaitingRender = false;
+  let droppedSinceLoad = false;
   let renderWaitTimer: ReturnType<typeof setTimeout> | null = null;
   let graceTimer: ReturnType<typeof setTimeout> | null = null;
   let overlay: TitleBarOverlay | null = options.titleBarOverlay ? { ...options.titleBarOverlay } : null;
@@ -392,7 +393,9 @@ export function createHostWindow(
       const html = decodeHtmlDataUrl(url);
       if (html === null) return Promise.reject(new Error(`ERR_INVALID_URL (-300) loading '${url}'`));
       if (pending) settlePending(abortError(pending.url));
-      doc = { generation: nextGeneration++, html, css: [], stale: false };
+      // A render made while pushes were being dropped may predate some of them.
+      doc = { generation: nextGeneration++, html, css: [], stale: droppedSinceLoad };
+      droppedSinceLoad = false;
       if (!page && !graceTimer) return Promise.resolve();
       const generation = doc.generation;
       return new Promise<void>((resolve, reject) => {
@@ -427,6 +430,7 @@ export function createHostWindow(
         held.push(message);
       } else {
         doc.stale = true;
+        droppedSinceLoad = true;
       }
     },
 

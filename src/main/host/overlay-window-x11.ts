@@ -75,7 +75,7 @@ function createPointerState(width: number, height: number) {
   const state = { mode: "dot" as string, color: "#ff0000", pointer: centre() };
   return {
     state,
-    /** True when something visible changed. */
+    /** What a message changed: the look (mode, colour), the position, or nothing. */
     apply(channel: string, message: unknown): "look" | "move" | null {
       if (channel === OVERLAY_PUSH_CHANNELS.laserState) {
         if (!message || typeof message !== "object") return null;
@@ -215,8 +215,6 @@ export async function openX11Overlay(
 interface Surface {
   window: number;
   show(): void;
-  /** Draws what changed. */
-  paint(change: "look" | "move"): void;
   handle(log: Logger): OverlayWindow;
 }
 
@@ -373,7 +371,6 @@ function createTranslucentOverlay(
       client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
       paint("look");
     },
-    paint,
     handle: (log) => overlayHandle(connection, window, pointer, paint, log),
   };
 }
@@ -437,7 +434,6 @@ function createShapedDot(
       client.MapWindow(window);
       client.ConfigureWindow(window, { stackMode: STACK_ABOVE });
     },
-    paint,
     handle: (log) => overlayHandle(connection, window, pointer, paint, log),
   };
 }

@@ -1,5 +1,7 @@
 // The settings panel's own part of the settings script: section navigation and header texts,
 // one-key settings updates, the downloads folder, the update check and the lock button.
+import { SETTING_SWITCHES } from "../../shared/settings.js";
+
 export const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle: string }>> = {
   appearance: { title: "Appearance", subtitle: "Customize the visual theme and window styling" },
   general: {
@@ -19,16 +21,6 @@ export const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle:
   about: { title: "About Kivrel Roruzu", subtitle: "Version details, release notes, and software updates" },
 };
 
-/** The switches and the setting each one writes. */
-export const SETTING_SWITCHES: ReadonlyArray<readonly [string, string]> = [
-  ["setting-auto-launch", "autoLaunch"],
-  ["setting-start-minimized", "startMinimized"],
-  ["setting-minimize-tray", "minimizeToTrayOnClose"],
-  ["setting-context-menu", "explorerContextMenuEnabled"],
-  ["setting-clipboard-hotkey", "globalHotkeyClipboardEnabled"],
-  ["setting-clipboard-notification", "clipboardNotificationEnabled"],
-  ["setting-inactivity-lock", "inactivityLockEnabled"],
-];
 
 export const settingsPanelScript = `var SETTINGS_TITLES = ${JSON.stringify(SETTINGS_TITLES)};
 var SETTING_SWITCHES = ${JSON.stringify(SETTING_SWITCHES)};

@@ -14,7 +14,7 @@ import { recordingLogger, refusingRunner, runResult } from "../../support/fakes.
 
 let userData: string;
 
-function setup() {
+function setup(player: { found: boolean } = { found: true }) {
   const events = new EventEmitter();
   const calls: string[] = [];
   const powerMonitor: PowerMonitorService = {
@@ -36,6 +36,12 @@ function setup() {
       runner: refusingRunner({ runShellLine: async () => runResult() }),
       notifications: { isSupported: () => false, show: async () => ({ ok: true, value: undefined }) },
       powerMonitor,
+      soundPlayer: {
+        playWav: async (file) => {
+          calls.push(`play ${path.basename(file)}`);
+          return player.found ? { ok: true, value: undefined } : { ok: false, error: "none", notFound: true };
+        },
+      },
     },
     updateReceiverSettings: () => ({ ok: true }),
     paths: { userData, app: userData, resources: userData },
@@ -45,8 +51,10 @@ function setup() {
   });
   const pushes: unknown[][] = [];
   let destroyed = false;
+  let hasPage = true;
   const window = {
     isDestroyed: () => destroyed,
+    hasPage: () => hasPage,
     send: (...args: unknown[]) => void pushes.push(args),
   } as unknown as HostWindow;
   let current: HostWindow | null = window;
@@ -59,6 +67,7 @@ function setup() {
     phones,
     events,
     destroy: () => void (destroyed = true),
+    hide: () => void (hasPage = false),
     close: () => void (current = null),
   };
 }
@@ -72,25 +81,39 @@ afterEach(() => {
   rmSync(userData, { recursive: true, force: true });
 });
 
-it("the alarm cue goes to the main window while it exists, else a system beep", async () => {
-  const t = setup();
-  const alarm = ProtocolMessageSchema.parse({
-    id: "a1",
-    protocolVersion: 1,
-    timestamp: 1,
-    type: "system.test_proximity_alarm",
-  });
-  expect(await t.control.services.handleAuthenticatedCommand!(alarm, "phone-1", () => true)).toMatchObject({
-    type: "command.ack",
-  });
-  expect(t.pushes).toEqual([["playProximityAlarm"]]);
-  t.destroy();
-  t.control.proximityLockManager.playAlarmSoundDirect();
-  t.close();
-  t.control.proximityLockManager.playAlarmSoundDirect();
-  expect(t.calls.filter((call) => call === "beep")).toHaveLength(2);
-  expect(t.pushes).toHaveLength(1);
-});
+it.each([
+  ["a sound player", true, ["play alarm-chime.wav", "play alarm-chime.wav", "play alarm-chime.wav"]],
+  [
+    "no sound player",
+    false,
+    ["beep", "beep", "beep", "play alarm-chime.wav", "play alarm-chime.wav", "play alarm-chime.wav"],
+  ],
+])(
+  "the alarm cue goes to the main window's page while it has one, else the main side plays it (%s)",
+  async (_name, found, sounds) => {
+    const t = setup({ found });
+    const alarm = ProtocolMessageSchema.parse({
+      id: "a1",
+      protocolVersion: 1,
+      timestamp: 1,
+      type: "system.test_proximity_alarm",
+    });
+    expect(await t.control.services.handleAuthenticatedCommand!(alarm, "phone-1", () => true)).toMatchObject({
+      type: "command.ack",
+    });
+    expect(t.pushes).toEqual([["playProximityAlarm"]]);
+    t.hide();
+    t.control.proximityLockManager.playAlarmSoundDirect();
+    t.destroy();
+    t.control.proximityLockManager.playAlarmSoundDirect();
+    t.close();
+    t.control.proximityLockManager.playAlarmSoundDirect();
+    await vi.waitFor(() =>
+      expect(t.calls.filter((call) => call === "beep" || call.startsWith("play")).sort()).toEqual(sounds),
+    );
+    expect(t.pushes).toHaveLength(1);
+  },
+);
 
 it("power timer pushes follow the current main window and reach the phones", () => {
   const t = setup();

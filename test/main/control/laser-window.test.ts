@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createLaserOverlay, normaliseLaserColor } from "../../../src/main/control/laser-window.js";
 import { ok } from "../../../src/main/host/host-result.js";
 import {
@@ -7,6 +7,7 @@ import {
   type OverlayWindowOptions,
   type OverlayWindowService,
 } from "../../../src/main/host/overlay-window.js";
+import { createX11Connect } from "../../../src/main/host/x11-connection.js";
 import { recordingLogger } from "../../support/fakes.js";
 
 interface FakeWindow extends OverlayWindow {
@@ -207,27 +208,40 @@ describe("motion", () => {
 });
 
 describe("where no overlay window can be made", () => {
+  const unsupported = "[Host] overlay windows are not supported here; the laser pointer is not drawn";
+  const unreachable = "[Host] the X display could not be reached; the laser pointer is not drawn";
   it.each([
-    ["Linux without an X display", "linux", {}],
-    ["Windows", "win32", { DISPLAY: ":0" }],
-  ] as const)("%s: stays quiet after the host's one warning", async (_name, platform, env) => {
+    ["Linux without an X display", "linux", {}, unsupported],
+    ["Windows", "win32", { DISPLAY: ":0" }, unsupported],
+    // No server answers there; the X client tries the socket file, then 127.0.0.1.
+    ["Linux whose X display is gone", "linux", { DISPLAY: ":4999" }, unreachable],
+  ] as const)("%s: stays quiet after the host's one warning", async (_name, platform, env, warning) => {
     const log = recordingLogger();
+    const tried: string[] = [];
+    const reach = createX11Connect({ log });
     const laser = createLaserOverlay({
-      overlays: createOverlayWindowService({ log, platform, env }),
+      overlays: createOverlayWindowService({
+        log,
+        platform,
+        env,
+        connectX11: (display) => (tried.push(display), reach(display)),
+      }),
       screen: { getDisplays: async () => ok([]) },
       log,
     });
     const open = () => true;
     laser.setLaserActive("A", true, "spotlight", undefined, open);
-    await settle();
+    await vi.waitUntil(() => log.warnings.length > 0, { timeout: 10_000 });
+    laser.stopLaser();
     laser.setLaserActive("A", true, undefined, undefined, open);
     await settle();
     laser.updateLaserMotion("A", 0.5, 0.5);
     laser.recenterLaser("A");
     laser.stopLaser();
-    expect(log.warnings).toEqual([
-      "[Host] overlay windows are not supported here; the laser pointer is not drawn",
-    ]);
+    await settle();
+    expect(log.warnings).toEqual([warning]);
+    // Without a display nothing of the X client is used.
+    expect(tried.length > 0).toBe(warning === unreachable);
   });
 });
 

@@ -192,11 +192,13 @@ describe.skipIf(skip !== "")(
       expect(await t.clickReachesBeneath(x, y)).toBe(true);
     });
 
-    it("a spotlight darkens the screen away from the pointer and leaves it clear within 80 px", async () => {
+    it("a spotlight, switched on in place and recentred, darkens the screen away from the pointer and leaves it clear within 80 px", async () => {
       const phone = await t.phone("phone-1");
-      await t.laser(phone, { active: true, mode: "spotlight", color: "#00ff00" });
+      await t.laser(phone, { active: true });
       await vi.waitUntil(() => t.overlays().length === 1, WAIT);
-      t.motion(phone, 0.5, 0.5);
+      const [dot] = t.overlays();
+      t.motion(phone, 0.25, 0.75);
+      await t.laser(phone, { active: true, mode: "spotlight", color: "#00ff00", recenter: true });
       await vi.waitUntil(async () => {
         const [far, inside, ring] = await t.pixelsAt([
           [20, 20],
@@ -207,6 +209,7 @@ describe.skipIf(skip !== "")(
         const darkened = far.every((channel) => Math.abs(channel - 0.28 * 255) <= 6);
         return darkened && inside.every((channel) => channel > 240) && ring[1] > 180 && ring[0] < 120;
       }, WAIT);
+      expect(t.overlays().map((w) => w.id)).toEqual([dot.id]);
     });
 
     it.each([

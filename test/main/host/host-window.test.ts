@@ -229,6 +229,17 @@ describe("pushes to a window that is being shown", () => {
     expect(rendered.pushes()).toEqual(["9.9.9", "later", "direct"]);
   });
 
+  it("renders again on show a document stored while pushes were being dropped, which it may predate", async () => {
+    const { win, attach } = setup();
+    const reattached = vi.fn();
+    win.on("page-reattached", reattached);
+    win.send("phone connected");
+    await win.loadURL(dataUrl("<p>built before that push</p>"));
+    win.show();
+    attach(1);
+    expect(reattached).toHaveBeenCalledTimes(1);
+  });
+
   it("hands them to the page after all when nobody renders after a stale attach", async () => {
     const { win, attach } = setup();
     win.send("missed");

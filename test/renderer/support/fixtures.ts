@@ -1,4 +1,5 @@
 import type { ReceiverAppViewModel } from "../../../src/shared/view-model-types.js";
+import { DEFAULT_RECEIVER_SETTINGS } from "../../../src/shared/settings.js";
 
 /** A 1 × 1 PNG, standing in for the QR images. */
 export const TINY_PNG =
@@ -31,21 +32,7 @@ export function sampleViewModel(overrides: Partial<ReceiverAppViewModel> = {}): 
     activeConnectedClient: null,
     hasCompletedOnboarding: true,
     activeTab: "dashboard",
-    settings: {
-      theme: "light",
-      autoLaunch: false,
-      startMinimized: false,
-      minimizeToTrayOnClose: true,
-      downloadsDirectory: "",
-      proximityLockEnabled: false,
-      proximityLockTimeoutSec: 60,
-      proximityLockAlarmSoundEnabled: false,
-      inactivityLockEnabled: false,
-      inactivityLockTimeoutSec: 60,
-      explorerContextMenuEnabled: true,
-      globalHotkeyClipboardEnabled: true,
-      clipboardNotificationEnabled: true,
-    },
+    settings: { ...DEFAULT_RECEIVER_SETTINGS },
     proximityStatus: { ...UNPAIRED_PROXIMITY_STATUS },
     defaultDownloadsDir: "/home/user/Downloads/Kivrel Roruzu",
     ...overrides,

@@ -119,7 +119,7 @@ export function createWindowsPlatformController(deps: WindowsControllerDeps = {}
         return runHelper(`DOWN ${buttonName(command.payload.button)}`);
       case "mouse.up":
         return runHelper(`UP ${buttonName(command.payload.button)}`);
-      default:
+      case "mouse.click":
         return runHelper(`CLICK ${buttonName(command.payload.button)}`);
     }
   }
