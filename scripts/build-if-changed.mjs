@@ -7,8 +7,22 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
-const INPUTS = ["src", "packages", "scripts", "assets", "package.json", "package-lock.json", "tsconfig.json"];
-const OUTPUTS = ["dist/src/main/index.js", "dist/src/main/boot.cjs", "dist/src/main/receiver.bundle.cjs"];
+const INPUTS = [
+  "src",
+  "packages",
+  "scripts",
+  "assets",
+  "package.json",
+  "package-lock.json",
+  "tsconfig.json",
+  "tsconfig.page.json",
+];
+const OUTPUTS = [
+  "dist/src/main/index.js",
+  "dist/src/main/boot.cjs",
+  "dist/src/main/receiver.bundle.cjs",
+  "dist/page/main-bridge.js",
+];
 
 /** Newest modification time under a path; folders count too, so a deleted file is seen. */
 function newestUnder(path) {
@@ -47,6 +61,10 @@ if (newestInput < oldestOutput()) {
   const npm = process.env.npm_execpath;
   const result = npm
     ? spawnSync(process.execPath, [npm, "run", "build"], { cwd: root, stdio: "inherit" })
-    : spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit", shell: process.platform === "win32" });
+    : spawnSync("npm", ["run", "build"], {
+        cwd: root,
+        stdio: "inherit",
+        shell: process.platform === "win32",
+      });
   if (result.status !== 0) process.exit(result.status ?? 1);
 }

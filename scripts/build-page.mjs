@@ -1,7 +1,7 @@
 // Compiles the page's blocks (src/page/<block>.ts) into plain scripts under dist/page/, one file
 // per block: each is a bundle of the block and the helpers it imports in its own function scope, so
 // the main side can put it in the block's guard. Run by `npm run build` and before every test run.
-import { mkdirSync, readdirSync, renameSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -29,8 +29,53 @@ const pureIcons = {
   },
 };
 
+// Tables the page reads from modules that also hold the main side's validators: worked out once
+// here, so the page gets the values and none of the validator library.
+const BUILD_TIME_TABLES = { "src/shared/settings.ts": ["SETTING_SWITCHES"] };
+
+async function evaluatedTables() {
+  const contents = {};
+  for (const [path, names] of Object.entries(BUILD_TIME_TABLES)) {
+    const result = await build({
+      absWorkingDir: ROOT,
+      entryPoints: [join(ROOT, path)],
+      bundle: true,
+      packages: "external",
+      platform: "node",
+      format: "esm",
+      write: false,
+      logLevel: "silent",
+    });
+    // Written beside the blocks so the module's own dependencies resolve from the project.
+    mkdirSync(OUT_DIR, { recursive: true });
+    const temporary = join(OUT_DIR, `.tables-${process.pid}.mjs`);
+    writeFileSync(temporary, result.outputFiles[0].text);
+    try {
+      const module = await import(pathToFileURL(temporary).href);
+      contents[join(ROOT, path)] = names
+        .map((name) => `export const ${name} = ${JSON.stringify(module[name])};`)
+        .join("\n");
+    } finally {
+      rmSync(temporary, { force: true });
+    }
+  }
+  return contents;
+}
+
+function buildTimeTables(contents) {
+  return {
+    name: "build-time-tables",
+    setup(build) {
+      build.onLoad({ filter: /\.ts$/ }, (args) =>
+        args.path in contents ? { contents: contents[args.path], loader: "ts" } : undefined,
+      );
+    },
+  };
+}
+
 export default async function buildPage() {
   const entries = pageBlockEntries();
+  const tables = await evaluatedTables();
   const result = await build({
     absWorkingDir: ROOT,
     entryPoints: entries.map((name) => join(SOURCE_DIR, name)),
@@ -43,7 +88,7 @@ export default async function buildPage() {
     legalComments: "none",
     // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
     tsconfigRaw: {},
-    plugins: [pureIcons],
+    plugins: [pureIcons, buildTimeTables(tables)],
     write: false,
     outdir: OUT_DIR,
     logLevel: "silent",

@@ -126,6 +126,7 @@ export function assembleSubsystems(
     logger: log,
     userDataPath: userData,
     markOnboardingCompleted: () => core.markOnboardingCompleted(),
+    resetOnboarding: () => core.resetOnboarding(),
     getProximityStatus: () => services.proximityLock.getStatus(),
     getDefaultDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
     clipboard: control.windowClipboard,

@@ -155,8 +155,10 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await page.click("#menu-btn");
     const menu = page.getByRole("menu");
     await menu.waitFor({ timeout: 10_000 });
+    // Run from source, so the development item is there too.
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
       "Settings",
+      "Reset Onboarding (Development)",
       "Check for Updates...",
       "Feedback",
       "About Kivrel Roruzu",
@@ -283,6 +285,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       JSON.stringify({
         serverId: "desktop-00000000-0000-4000-8000-000000000001",
         trustedDevices: [],
+        hasCompletedOnboarding: true,
         settings: { minimizeToTrayOnClose: false },
       }),
     );
@@ -296,6 +299,13 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     await page.waitForFunction(
       () => typeof (window as { RECEIVER_STATE?: unknown }).RECEIVER_STATE === "object",
     );
+    // Run from source, the window menu's development item starts onboarding over.
+    expect(await page.isVisible("#onboarding-section")).toBe(false);
+    await page.click("#menu-btn");
+    await page.getByRole("menu").getByRole("menuitem", { name: "Reset Onboarding (Development)" }).click();
+    await page.waitForSelector("#onboarding-section", { state: "visible", timeout: 10_000 });
+    const reset = JSON.parse(readFileSync(join(userData, "receiver-config.json"), "utf8"));
+    expect([reset.trustedDevices, reset.hasCompletedOnboarding]).toEqual([[], false]);
     const phone = await startPhone(pair);
     await phone.call({ op: "connect", name: "waiting", url: `ws://${pair.pc.address}:${PHONE_PORT}` });
     const closed = phone.call({ op: "waitClosed", name: "waiting", timeoutMs: 30_000 }, 35_000);

@@ -241,6 +241,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     registerReadyRequests,
     registerRuntimeRequests,
     markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
+    resetOnboarding: () => trustedStore?.resetOnboarding(),
     flushTrustedDevices,
     stopAnnouncements,
   };

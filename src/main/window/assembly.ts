@@ -46,6 +46,8 @@ export interface WindowSubsystemDeps {
   logger: Logger;
   userDataPath: string;
   markOnboardingCompleted(): void;
+  /** Forgets the paired phones and the onboarding flag, so the next full render shows the wizard. */
+  resetOnboarding(): void;
   getProximityStatus(): ProximityLockStatus;
   getDefaultDownloadsDir(): string;
   /** Clipboard sync as the tray and menu use it. */
@@ -133,6 +135,7 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     clipboard: deps.clipboard,
     stopForInstall: deps.stopForInstall,
     isStorePackage: deps.isStorePackage,
+    development: app.isPackaged ? undefined : { resetOnboarding: deps.resetOnboarding },
     checkStoreVersion: createStoreUpdateCheck({
       getReceiverVersion: receiverVersion,
       getMainWindow: () => win.mainWindow,

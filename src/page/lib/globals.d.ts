@@ -13,7 +13,7 @@ declare global {
     switchTab?(tab: TabId | string): void;
     applyTheme?(mode: string, notifyMain?: boolean): void;
     openPairModal?(): void;
-    closePairModalWithSuccess?(deviceName?: string): void;
+    closePairModalWithSuccess?(deviceName?: unknown): void;
     goToStep?(step: number): void;
     startQrCountdown?(expiresAt?: number | null): void;
     setupDeviceActionButtons?(): void;

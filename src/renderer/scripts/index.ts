@@ -2,17 +2,10 @@
 // relies on and are not guarded; every later block runs in its own guard, so one failing block
 // is reported on the page console and the next still runs.
 import { clipboardClientScript } from "./clipboard-client.js";
-import { deviceActionsScript } from "./device-actions.js";
 import { guardBlock } from "./guard.js";
 import { kivrelDropClientScript } from "./kivrel-drop-client.js";
 import { macroClientScript } from "./macro-client.js";
-import { modalClientScript } from "./modal-client.js";
-import { onboardingWizardScript } from "./onboarding-wizard.js";
 import { pageBlockSource } from "./page-blocks.js";
-import { powerTimerClientScript } from "./power-timer-client.js";
-import { qrCountdownScript } from "./qr-countdown.js";
-import { settingsClientScript } from "./settings-client.js";
-import { updateClientScript } from "./update-client.js";
 
 export interface PageScriptBlock {
   name: string;
@@ -38,20 +31,20 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   unguarded("errorLoggerScript", pageBlockSource("error-logger")),
   unguarded("safeStorageScript", pageBlockSource("safe-storage")),
   unguarded("mainBridgeScript", pageBlockSource("main-bridge")),
-  guarded("modalClientScript", modalClientScript, "Modal logic error"),
+  guarded("modalClientScript", pageBlockSource("modal-client"), "Modal logic error"),
   selfGuarded("externalLinksScript", pageBlockSource("external-links"), "External link handler error"),
-  guarded("onboardingWizardScript", onboardingWizardScript, "Wizard navigation error"),
+  guarded("onboardingWizardScript", pageBlockSource("onboarding-wizard"), "Wizard navigation error"),
   guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
   guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
-  guarded("settingsClientScript", settingsClientScript, "Settings panel script error"),
+  guarded("settingsClientScript", pageBlockSource("settings-client"), "Settings panel script error"),
   guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
-  guarded("deviceActionsScript", deviceActionsScript, "Device actions error"),
+  guarded("deviceActionsScript", pageBlockSource("device-actions"), "Device actions error"),
   selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
-  guarded("qrCountdownScript", qrCountdownScript, "QR countdown error"),
-  guarded("powerTimerClientScript", powerTimerClientScript, "Power timer logic error"),
+  guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
+  guarded("powerTimerClientScript", pageBlockSource("power-timer-client"), "Power timer logic error"),
   guarded("macroClientScript", macroClientScript, "Macro studio script error"),
   guarded("clipboardClientScript", clipboardClientScript, "Universal Clipboard client script error:"),
-  guarded("updateClientScript", updateClientScript, "Update client script error:"),
+  guarded("updateClientScript", pageBlockSource("update-client"), "Update client script error:"),
 ]);
 
 export const RECEIVER_SCRIPTS = PAGE_SCRIPT_BLOCKS.map((block) => block.source).join("\n\n");
