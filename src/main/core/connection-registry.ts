@@ -1,3 +1,4 @@
+import { sendText } from "./send-budget.js";
 import { WebSocket } from "ws";
 import type { ProtocolMessage } from "../../../packages/protocol/src/index.js";
 import { errorText, logger } from "../kernel/logger.js";
@@ -206,9 +207,7 @@ export function createConnectionRegistry(): ConnectionRegistry {
       const text = JSON.stringify(event);
       let sentCount = 0;
       for (const socket of authenticatedClients) {
-        if (socket.readyState !== WebSocket.OPEN) continue;
-        socket.send(text);
-        sentCount += 1;
+        if (sendText(socket, text)) sentCount += 1;
       }
       logger.info("[WebSocketServer] pushEventToAuthenticatedClients", {
         type: typeof event.type === "string" ? event.type : "unknown",
