@@ -20,7 +20,7 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
   "factory-reset": {
     title: "Factory Reset Kivrel Roruzu?",
     tag: "DESTRUCTIVE ACTION",
-    tagColor: "#ef4444",
+    tagColor: "var(--danger-color)",
     question: "Are you sure you want to completely reset Kivrel Roruzu to its factory initial state?",
     items: [
       "Disconnect and unpair all connected mobile devices",
@@ -28,13 +28,13 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
       "Relaunch the first-time setup Onboarding Wizard",
     ],
     confirmLabel: "Reset & Restart Setup",
-    confirmColor: "#ef4444",
+    confirmColor: "var(--danger-color)",
     request: "factoryReset",
   },
   "reset-preferences": {
     title: "Reset All Preferences?",
     tag: "PREFERENCES RESET",
-    tagColor: "#f59e0b",
+    tagColor: "var(--warning-color)",
     question: "Restore all preferences and startup behaviors to factory defaults?",
     items: [
       "Reset theme and autostart behaviors to defaults",
@@ -42,7 +42,7 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
       "Paired devices will remain preserved",
     ],
     confirmLabel: "Reset Preferences",
-    confirmColor: "#d97706",
+    confirmColor: "var(--warning-strong)",
     request: "resetAllSettings",
   },
 };
