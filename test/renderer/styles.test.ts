@@ -12,7 +12,9 @@ const COLOUR_LITERAL =
 /** Colour literals in a sheet's declaration values, with the declaration they sit in. */
 function literalsIn(css: string): string[] {
   const declarations = css.replace(/\/\*[\s\S]*?\*\//g, "").match(/[\w-]+\s*:[^;{}]+(?=[;}])/g) ?? [];
-  return declarations.map((declaration) => declaration.trim()).filter((declaration) => COLOUR_LITERAL.test(declaration));
+  return declarations
+    .map((declaration) => declaration.trim())
+    .filter((declaration) => COLOUR_LITERAL.test(declaration));
 }
 
 const MANY_PHONES = Array.from({ length: 8 }, (_, index) => ({
@@ -32,7 +34,9 @@ describeWithBrowser("style sheets", () => {
   it("writes no colour outside the theme: not in the other sheets, not in the markup's inline styles", async () => {
     const sheets = RECEIVER_STYLE_SHEETS.filter((sheet) => sheet !== themeStyles);
     expect(sheets.flatMap(literalsIn)).toEqual([]);
-    expect(literalsIn(`a { color: #10b981; background: rgba(16, 185, 129, 0.1); border-color: white }`)).toHaveLength(3);
+    expect(
+      literalsIn(`a { color: #10b981; background: rgba(16, 185, 129, 0.1); border-color: white }`),
+    ).toHaveLength(3);
     await open({ hasCompletedOnboarding: false });
     const inline = await fake.page.$$eval(
       // The colour choices and the tile preview show a macro's own colour, which is data.
@@ -49,7 +53,10 @@ describeWithBrowser("style sheets", () => {
     expect(names).toEqual(expect.arrayContaining(["--bg-card", "--success-strong", "--warning-color"]));
     await fake.page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
     const undefinedNames = await fake.page.evaluate(
-      (list) => list.filter((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim() === ""),
+      (list) =>
+        list.filter(
+          (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim() === "",
+        ),
       names,
     );
     expect(undefinedNames).toEqual([]);
