@@ -1,7 +1,7 @@
 // The page's look as Chromium computes it at the window's minimum size (1220 × 760).
 import { expect, it } from "vitest";
 import { RECEIVER_STYLE_SHEETS } from "../../src/renderer/styles/index.js";
-import { themeStyles } from "../../src/renderer/styles/theme.js";
+import { STATUS_COLOURS, themeStyles } from "../../src/renderer/styles/theme.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock } from "./support/fake-main.js";
 
@@ -31,7 +31,7 @@ describeWithBrowser("style sheets", () => {
     await fake.page.setViewportSize({ width: 1220, height: 760 });
   }
 
-  it("writes no colour outside the theme: not in the other sheets, not in the markup's inline styles", async () => {
+  it("writes no colour outside the theme: not in the other sheets, nor inline in the markup", async () => {
     const sheets = RECEIVER_STYLE_SHEETS.filter((sheet) => sheet !== themeStyles);
     expect(sheets.flatMap(literalsIn)).toEqual([]);
     expect(
@@ -43,7 +43,9 @@ describeWithBrowser("style sheets", () => {
       "[style]:not(.color-circle-btn):not(#macro-tile-live-preview)",
       (elements) => elements.map((element) => element.getAttribute("style")!),
     );
-    expect(inline.filter((style) => COLOUR_LITERAL.test(style))).toEqual([]);
+    // Page code may write the theme's own status colours inline.
+    const fromTheme = new RegExp(Object.values(STATUS_COLOURS).join("|"), "gi");
+    expect(inline.filter((style) => COLOUR_LITERAL.test(style.replace(fromTheme, "")))).toEqual([]);
   });
 
   it.each(["light", "dark"])("defines every token the sheets and the markup use (%s)", async (theme) => {

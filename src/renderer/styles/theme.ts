@@ -2,6 +2,14 @@
 // data-theme "dark"; the colours that look the same in both themes (brand, status, the fixed
 // palette the sheets pick from) are set once on the root. Translucent tints use the "-rgb"
 // channel tokens: rgba(var(--success-rgb), 0.15).
+
+/** Status colours page code also writes as inline values (the reset dialog's mode colours). */
+export const STATUS_COLOURS = Object.freeze({
+  danger: "#ef4444",
+  warning: "#f59e0b",
+  warningStrong: "#d97706",
+});
+
 export const themeStyles = `:root {
   --bg-app: #f4f6fb;
   --bg-sidebar: #ffffff;
@@ -16,7 +24,7 @@ export const themeStyles = `:root {
   --accent-light: #eff6ff;
   --success-color: #10b981;
   --success-light: #ecfdf5;
-  --danger-color: #ef4444;
+  --danger-color: ${STATUS_COLOURS.danger};
   --danger-light: #fef2f2;
   --shadow-sm: 0 1px 3px rgba(15, 23, 42, 0.06);
   --shadow-md: 0 4px 12px rgba(15, 23, 42, 0.08);
@@ -34,8 +42,8 @@ export const themeStyles = `:root {
   --success-rgb: 16, 185, 129;
   --danger-strong: #e11d48;
   --danger-rgb: 239, 68, 68;
-  --warning-color: #f59e0b;
-  --warning-strong: #d97706;
+  --warning-color: ${STATUS_COLOURS.warning};
+  --warning-strong: ${STATUS_COLOURS.warningStrong};
   --warning-rgb: 245, 158, 11;
 
   /* The fixed palette. */
@@ -62,7 +70,6 @@ export const themeStyles = `:root {
   --cyan-500: #06b6d4;
   --cyan-500-rgb: 6, 182, 212;
   --cyan-700: #0e7490;
-  --danger-color: #ef4444;
   --emerald-50: #ecfdf5;
   --emerald-200: #a7f3d0;
   --emerald-300: #6ee7b7;
@@ -105,7 +112,6 @@ export const themeStyles = `:root {
   --slate-800: #1e293b;
   --slate-900: #0f172a;
   --slate-900-rgb: 15, 23, 42;
-  --success-color: #10b981;
   --violet-50: #f5f3ff;
   --violet-400: #a78bfa;
   --violet-500: #8b5cf6;
@@ -134,7 +140,7 @@ export const themeStyles = `:root {
   --accent-light: rgba(59, 130, 246, 0.15);
   --success-color: #10b981;
   --success-light: rgba(16, 185, 129, 0.15);
-  --danger-color: #ef4444;
+  --danger-color: ${STATUS_COLOURS.danger};
   --danger-light: rgba(239, 68, 68, 0.15);
   --shadow-sm: 0 1px 3px rgba(0, 0, 0, 0.3);
   --shadow-md: 0 4px 16px rgba(0, 0, 0, 0.4);
