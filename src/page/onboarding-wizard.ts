@@ -107,3 +107,9 @@ if (!completed) {
   if (dashboardShown()) setHeader(DASHBOARD_HEADER);
 }
 updateFirewallCardUI();
+
+// Sent just before the full render that brings the wizard back; without it this record would hide it.
+const resetBridge = mainBridge();
+if (resetBridge && typeof resetBridge.on === "function") {
+  resetBridge.on("onboardingReset", () => pageStorage()?.setItem(ONBOARDING_KEY, "false"));
+}

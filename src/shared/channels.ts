@@ -105,6 +105,8 @@ export const PUSH_CHANNELS = table(
   "webDropFileReceived",
   "macroListChanged",
   "openSettings",
+  /** A development reset of onboarding: the page forgets its own record of a finished one. */
+  "onboardingReset",
   "updateAvailable",
   "updateProgress",
   "updateDownloaded",

@@ -154,6 +154,19 @@ describeWithBrowser("Kivrel Drop page", () => {
     expect(tracks).toHaveLength(columns);
   });
 
+  it("the count pill counts what the card lists: transfers in progress and history rows", async () => {
+    let history: unknown[] = HISTORY;
+    await open(ONLINE_TAB, { loadHistory: () => history });
+    await expect.poll(() => text("#kd-queue-count")).toBe("3 items");
+    await fake.push("transferProgressUpdated", progress({}));
+    expect(await text("#kd-queue-count")).toBe("4 items");
+    history = [];
+    await fake.push("transferHistoryChanged");
+    await expect.poll(() => text("#kd-queue-count")).toBe("1 item");
+    await fake.push("transferProgressUpdated", progress({ bytesTransferred: 2048, status: "completed" }));
+    expect(await text("#kd-queue-count")).toBe("0 items");
+  });
+
   it("follows an incoming transfer from its first record to the completion card", async () => {
     await open();
     await fake.push("transferProgressUpdated", progress({}));

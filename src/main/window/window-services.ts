@@ -62,9 +62,13 @@ export interface WindowServicesDeps {
   isStorePackage(): boolean;
   /** The store's version manifest check; answers nothing until the store check is built. */
   checkStoreVersion?(manual: boolean, target: HostWindow | null): Promise<void>;
+  /** Given only to a copy run from source: what its window menu's development item does. */
+  development?: { resetOnboarding(): void };
   logger?: Logger;
   setTimer?: (callback: () => void, ms: number) => unknown;
 }
+
+export const RESET_ONBOARDING_LABEL = "Reset Onboarding (Development)";
 
 export interface WindowServices {
   /** Never rejects. */
@@ -202,8 +206,22 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
 
   function showWindowMenu(sender: HostWindow | null): void {
     if (!isUsableWindow(sender)) return;
+    const { development } = deps;
     const items: MenuItem[] = [
       { label: "Settings", click: () => push(sender, CHANNELS.pushes.openSettings) },
+      ...(development
+        ? [
+            {
+              label: RESET_ONBOARDING_LABEL,
+              click: act("Reset onboarding", () => {
+                push(sender, CHANNELS.pushes.onboardingReset);
+                development.resetOnboarding();
+                // The wizard shows only on a page rendered afresh.
+                return deps.scheduleRefreshQrWindow(sender);
+              }),
+            },
+          ]
+        : []),
       { type: "separator" },
       { label: "Check for Updates...", click: () => handleCheckForUpdates(true, sender) },
       { label: "Feedback", click: () => void deps.openExternal(FEEDBACK_URL).catch(() => {}) },

@@ -204,9 +204,20 @@ function setText(card, selector, text) {
   if (element) element.textContent = text;
 }
 
-function updateActiveTransfersUI() {
+// The card's count pill counts what the card lists: transfers in progress and history rows.
+function updateQueueCount() {
   var count = byId("kd-queue-count");
-  if (count) count.textContent = transfers.size === 1 ? "1 item" : transfers.size + " items";
+  if (!count) return;
+  var listed = document.querySelectorAll("#kd-active-transfers .transfer-progress-card, #kd-history-list .history-item-row").length;
+  count.textContent = listed === 1 ? "1 item" : listed + " items";
+}
+
+function updateActiveTransfersUI() {
+  renderActiveTransfers();
+  updateQueueCount();
+}
+
+function renderActiveTransfers() {
   var container = byId("kd-active-transfers");
   if (!container) return;
   if (transfers.size === 0) { container.innerHTML = TEXTS.emptyTransfers; return; }
@@ -347,6 +358,11 @@ document.addEventListener("mouseup", endRowDrag, true);
 document.addEventListener("pointerup", endRowDrag, true);
 
 function renderHistoryList(entries) {
+  renderHistoryRows(entries);
+  updateQueueCount();
+}
+
+function renderHistoryRows(entries) {
   var list = byId("kd-history-list");
   if (!list) return;
   if (!Array.isArray(entries) || entries.length === 0) { list.innerHTML = TEXTS.emptyHistory; return; }

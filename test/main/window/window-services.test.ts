@@ -19,6 +19,7 @@ import {
   isWindowsStorePackage,
   MS_STORE_PDP_URL,
   MS_STORE_WEB_URL,
+  RESET_ONBOARDING_LABEL,
   STORE_UPDATE_CHECK_DELAY_MS,
   type WindowServicesDeps,
 } from "../../../src/main/window/window-services.js";
@@ -416,6 +417,34 @@ describe("showWindowMenu", () => {
     await settle();
     expect(order).toEqual([`openExternal:${FEEDBACK_URL}`, "quitApp"]);
   });
+
+  it.each([
+    ["a packaged copy", false],
+    ["a copy run from source", true],
+  ])(
+    "%s lists the development item that resets onboarding only when run from source",
+    async (_name, fromSource) => {
+      const asker = fakeWindow("asker");
+      const { services, menu, order } = setup(
+        fromSource ? { development: { resetOnboarding: () => order.push("resetOnboarding") } } : {},
+      );
+      services.showWindowMenu(asker.window);
+      const { items } = menu.popups[0]!;
+      const labels = items.map((item) => (item.type === "separator" ? "---" : item.label));
+      expect(labels.slice(0, 3)).toEqual(
+        fromSource
+          ? ["Settings", RESET_ONBOARDING_LABEL, "---"]
+          : ["Settings", "---", "Check for Updates..."],
+      );
+      if (!fromSource) return;
+      await items.find((item) => item.label === RESET_ONBOARDING_LABEL)!.click!();
+      await settle();
+      // The page forgets its own record, the phones are forgotten, then the asking window is
+      // drawn afresh so its page shows the wizard.
+      expect(asker.pushes).toEqual([{ channel: CHANNELS.pushes.onboardingReset, args: [] }]);
+      expect(order).toEqual(["resetOnboarding", "render:asker"]);
+    },
+  );
 
   it("ignores a feedback form that cannot be opened", async () => {
     const { services, menu } = setup({ openExternal: () => Promise.reject(new Error("no browser")) });
