@@ -197,6 +197,41 @@ function bindKivrelDrop(bridge: MainBridge): void {
   // Sending. A file dropped anywhere but the zone is ignored, never opened by the page.
   window.addEventListener("dragover", (event) => event.preventDefault());
   window.addEventListener("drop", (event) => event.preventDefault());
+  // A drag from a file manager names each file's location as a file: address (text/uri-list).
+  function droppedFileLocations(transfer: DataTransfer | null): string[] {
+    let text = "";
+    try {
+      text =
+        transfer && typeof transfer.getData === "function" ? transfer.getData("text/uri-list") || "" : "";
+    } catch {
+      text = "";
+    }
+    const locations: string[] = [];
+    String(text)
+      .split(/\r?\n/)
+      .forEach((line) => {
+        const entry = line.trim();
+        if (entry === "" || entry.charAt(0) === "#") return;
+        try {
+          const url = new URL(entry);
+          if (url.protocol !== "file:" || (url.hostname !== "" && url.hostname !== "localhost")) return;
+          let path = decodeURIComponent(url.pathname);
+          // file:///C:/Users/… names a Windows path.
+          if (/^\/[A-Za-z]:\//.test(path)) path = path.slice(1).replace(/\//g, "\\");
+          locations.push(path);
+        } catch {
+          // Not an address: nothing to learn from it.
+        }
+      });
+    return locations;
+  }
+  function takeLocationOf(locations: string[], name: unknown): string | undefined {
+    for (let i = 0; i < locations.length; i += 1) {
+      const segments = locations[i]!.split(/[\\/]/);
+      if (segments[segments.length - 1] === name) return locations.splice(i, 1)[0];
+    }
+    return undefined;
+  }
   const zone = byId("kd-drop-zone");
   const zoneDisabled = (): boolean => !zone || zone.classList.contains("disabled");
   if (zone) {
@@ -225,7 +260,8 @@ function bindKivrelDrop(bridge: MainBridge): void {
           const own = (file as File & { path?: unknown }).path;
           if (typeof own === "string" && own !== "") return own;
           if (typeof bridge.getPathForFile !== "function") return null;
-          return Promise.resolve(bridge.getPathForFile(file)).then(
+          const droppedAt = takeLocationOf(locations, file && file.name);
+          return Promise.resolve(bridge.getPathForFile(file, droppedAt)).then(
             (path) => path,
             () => null,
           );

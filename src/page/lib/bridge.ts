@@ -58,7 +58,8 @@ export interface MainBridge {
   /** Push payloads come from outside the page: listeners take them as unknown and check them. */
   on(channel: MainToPageChannel, listener: (...payload: never[]) => void): (() => void) | void;
   openExternal?(address: string): void;
-  getPathForFile?(file: File): Promise<string | null> | string | null;
+  /** `droppedAt`: where the drop said the file lies; the host uses it once the file proves it. */
+  getPathForFile?(file: File, droppedAt?: string): Promise<string | null> | string | null;
   appendErrorLog?(entry: string): void;
 }
 
