@@ -254,6 +254,7 @@ function bindKivrelDrop(bridge: MainBridge): void {
       if (zoneDisabled()) return;
       const files =
         event.dataTransfer && event.dataTransfer.files ? Array.from(event.dataTransfer.files) : [];
+      const locations = droppedFileLocations(event.dataTransfer);
       // Paths come from the host one by one; Promise.all keeps the drop order.
       Promise.all(
         files.map((file) => {
