@@ -199,7 +199,7 @@ function bindKivrelDrop(bridge: MainBridge): void {
   window.addEventListener("drop", (event) => event.preventDefault());
   // A drag from a file manager names each file's location as a file: address (text/uri-list).
   function droppedFileLocations(transfer: DataTransfer | null): string[] {
-    let text = "";
+    let text: string;
     try {
       text =
         transfer && typeof transfer.getData === "function" ? transfer.getData("text/uri-list") || "" : "";
