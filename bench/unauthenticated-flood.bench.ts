@@ -15,7 +15,7 @@ import { createReceiverConfigStore } from "../src/main/core/config-store.js";
 import { createPairingManager } from "../src/main/core/pairing.js";
 import { createQrPayload } from "../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
-import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
+import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone } from "../test/support/phone-client.js";
@@ -54,6 +54,7 @@ async function runReceiver(): Promise<void> {
   });
   // The receiver logs as it would in use (to a pipe the orchestrator drains): that cost counts.
   const server = startReceiverWebSocketServer({
+    registry: createConnectionRegistry(),
     port: PHONE_PORT,
     host: "0.0.0.0",
     deviceName: "Bench",

@@ -23,7 +23,6 @@ import { createOverlayWindowService } from "../host/overlay-window.js";
 import { createProcessRunner, type ProcessRunner } from "../host/process-runner.js";
 import { createScreen } from "../host/screen.js";
 import { createShell, webUrl } from "../host/shell.js";
-import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
@@ -183,7 +182,8 @@ export function createStandInCommandPorts(): CommandHandlerPorts {
       const { runner } = hostServices();
       const screen = createScreen({ runner });
       desk = {
-        media: createMediaTracker({ runner, pushEventToAuthenticatedClients }),
+        // With no connection server wired there is no phone to tell.
+        media: createMediaTracker({ runner, pushEventToAuthenticatedClients: () => 0 }),
         laser: createLaserOverlay({ overlays: createOverlayWindowService(), screen }),
         capture: new ScreenCaptureManager({ screen }),
       };

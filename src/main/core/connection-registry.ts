@@ -243,25 +243,3 @@ export function createConnectionRegistry(): ConnectionRegistry {
     getKivrelDropCompleteCallback: (transferId) => completeCallbacks.get(transferId),
   };
 }
-
-/** The process's one registry, which the running receiver's server uses. */
-export const connectionRegistry = createConnectionRegistry();
-
-export const getActiveConnectedClients = () => connectionRegistry.getActiveConnectedClients();
-export const getPrimaryActiveClient = () => connectionRegistry.getPrimaryActiveClient();
-export const pushEventToAuthenticatedClients: ConnectionRegistry["pushEventToAuthenticatedClients"] = (
-  event,
-) => connectionRegistry.pushEventToAuthenticatedClients(event);
-export const disconnectClient = (clientId: string) => connectionRegistry.disconnectClient(clientId);
-export const registerKivrelDropReadyCallback: ConnectionRegistry["registerKivrelDropReadyCallback"] = (
-  id,
-  callback,
-) => connectionRegistry.registerKivrelDropReadyCallback(id, callback);
-export const registerKivrelDropCompleteCallback: ConnectionRegistry["registerKivrelDropCompleteCallback"] = (
-  id,
-  callback,
-) => connectionRegistry.registerKivrelDropCompleteCallback(id, callback);
-export const unregisterKivrelDropReadyCallback = (transferId: string) =>
-  connectionRegistry.unregisterKivrelDropReadyCallback(transferId);
-export const unregisterKivrelDropCompleteCallback = (transferId: string) =>
-  connectionRegistry.unregisterKivrelDropCompleteCallback(transferId);

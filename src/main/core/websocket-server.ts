@@ -3,7 +3,7 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { APP_ID, PROTOCOL_VERSION } from "../../../packages/protocol/src/index.js";
-import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
+import type { ConnectionRegistry, ConnectionState } from "./connection-registry.js";
 import { createConnectionAdmission } from "./connection-admission.js";
 import { createHttpAdmission } from "./http-admission.js";
 import { cutPeerText, cutPeerValues } from "./log-values.js";
@@ -19,18 +19,7 @@ import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
 
-export {
-  connectionRegistry,
-  createConnectionRegistry,
-  disconnectClient,
-  getActiveConnectedClients,
-  getPrimaryActiveClient,
-  pushEventToAuthenticatedClients,
-  registerKivrelDropCompleteCallback,
-  registerKivrelDropReadyCallback,
-  unregisterKivrelDropCompleteCallback,
-  unregisterKivrelDropReadyCallback,
-} from "./connection-registry.js";
+export { createConnectionRegistry } from "./connection-registry.js";
 export type {
   ActiveClient,
   ConnectionRegistry,
@@ -89,8 +78,8 @@ export interface ReceiverWebSocketServerOptions {
   onPairKnock?: (clientInfo: unknown) => void;
   /** The services of the other subsystems; missing ones get honest stand-ins. */
   services?: Partial<ReceiverServices>;
-  /** The registries to keep connections in; the process's own by default. */
-  registry?: ConnectionRegistry;
+  /** The registries to keep connections in. */
+  registry: ConnectionRegistry;
   now?: () => number;
 }
 
@@ -144,7 +133,7 @@ export function startReceiverWebSocketServer(
   const host = options.host ?? "0.0.0.0";
   const deviceName = options.deviceName || DEFAULT_DEVICE_NAME;
   const now = options.now ?? Date.now;
-  const registry = options.registry ?? connectionRegistry;
+  const registry = options.registry;
   const services = resolveReceiverServices(options.services);
   const { pairingManager, onPairKnock } = options;
 

@@ -3,13 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { createReceiverConfigStore } from "../core/config-store.js";
-import {
-  getPrimaryActiveClient,
-  registerKivrelDropCompleteCallback,
-  registerKivrelDropReadyCallback,
-  unregisterKivrelDropCompleteCallback,
-  unregisterKivrelDropReadyCallback,
-} from "../core/connection-registry.js";
+import type { PhoneConnections } from "../core/ports.js";
 import { getLocalNetworkInfo } from "../core/network.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import { CHANNELS } from "../../shared/channels.js";
@@ -44,6 +38,7 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 export interface TransferSubsystemDeps {
+  phones: PhoneConnections;
   userDataPath: string;
   getDownloadsPath(): string;
   host: { shell: ShellService; clipboard: ClipboardService; dialogs: DialogService; runner: ProcessRunner };
@@ -66,6 +61,7 @@ function textArgument(value: unknown): string {
 }
 
 export function createTransferSubsystem(deps: TransferSubsystemDeps) {
+  const { phones } = deps;
   const { host } = deps;
   // Every reader loads the file afresh; the trusted-device store stays the one writer.
   const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
@@ -102,11 +98,11 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
-    getPrimaryActiveClient,
-    registerKivrelDropReadyCallback,
-    unregisterKivrelDropReadyCallback,
-    registerKivrelDropCompleteCallback,
-    unregisterKivrelDropCompleteCallback,
+    getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
+    registerKivrelDropReadyCallback: (id, callback) => phones.registerKivrelDropReadyCallback(id, callback),
+    unregisterKivrelDropReadyCallback: (id) => phones.unregisterKivrelDropReadyCallback(id),
+    registerKivrelDropCompleteCallback: (id, callback) => phones.registerKivrelDropCompleteCallback(id, callback),
+    unregisterKivrelDropCompleteCallback: (id) => phones.unregisterKivrelDropCompleteCallback(id),
     loadConfig: () => openConfigStore().load(),
     sendFileTo: (params) => sendClient.sendFileTo(params),
     cancelSend: (id) => sendClient.cancelSend(id),
@@ -123,7 +119,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   });
   const commandLine = createCommandLineSender({
     sendFilesToMobile: (paths) => fileTransfer.sendFilesToMobile(paths),
-    getPrimaryActiveClient,
+    getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
     getTray: deps.getTray as never,
     getMainWindow: deps.getMainWindow,
     leadingArgCount: deps.leadingArgCount,
