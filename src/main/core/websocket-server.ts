@@ -51,6 +51,7 @@ export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
  * cannot hold a connection for good; 16 KiB/s is far below any phone on a home network.
  */
 export const WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+/** Measured over the same 30 s any other request gets to arrive whole. */
 export const WEB_DROP_RATE_WINDOW_MS = HTTP_REQUEST_TIMEOUT_MS;
 
 const CORS_HEADERS = {
@@ -123,6 +124,24 @@ function parseKnock(body: string): unknown {
 function sendJsonResponse(response: ServerResponse, body: unknown): void {
   response.writeHead(200, { "Content-Type": "application/json" });
   response.end(JSON.stringify(body));
+}
+
+/**
+ * The replies to the messages of one received chunk leave in one write: the first message of a
+ * turn corks the connection, the end of the turn uncorks it (a burst of pings, one segment back).
+ */
+function corkedForTheTurn(raw: Socket): () => void {
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    raw.uncork();
+  };
+  return () => {
+    if (corked || raw.destroyed) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(uncork);
+  };
 }
 
 export function startReceiverWebSocketServer(
@@ -371,9 +390,11 @@ export function startReceiverWebSocketServer(
     admission.accept(socket, remoteAddress);
     logger.info("Client connected", { roruzuAddress: remoteAddress });
 
+    const holdRepliesForThisTurn = corkedForTheTurn(request.socket);
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
       admission.heard(socket);
+      holdRepliesForThisTurn();
       dispatcher.handleMessage(connection, data).catch((error: unknown) => {
         const message = error instanceof Error && error.message ? error.message : "Unknown error";
         logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
