@@ -1,6 +1,8 @@
 // The theme tokens: every theme-dependent colour and elevation of the page. Light on the root,
 // dark under the root's data-theme "dark". The last five are names other sheets and markup use.
 export const themeStyles = `:root {
+  /* Scrollbars and form controls follow the theme, not the system's scheme. */
+  color-scheme: light;
   --bg-app: #f4f6fb;
   --bg-sidebar: #ffffff;
   --bg-card: #ffffff;
@@ -26,6 +28,7 @@ export const themeStyles = `:root {
 }
 
 [data-theme="dark"] {
+  color-scheme: dark;
   --bg-app: #0f1117;
   --bg-sidebar: #181a20;
   --bg-card: #181a20;
