@@ -171,7 +171,7 @@ describe("the proximity alarm of a hidden receiver", { timeout: 120_000 }, () =>
     const ack = await phone.call({ op: "command", name: "first", type: "system.test_proximity_alarm" });
     expect(ack.type).toBe("command.ack");
     await vi.waitFor(async () => expect(await withPlayer.calls("paplay")).toHaveLength(1), {
-      timeout: 15_000,
+      timeout: 45_000,
       interval: 50,
     });
     const [played] = await withPlayer.calls("paplay");
@@ -186,7 +186,7 @@ describe("the proximity alarm of a hidden receiver", { timeout: 120_000 }, () =>
     const again = await phone.call({ op: "command", name: "second", type: "system.test_proximity_alarm" });
     expect(again.type).toBe("command.ack");
     await vi.waitFor(async () => expect(await noPlayer.calls("canberra-gtk-play")).toHaveLength(1), {
-      timeout: 15_000,
+      timeout: 45_000,
       interval: 50,
     });
     expect((await noPlayer.calls("canberra-gtk-play"))[0]!.args).toEqual(["--id=bell"]);

@@ -10,22 +10,14 @@ import {
   launchChromiumIn,
   makeHome,
   PHONE_PORT,
+  PHONE_SERVER_LISTENING,
+  pollUntil,
   requireBuiltReceiver,
   startPhone,
   startReceiver,
   type ReceiverProcess,
+  waitForFile,
 } from "./support/receiver.js";
-
-const LISTENING = (line: string) => line.includes("HTTP & WebSocket server started");
-
-async function waitForFile(path: string, timeoutMs = 15_000): Promise<string> {
-  const deadline = Date.now() + timeoutMs;
-  while (!existsSync(path)) {
-    if (Date.now() > deadline) throw new Error(`${path} did not appear`);
-    await new Promise((done) => setTimeout(done, 50));
-  }
-  return readFileSync(path, "utf8").trim();
-}
 
 async function stop(receiver: ReceiverProcess): Promise<{ code: number | null }> {
   receiver.child.kill("SIGTERM");
@@ -90,7 +82,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     context.onTestFinished(cleanup);
 
     const receiver = startReceiver(pair, home, userData);
-    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
 
     const configPath = join(userData, "receiver-config.json");
     const config = JSON.parse(readFileSync(configPath, "utf8"));
@@ -216,20 +208,25 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
 
     writeFileSync(join(home, "slow-downloads"), "");
     const early = startReceiver(pair, home, userData, [], tools.env);
-    await waitForFile(join(home, "asked-downloads"));
+    await pollUntil(
+      () => existsSync(join(home, "asked-downloads")),
+      (asked) => asked,
+      15_000,
+      "the downloads question",
+    );
     const signalledAt = Date.now();
     early.child.kill("SIGINT");
     expect((await early.exited).code).toBe(0);
     expect(Date.now() - signalledAt).toBeLessThan(2000);
     expect(early.output.lines).toContain("[receiver] INFO Shutting down receiver");
     // The phone port opens before the slow start-up steps; the signal still ends it all cleanly.
-    expect(early.output.lines.some(LISTENING)).toBe(true);
+    expect(early.output.lines.some(PHONE_SERVER_LISTENING)).toBe(true);
     expect(tools.watcherPids()).toHaveLength(1);
     await waitUntil(() => !tools.watcherPids().some(isRunning), 5000, "the watcher did not stop");
 
     rmSync(join(home, "slow-downloads"));
     const receiver = startReceiver(pair, home, userData, [], tools.env);
-    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     // The watcher starts beside the port, which no longer waits for it.
     await waitUntil(() => tools.watcherPids().length > 1, 5000, "the watcher did not start");
     const [watcher] = tools.watcherPids().slice(1);
@@ -291,7 +288,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     );
 
     const receiver = startReceiver(pair, home, userData);
-    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     const browser = await launchChromiumIn(pair, home);
     context.onTestFinished(() => browser.close());
     const page = await browser.newPage();
@@ -332,7 +329,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     writeFileSync(fakeBrowser, `#!/bin/sh\necho "$@" >> ${opened}\n`, { mode: 0o755 });
 
     const hidden = startReceiver(pair, home, userData, ["--hidden"], { KIVREL_RORUZU_BROWSER: fakeBrowser });
-    await hidden.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await hidden.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     await waitForFile(join(userData, "receiver-config.json"));
     const first = JSON.parse(readFileSync(join(userData, "receiver-config.json"), "utf8"));
     expect(first.serverId).toMatch(/^desktop-/);
@@ -343,7 +340,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     expect(existsSync(opened)).toBe(false);
 
     const again = startReceiver(pair, home, userData, [], { KIVREL_RORUZU_BROWSER: fakeBrowser });
-    await again.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await again.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     await waitForFile(opened);
     // Started on its private launch page: the address with its token is on no command line.
     expect(readFileSync(opened, "utf8")).toMatch(/^--app=file:\/\/.*\/window-launch\/[0-9a-f]+\.html /);
@@ -365,7 +362,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     writeFileSync(join(userData, "transfer-history.json.0a1b2c3d4e5f.tmp"), "[");
 
     const receiver = startReceiver(pair, home, userData, ["--hidden"]);
-    await receiver.output.waitFor(LISTENING, 20_000, "the phone server to listen");
+    await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     expect(readdirSync(userData).filter((name) => name.endsWith(".tmp"))).toEqual([]);
     expect(JSON.parse(readFileSync(join(userData, "receiver-config.json"), "utf8")).serverId).toBe(
       config.serverId,

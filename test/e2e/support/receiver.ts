@@ -23,7 +23,8 @@ export const TRANSFER_SERVERS_LISTENING = (line: string) =>
 /** Waits for a file the receiver writes and gives its text, trimmed. */
 export async function waitForFile(path: string, timeoutMs = 15_000): Promise<string> {
   const deadline = Date.now() + timeoutMs;
-  while (!existsSync(path)) {
+  // A writer creates the file before it writes it: wait for content, not only for the name.
+  while (!existsSync(path) || readFileSync(path, "utf8").trim() === "") {
     if (Date.now() > deadline) throw new Error(`${path} did not appear`);
     await new Promise((done) => setTimeout(done, 50));
   }
