@@ -15,7 +15,7 @@ import { createReceiverConfigStore } from "../src/main/core/config-store.js";
 import { createPairingManager } from "../src/main/core/pairing.js";
 import { createQrPayload } from "../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
-import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
+import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone } from "../test/support/phone-client.js";
@@ -27,6 +27,11 @@ const FLOOD_CONCURRENCY = 500;
 const SOURCE_ADDRESSES = 100;
 const PINGS_AFTER = 2000;
 const PING_TARGET_P99_MS = 5;
+/** A burst opened all at once, and a fuzz of malformed frames, before the flood. */
+const BURST_SOCKETS = 2000;
+const FUZZ_FRAMES = 100_000;
+const FUZZ_CONNECTIONS = 8;
+const PING_THROUGH_TARGET_P99_MS = 50;
 const quiet = { info: () => {}, warn: () => {}, error: () => {} };
 
 // ---- receiver (child, in the "pc" namespace) ----
@@ -49,6 +54,7 @@ async function runReceiver(): Promise<void> {
   });
   // The receiver logs as it would in use (to a pipe the orchestrator drains): that cost counts.
   const server = startReceiverWebSocketServer({
+    registry: createConnectionRegistry(),
     port: PHONE_PORT,
     host: "0.0.0.0",
     deviceName: "Bench",
@@ -124,14 +130,30 @@ async function runPinger(pcAddress: string, pairCode: string, source: string): P
   };
 
   say({ event: "ready" });
-  // Pings until told the flood is over, then a fixed number more.
-  const during: number[] = [];
+  // Pings into the phase it is told ("phase <name>") until told the flood is over, then a fixed
+  // number more.
+  const phases: Record<string, number[]> = { flood: [] };
+  let current = phases.flood;
   let floodOver = false;
-  void nextCommand().then(() => (floodOver = true));
+  void (async () => {
+    for (;;) {
+      const command = await nextCommand();
+      if (command.startsWith("phase ")) current = phases[command.slice(6)] = [];
+      else {
+        floodOver = true;
+        return;
+      }
+    }
+  })();
   while (!floodOver) {
-    during.push(await ping());
+    current.push(await ping());
     await new Promise((resolve) => setTimeout(resolve, 2));
   }
+  const during = phases.flood;
+  const summary = (values: number[] = []) =>
+    values.length === 0
+      ? { count: 0, p50: 0, p99: 0 }
+      : { count: values.length, p50: percentile(values, 50), p99: percentile(values, 99) };
   const after: number[] = [];
   for (let i = 0; i < PINGS_AFTER; i += 1) after.push(await ping());
 
@@ -150,12 +172,90 @@ async function runPinger(pcAddress: string, pairCode: string, source: string): P
   });
   say({
     event: "result",
-    during: { count: during.length, p50: percentile(during, 50), p99: percentile(during, 99) },
+    during: summary(during),
+    burst: summary(phases.burst),
+    fuzz: summary(phases.fuzz),
     after: { count: after.length, p50: percentile(after, 50), p99: percentile(after, 99) },
     phoneOpen: phone.isOpen,
     slowLivedMs,
   });
   phone.socket.terminate();
+  process.exit(0);
+}
+
+/** Opens every socket of the burst at once and waits until each is answered or closed. */
+async function runBurst(pcAddress: string, sources: string[]): Promise<void> {
+  const url = `ws://${pcAddress}:${PHONE_PORT}`;
+  const outcome: Record<string, number> = {};
+  const note = (what: string) => (outcome[what] = (outcome[what] ?? 0) + 1);
+  const sockets: WebSocket[] = [];
+  await Promise.all(
+    Array.from({ length: BURST_SOCKETS }, (_, n) => {
+      const socket = new WebSocket(url, { localAddress: sources[n % sources.length] });
+      sockets.push(socket);
+      return new Promise<void>((settle) => {
+        socket.once("open", () => (note("opened"), settle()));
+        socket.once("unexpected-response", (_request, response) => {
+          note(String(response.statusCode));
+          response.resume();
+          settle();
+        });
+        socket.once("error", () => (note("failed"), settle()));
+      });
+    }),
+  );
+  for (const socket of sockets) socket.terminate();
+  process.stdout.write(`${JSON.stringify({ event: "result", outcome })}\n`);
+  process.exit(0);
+}
+
+/** Malformed and unexpected frames from connections that never log in, as fast as they drain. */
+async function runFuzz(pcAddress: string, sources: string[]): Promise<void> {
+  const url = `ws://${pcAddress}:${PHONE_PORT}`;
+  let seed = 1;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const frame = (): string | Buffer => {
+    switch (Math.floor(random() * 5)) {
+      case 0:
+        return Buffer.from(
+          Array.from({ length: 1 + Math.floor(random() * 64) }, () => Math.floor(random() * 256)),
+        );
+      case 1:
+        return `{"type":"auth.hello","id":"${Math.floor(random() * 1e9)}","payload":{"clientId":1}}`;
+      case 2:
+        return `{"type":"media.play","id":"x","protocolVersion":1,"timestamp":0,"payload":{}}`;
+      case 3:
+        return "{".repeat(1 + Math.floor(random() * 200));
+      default:
+        return JSON.stringify({ type: "pair.request", id: String(random()), payload: { pairCode: "0000" } });
+    }
+  };
+  let sent = 0;
+  let reconnects = 0;
+  async function worker(n: number): Promise<void> {
+    while (sent < FUZZ_FRAMES) {
+      const socket = new WebSocket(url, { localAddress: sources[n % sources.length] });
+      socket.on("error", () => undefined);
+      const opened = await new Promise<boolean>((settle) => {
+        socket.once("open", () => settle(true));
+        socket.once("close", () => settle(false));
+      });
+      if (!opened) {
+        reconnects += 1;
+        continue;
+      }
+      while (sent < FUZZ_FRAMES && socket.readyState === WebSocket.OPEN) {
+        socket.send(frame());
+        sent += 1;
+        if (socket.bufferedAmount > 64 * 1024) await new Promise((resolve) => setTimeout(resolve, 1));
+        else if (sent % 100 === 0) await new Promise((resolve) => setImmediate(resolve));
+      }
+      reconnects += 1;
+      socket.terminate();
+    }
+  }
+  await Promise.all(Array.from({ length: FUZZ_CONNECTIONS }, (_, n) => worker(n)));
+  process.stdout.write(`${JSON.stringify({ event: "result", sent, reconnects })}\n`);
   process.exit(0);
 }
 
@@ -312,14 +412,20 @@ async function main(): Promise<void> {
     const pingerResult = pingerEvent("result");
     await pingerReady;
 
-    const flooder = inPhoneSide("--flood", pair.pc.address, sources.slice(1).join(","));
-    flooder.on("error", () => {});
-    const floodResult = await new Promise<Record<string, unknown>>((settle, fail) => {
-      jsonLines(flooder.stdout, (record) => {
-        if (record.event === "result") settle(record);
+    const runPhase = (mode: string) => {
+      pinger.stdin.write(`phase ${mode}\n`);
+      const child = inPhoneSide(`--${mode}`, pair.pc.address, sources.slice(1).join(","));
+      child.on("error", () => {});
+      return new Promise<Record<string, unknown>>((settle, fail) => {
+        jsonLines(child.stdout, (record) => {
+          if (record.event === "result") settle(record);
+        });
+        child.once("exit", (code) => fail(new Error(`the ${mode} exited with ${code}`)));
       });
-      flooder.once("exit", (code) => fail(new Error(`the flood exited with ${code}`)));
-    });
+    };
+    const burstResult = await runPhase("burst");
+    const fuzzResult = await runPhase("fuzz");
+    const floodResult = await runPhase("flood");
     pinger.stdin.end("flood over\n");
     const pingResult = await pingerResult;
     const result = { ...floodResult, ...pingResult };
@@ -333,6 +439,8 @@ async function main(): Promise<void> {
       outcome: FloodOutcome;
       stillOpen: number;
       during: { count: number; p50: number; p99: number };
+      burst: { count: number; p50: number; p99: number };
+      fuzz: { count: number; p50: number; p99: number };
       after: { count: number; p50: number; p99: number };
       phoneOpen: boolean;
       slowLivedMs: number;
@@ -374,6 +482,27 @@ async function main(): Promise<void> {
         note: `during the flood p99 ${r.during.p99.toFixed(2)} ms; phone still connected ${r.phoneOpen}; receiver running ${alive}`,
       }),
     );
+    console.log(
+      `ping through the burst    p99 ${r.burst.p99.toFixed(2)} ms (${r.burst.count} pings; ${BURST_SOCKETS} at once: ${JSON.stringify(burstResult.outcome)})`,
+    );
+    console.log(
+      `ping through the fuzz     p99 ${r.fuzz.p99.toFixed(2)} ms (${r.fuzz.count} pings; ${String(fuzzResult.sent)} frames)`,
+    );
+    for (const [name, phase] of [
+      [`${BURST_SOCKETS}-connection burst`, r.burst],
+      [`${FUZZ_FRAMES}-frame fuzz`, r.fuzz],
+    ] as const) {
+      emitRow(
+        ratioRow({
+          measure: `an authenticated phone's ping p99 through a ${name}`,
+          baseline: `${PING_THROUGH_TARGET_P99_MS} ms target`,
+          receiver: `${phase.p99.toFixed(2)} ms`,
+          ratio: phase.p99 / PING_THROUGH_TARGET_P99_MS,
+          atMost: 1,
+          note: `${phase.count} pings; phone still connected ${r.phoneOpen}`,
+        }),
+      );
+    }
     if (rss)
       console.log(
         `receiver RSS              ${mib(ready.rss)} at start, ${mib(rss.rss)} at the end, peak ${mib(rss.peak)}`,
@@ -388,6 +517,10 @@ if (process.argv[2] === "--receiver") {
   await runReceiver();
 } else if (process.argv[2] === "--pinger") {
   await runPinger(process.argv[3], process.argv[4], process.argv[5]);
+} else if (process.argv[2] === "--burst") {
+  await runBurst(process.argv[3], process.argv[4].split(","));
+} else if (process.argv[2] === "--fuzz") {
+  await runFuzz(process.argv[3], process.argv[4].split(","));
 } else if (process.argv[2] === "--flood") {
   await runFlood(process.argv[3], process.argv[4].split(","));
 } else {

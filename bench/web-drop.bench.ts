@@ -13,7 +13,7 @@ import { fileURLToPath } from "node:url";
 import { createReceiverConfigStore } from "../src/main/core/config-store.js";
 import { createPairingManager } from "../src/main/core/pairing.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
-import { startReceiverWebSocketServer } from "../src/main/core/websocket-server.js";
+import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createWebDropManager } from "../src/main/transfer/web-drop-manager.js";
 import { stopByClosingInput } from "./support/proc.js";
 import { emitRow, ratioRow } from "./support/rows.js";
@@ -152,6 +152,7 @@ async function main(): Promise<void> {
     log: quiet,
   });
   const server = startReceiverWebSocketServer({
+    registry: createConnectionRegistry(),
     port: 0,
     host: "127.0.0.1",
     pairingManager: createPairingManager({

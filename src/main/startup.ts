@@ -3,11 +3,12 @@
 // subsystem's services come from its own assembly; this module composes them.
 import { getResolvedSettings } from "./core/config-store.js";
 import { createCoreSubsystem } from "./core/assembly.js";
+import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
 import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
 import { getReceiverPort } from "./core/websocket-server.js";
-import { windowState, type WindowState } from "./core/window-state.js";
+import { createWindowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
 import { missingPathsWarning, readCommandLinePaths, secondLaunchSummary } from "./transfer/send-files.js";
@@ -90,8 +91,10 @@ export function assembleSubsystems(
   const { state, win, log, platform } = context;
   const userData = app.getPath("userData");
   const storePackage = () => platform === "win32" && isWindowsStorePackage(app.getPath("exe"));
+  const phones = createConnectionRegistry();
 
   const transfer = createTransferSubsystem({
+    phones,
     userDataPath: userData,
     getDownloadsPath: () => app.getPath("downloads"),
     host,
@@ -102,8 +105,11 @@ export function assembleSubsystems(
     getTray: () => win.tray,
     getReceiverPort: () => state.port,
     stagingDir: host.windowServer.stagingDir,
+    isDroppedFile: (path) => host.windowServer.isDroppedFile(path),
+    logger: log,
   });
   const control = createControlSubsystem({
+    phones,
     host,
     platform,
     logger: log,
@@ -118,6 +124,7 @@ export function assembleSubsystems(
     ...options.services,
   });
   const window = createWindowSubsystem({
+    phones,
     host,
     state,
     windowState: win,
@@ -141,6 +148,7 @@ export function assembleSubsystems(
     },
     platform,
     state,
+    registry: phones,
     windowState: win,
     logger: log,
     isWindowsStorePackage: storePackage,
@@ -213,7 +221,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   const ipc = windowServer.ipc;
   const platform = options.platform ?? process.platform;
   const log = options.logger ?? defaultLogger;
-  const win = options.windowState ?? windowState;
+  const win = options.windowState ?? createWindowState();
   const state = createReceiverState(
     getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT),
   );
@@ -362,6 +370,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       host.notifications.refresh(),
       host.nativeTheme.start(),
       windowServer.start(),
+      transfer.pruneStagedDrops(),
     ]);
     const failed = steps.find((step): step is PromiseRejectedResult => step.status === "rejected");
     if (failed) {

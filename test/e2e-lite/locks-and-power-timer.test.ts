@@ -16,6 +16,7 @@ import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
 import type { Frame, PhoneClient } from "../support/phone-client.js";
 import { refusingRunner, runResult } from "../support/fakes.js";
 import { captureLogs, startHarness, type Harness } from "../support/receiver-harness.js";
+import { createConnectionRegistry } from "../../src/main/core/connection-registry.js";
 
 let harness: Harness;
 let control: ControlSubsystem;
@@ -76,7 +77,10 @@ beforeEach(async () => {
     },
     updateReceiverSettings: (patch, actor) => settings.updateReceiverSettings(patch, actor),
     paths: { userData, app: userData, resources: userData },
-    pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
+    phones: {
+      ...createConnectionRegistry(),
+      pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
+    },
     getPlatformController: () => controller,
   });
   harness = await startHarness({ services: control.services });

@@ -7,9 +7,7 @@ import { createPairingManager } from "../../src/main/core/pairing.js";
 import { createQrPayload, createServerId } from "../../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../../src/main/core/trusted-devices.js";
 import {
-  disconnectClient,
-  getActiveConnectedClients,
-  getPrimaryActiveClient,
+  createConnectionRegistry,
   startReceiverWebSocketServer,
   type ReceiverWebSocketServer,
 } from "../../src/main/core/websocket-server.js";
@@ -45,12 +43,14 @@ it("a phone pairs with the code, reconnects, authenticates, pings and is revoked
     onTrustedDevicesChanged: (device) => void deviceChanges.push(device ?? "changed"),
   });
   let activeChanges = 0;
+  const registry = createConnectionRegistry();
   server = startReceiverWebSocketServer({
     port: 0,
     host: "127.0.0.1",
     deviceName: "Session Desk",
     pairingManager: pairing,
     onActiveClientChanged: () => void (activeChanges += 1),
+    registry,
   });
   const address = await server.listening;
   const url = `ws://127.0.0.1:${address!.port}`;
@@ -81,7 +81,7 @@ it("a phone pairs with the code, reconnects, authenticates, pings and is revoked
   expect(success.type).toBe("auth.success");
   expect((await phone.next()).type).toBe("system.proximity_status");
   expect((await phone.next()).type).toBe("macro.sync");
-  expect(getActiveConnectedClients()).toEqual([
+  expect(registry.getActiveConnectedClients()).toEqual([
     {
       clientId: "phone-a",
       deviceName: "Pixel",
@@ -91,7 +91,7 @@ it("a phone pairs with the code, reconnects, authenticates, pings and is revoked
       isOutdated: false,
     },
   ]);
-  expect(getPrimaryActiveClient()).toMatchObject({ clientId: "phone-a", roruzuAddress: "127.0.0.21" });
+  expect(registry.getPrimaryActiveClient()).toMatchObject({ clientId: "phone-a", roruzuAddress: "127.0.0.21" });
   expect(activeChanges).toBe(1);
 
   const pingId = phone.request("system.ping");
@@ -99,9 +99,9 @@ it("a phone pairs with the code, reconnects, authenticates, pings and is revoked
 
   // The window's revoke: record it, then close the phone's connections.
   expect(pairing.revokeTrustedDevice("phone-a")).toBe(true);
-  disconnectClient("phone-a");
+  registry.disconnectClient("phone-a");
   expect(await phone.waitForClose()).toEqual({ code: 4001, reason: "Device revoked" });
-  expect(getActiveConnectedClients()).toEqual([]);
+  expect(registry.getActiveConnectedClients()).toEqual([]);
   expect(activeChanges).toBe(2);
 
   const after = await connectPhone(url, { localAddress: "127.0.0.21" });

@@ -16,16 +16,17 @@ const SERVER_ID = "desktop-0b5e7c1e-e2e";
 const PC_SCRIPT = `
 import os from "node:os";
 import { createLanDiscoveryService } from ${JSON.stringify(moduleUrl("src/main/core/lan-discovery.ts"))};
-import { startDiscovery, stopDiscovery } from ${JSON.stringify(moduleUrl("src/main/core/mdns-discovery.ts"))};
+import { createMdnsDiscovery } from ${JSON.stringify(moduleUrl("src/main/core/mdns-discovery.ts"))};
 const host = os.hostname();
-startDiscovery(host);
+const mdns = createMdnsDiscovery();
+mdns.startDiscovery(host);
 const udp = createLanDiscoveryService({ serverId: ${JSON.stringify(SERVER_ID)}, deviceName: host, port: 43210, platform: "win" });
 udp.start();
 process.stdout.write(JSON.stringify({ kind: "started" }) + "\\n");
 process.stdin.resume();
 process.stdin.once("end", async () => {
   udp.stop();
-  await stopDiscovery();
+  await mdns.stopDiscovery();
   process.stdout.write(JSON.stringify({ kind: "stopped" }) + "\\n");
   // No exit call: the process ends only when stop released every socket and timer.
 });

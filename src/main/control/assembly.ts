@@ -3,7 +3,7 @@
 import type { ActionResult } from "../kernel/result.js";
 import type { ProximitySettingsPatch } from "./command-handler.js";
 import type { ReceiverSettings } from "../kernel/config-types.js";
-import { getActiveConnectedClients, pushEventToAuthenticatedClients } from "../core/connection-registry.js";
+import type { PhoneConnections } from "../core/ports.js";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import type { DisplayedClient } from "../core/receiver-state.js";
@@ -55,8 +55,12 @@ export interface ControlSubsystemDeps {
   /** The settings write path of Receiver core, for the lock settings a phone changes. */
   updateReceiverSettings(patch: ProximitySettingsPatch, actor: SettingsActor): ActionResult;
   platform?: NodeJS.Platform;
-  /** Events for every authenticated phone; the connection server's own by default. */
-  pushEventToAuthenticatedClients?: (event: Record<string, unknown>) => unknown;
+  /** The connected phones: events go to every authenticated one. */
+  phones: {
+    /** What an event reached is reported back when it is a count; anything else counts as unknown. */
+    pushEventToAuthenticatedClients(event: Record<string, unknown>): unknown;
+    getActiveConnectedClients: PhoneConnections["getActiveConnectedClients"];
+  };
   /** The process's controller when absent. */
   getPlatformController?: () => PlatformController;
   logger?: Logger;
@@ -65,7 +69,7 @@ export interface ControlSubsystemDeps {
 export function createControlSubsystem(deps: ControlSubsystemDeps) {
   const platform = deps.platform ?? process.platform;
   const log = deps.logger ?? logger;
-  const pushToPhones = deps.pushEventToAuthenticatedClients ?? pushEventToAuthenticatedClients;
+  const pushToPhones = (event: Record<string, unknown>) => deps.phones.pushEventToAuthenticatedClients(event);
   const screen = deps.host.screen ?? createScreen({ runner: deps.host.runner, platform });
   const screenCaptureManager = new ScreenCaptureManager({ screen });
   const laser = createLaserOverlay({
@@ -109,7 +113,7 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
       const reached = pushToPhones(event);
       return typeof reached === "number" ? reached : undefined;
     },
-    getActiveConnectedClients: () => getActiveConnectedClients(),
+    getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
     getDisplayedClient: () => deps.getDisplayedClient?.() ?? null,
     log,
   });

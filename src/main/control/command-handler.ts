@@ -23,13 +23,16 @@ import { createOverlayWindowService } from "../host/overlay-window.js";
 import { createProcessRunner, type ProcessRunner } from "../host/process-runner.js";
 import { createScreen } from "../host/screen.js";
 import { createShell, webUrl } from "../host/shell.js";
-import { pushEventToAuthenticatedClients } from "../core/connection-registry.js";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
-import { screenCaptureOptions, type ConnectionGuard, type ScreenStreamOptions } from "../core/receiver-services.js";
+import {
+  screenCaptureOptions,
+  type ConnectionGuard,
+  type ScreenStreamOptions,
+} from "../core/receiver-services.js";
 import type { SettingsActor } from "../core/settings-policy.js";
 
 type Awaitable<T> = T | Promise<T>;
@@ -72,6 +75,14 @@ export interface MacroRunResult {
 export type PowerTimerAction = "sleep" | "shutdown" | "restart" | "lock";
 
 export type CaptureOptions = ScreenStreamOptions;
+
+/**
+ * The stored list goes to every phone at each login and after each save: a phone's grid shows a
+ * few dozen macros, so 200 leave ample room while no phone can make every login carry megabytes.
+ */
+export const MAX_STORED_MACROS = 200;
+/** 200 macros with a 2,000-character script each fit in about 450 KB. */
+export const MAX_MACRO_SAVE_BYTES = 512 * 1024;
 
 /** What a macro save reports; a thrown error or `{ ok: false }` means the file was not written. */
 export type MacroSaveOutcome = MacroItem[] | { ok: true } | { ok: false; error: string } | void;
@@ -171,7 +182,8 @@ export function createStandInCommandPorts(): CommandHandlerPorts {
       const { runner } = hostServices();
       const screen = createScreen({ runner });
       desk = {
-        media: createMediaTracker({ runner, pushEventToAuthenticatedClients }),
+        // With no connection server wired there is no phone to tell.
+        media: createMediaTracker({ runner, pushEventToAuthenticatedClients: () => 0 }),
         laser: createLaserOverlay({ overlays: createOverlayWindowService(), screen }),
         capture: new ScreenCaptureManager({ screen }),
       };
@@ -293,13 +305,18 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
   }
 
   async function presentation(
-    command: MessageOf<"presentation.next" | "presentation.previous" | "presentation.blank" | "presentation.exit">,
+    command: MessageOf<
+      "presentation.next" | "presentation.previous" | "presentation.blank" | "presentation.exit"
+    >,
     { controller }: CommandContext,
   ) {
     return replyFor(command.id, await controller.executePresentationCommand(command.type));
   }
 
-  async function mouse(command: Parameters<PlatformController["executeMouseCommand"]>[0], context: CommandContext) {
+  async function mouse(
+    command: Parameters<PlatformController["executeMouseCommand"]>[0],
+    context: CommandContext,
+  ) {
     return replyFor(command.id, await context.controller.executeMouseCommand(command));
   }
 
@@ -335,7 +352,8 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
   }
 
   async function openUrl(command: MessageOf<"clipboard.open_url">): Promise<CommandResponse> {
-    const fail = (text: string) => createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
+    const fail = (text: string) =>
+      createCommandError(command.id, "EXECUTION_FAILED", `Failed to open URL: ${text}`);
     const url = command.payload.url;
     if (!webUrl(url)) return fail(failureText(new Error("Only http and https addresses can be opened")));
     try {
@@ -350,7 +368,11 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     try {
       const read = await ports.systemClipboard.readText();
       if (!read.ok) {
-        return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${hostFailureText(read)}`);
+        return createCommandError(
+          command.id,
+          "EXECUTION_FAILED",
+          `Failed to read clipboard: ${hostFailureText(read)}`,
+        );
       }
       let text = read.value;
       if (!text) {
@@ -359,7 +381,11 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
       }
       return createCommandAck(command.id, { text: text ?? "" });
     } catch (error) {
-      return createCommandError(command.id, "EXECUTION_FAILED", `Failed to read clipboard: ${failureText(error)}`);
+      return createCommandError(
+        command.id,
+        "EXECUTION_FAILED",
+        `Failed to read clipboard: ${failureText(error)}`,
+      );
     }
   }
 
@@ -376,7 +402,8 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     command: MessageOf<"system.proximity_config">,
     { clientId }: CommandContext,
   ): Promise<CommandResponse> {
-    const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } = command.payload;
+    const { enabled, timeoutSec, alarmSoundEnabled, inactivityEnabled, inactivityTimeoutSec } =
+      command.payload;
     const patch: ProximitySettingsPatch = {};
     if (enabled !== undefined) patch.proximityLockEnabled = enabled;
     if (timeoutSec !== undefined) patch.proximityLockTimeoutSec = timeoutSec;
@@ -387,6 +414,21 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
   }
 
   async function macroSave(command: MessageOf<"macro.save">): Promise<CommandResponse> {
+    const { macros } = command.payload;
+    if (macros.length > MAX_STORED_MACROS) {
+      return createCommandError(
+        command.id,
+        "INVALID_PAYLOAD",
+        `Too many macros: at most ${MAX_STORED_MACROS} can be saved`,
+      );
+    }
+    if (Buffer.byteLength(JSON.stringify(macros), "utf8") > MAX_MACRO_SAVE_BYTES) {
+      return createCommandError(
+        command.id,
+        "INVALID_PAYLOAD",
+        `Macros too large: at most ${MAX_MACRO_SAVE_BYTES / 1024} KiB can be saved`,
+      );
+    }
     // The store tells its listeners inside the save, so "macro.sync" goes out before this reply.
     let outcome: MacroSaveOutcome;
     try {
@@ -477,7 +519,8 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     "clipboard.open_url": openUrl,
     "clipboard.read": clipboardRead,
     "app.launch": (command) => ports.apps.handleAppLaunch(command),
-    "app.list": async (command) => createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() }),
+    "app.list": async (command) =>
+      createCommandAck(command.id, { apps: await ports.apps.getInstalledAppsList() }),
     "system.power_timer": powerTimer,
     "system.lock": async (command, { controller }) => replyFor(command.id, await controller.lockScreen()),
     "system.proximity_config": proximityConfig,
@@ -504,7 +547,11 @@ export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {
     return handlers[type](command, context);
   }
 
-  function dispatch(command: ProtocolMessage, clientId: string, guard: ConnectionGuard): Promise<CommandResponse> {
+  function dispatch(
+    command: ProtocolMessage,
+    clientId: string,
+    guard: ConnectionGuard,
+  ): Promise<CommandResponse> {
     if (!isCommandMessage(command)) return unrecognised();
     return run(command.type, command, { clientId, guard, controller: ports.getPlatformController() });
   }

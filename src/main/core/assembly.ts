@@ -12,11 +12,11 @@ import { CHANNELS } from "../../shared/channels.js";
 import { coalesceCalls } from "./coalesced-call.js";
 import { createReceiverConfigStore, removeStaleTemporaryFiles, type ReceiverConfig } from "./config-store.js";
 import { raiseDescriptorLimit } from "./descriptor-limit.js";
-import { disconnectClient, getActiveConnectedClients } from "./connection-registry.js";
+import type { ConnectionRegistry } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
 import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
 import { errorText, type Logger } from "../kernel/logger.js";
-import { startDiscovery, stopDiscovery } from "./mdns-discovery.js";
+import { createMdnsDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
 import { createPairingManager } from "./pairing.js";
 import { createServerId } from "./qr-payload.js";
@@ -73,6 +73,8 @@ export interface CoreSubsystemDeps {
   };
   platform: NodeJS.Platform;
   state: ReceiverState;
+  /** The connected phones; the phone server keeps its connections here. */
+  registry: ConnectionRegistry;
   windowState: WindowState;
   logger: Logger;
   isWindowsStorePackage(): boolean;
@@ -101,6 +103,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   // Set at quit: a phone server that begins listening afterwards is not announced.
   let stopping = false;
   const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
+  const mdns = createMdnsDiscovery();
 
   const firewall = createFirewallHelper({
     runner: deps.host.runner,
@@ -120,8 +123,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     getKivrelRoruzuDownloadsDir: () => deps.transfer.getKivrelRoruzuDownloadsDir(),
     setTCPDownloadDir: (dir: string) => deps.transfer.setTCPDownloadDir(dir),
     showFolderDialog: (opts) => deps.host.dialogs.showOpenDialog(opts),
-    getActiveConnectedClients,
-    disconnectClient,
+    getActiveConnectedClients: () => deps.registry.getActiveConnectedClients(),
+    disconnectClient: (clientId) => deps.registry.disconnectClient(clientId),
     createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
     proximityLockManager: deps.control?.proximityLockManager,
@@ -182,6 +185,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       onActiveClientChanged: activeClientsChanged,
       onPairKnock: (info) => window.onPairKnock(info),
       services,
+      registry: deps.registry,
     });
     // After the port opens: raising the limit starts a child process.
     void raiseDescriptorLimit({
@@ -193,7 +197,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
       port: state.port,
       isStopping: () => stopping,
       start: () => {
-        startDiscovery(deviceName);
+        mdns.startDiscovery(deviceName);
         lan.start();
       },
       log,
@@ -230,7 +234,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
 
   async function stopAnnouncements(): Promise<void> {
     stopping = true;
-    await stopDiscovery().catch(() => {});
+    await mdns.stopDiscovery().catch(() => {});
     state.lanDiscoveryService?.stop();
   }
 

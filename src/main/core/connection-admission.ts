@@ -17,6 +17,7 @@ export const MAX_UNAUTHENTICATED_MESSAGE_BYTES = 256 * 1024;
 /** How long a peer gets to answer a close we start before its socket is dropped. */
 export const CLOSE_ANSWER_GRACE_MS = 1000;
 export const TRY_AGAIN_LATER_CLOSE_CODE = 1013;
+export const EVICTION_REASON = "Too many unauthenticated connections";
 export const AUTHENTICATION_TIMEOUT_REASON = "Authentication timeout";
 const REFUSAL_LOG_INTERVAL_MS = 60_000;
 
@@ -60,6 +61,8 @@ export function setMessageLimit(socket: WebSocket, bytes: number): void {
 interface Waiting {
   address: string;
   deadline: ReturnType<typeof setTimeout> | null;
+  /** It sent a message: perhaps a phone in the middle of a login. */
+  heard: boolean;
 }
 
 export interface ConnectionAdmission {
@@ -72,6 +75,8 @@ export interface ConnectionAdmission {
   unauthenticated(socket: WebSocket, address: string): void;
   /** Pairing a phone on the connection lifts its deadline. */
   paired(socket: WebSocket): void;
+  /** The connection sent a message: it is evicted after those that sent nothing. */
+  heard(socket: WebSocket): void;
   released(socket: WebSocket): void;
   /** Closes with code and reason, and drops the socket when the peer does not answer soon. */
   close(socket: WebSocket, code: number, reason: string): void;
@@ -128,13 +133,35 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
     socket.once("close", () => clearTimeout(drop));
   }
 
-  function enter(socket: WebSocket, address: string): void {
-    for (const [oldest] of waiting) {
-      if (waiting.size < limits.maxTotal) break;
-      evictions.note();
-      close(oldest, TRY_AGAIN_LATER_CLOSE_CODE, "Too many unauthenticated connections");
+  /** The oldest connection that sent nothing, else the oldest of all. */
+  function evictionCandidate(): WebSocket | undefined {
+    let oldest: WebSocket | undefined;
+    for (const [socket, entry] of waiting) {
+      if (!entry.heard) return socket;
+      oldest ??= socket;
     }
-    const entry: Waiting = { address, deadline: null };
+    return oldest;
+  }
+
+  /**
+   * Makes room cheaply: the close frame is sent, but the socket is dropped at once rather than
+   * waiting for the peer's answer, so a flood costs no timers and no handshakes.
+   */
+  function evict(socket: WebSocket): void {
+    const address = stopWaiting(socket);
+    if (address !== undefined) leaving.set(socket, address);
+    evictions.note();
+    if (socket.readyState === WebSocket.OPEN) socket.close(TRY_AGAIN_LATER_CLOSE_CODE, EVICTION_REASON);
+    socket.terminate();
+  }
+
+  function enter(socket: WebSocket, address: string): void {
+    while (waiting.size >= limits.maxTotal) {
+      const candidate = evictionCandidate();
+      if (!candidate) break;
+      evict(candidate);
+    }
+    const entry: Waiting = { address, deadline: null, heard: false };
     waiting.set(socket, entry);
     count(address, 1);
     setMessageLimit(socket, MAX_UNAUTHENTICATED_MESSAGE_BYTES);
@@ -170,6 +197,10 @@ export function createConnectionAdmission(options: ConnectionAdmissionOptions): 
     unauthenticated(socket, address) {
       if (waiting.has(socket) || leaving.has(socket) || socket.readyState !== WebSocket.OPEN) return;
       enter(socket, address);
+    },
+    heard(socket) {
+      const entry = waiting.get(socket);
+      if (entry) entry.heard = true;
     },
     paired(socket) {
       const entry = waiting.get(socket);

@@ -1,3 +1,4 @@
+import { sendText } from "./send-budget.js";
 import { WebSocket } from "ws";
 import type { ProtocolMessage } from "../../../packages/protocol/src/index.js";
 import { errorText, logger } from "../kernel/logger.js";
@@ -206,9 +207,7 @@ export function createConnectionRegistry(): ConnectionRegistry {
       const text = JSON.stringify(event);
       let sentCount = 0;
       for (const socket of authenticatedClients) {
-        if (socket.readyState !== WebSocket.OPEN) continue;
-        socket.send(text);
-        sentCount += 1;
+        if (sendText(socket, text)) sentCount += 1;
       }
       logger.info("[WebSocketServer] pushEventToAuthenticatedClients", {
         type: typeof event.type === "string" ? event.type : "unknown",
@@ -244,25 +243,3 @@ export function createConnectionRegistry(): ConnectionRegistry {
     getKivrelDropCompleteCallback: (transferId) => completeCallbacks.get(transferId),
   };
 }
-
-/** The process's one registry, which the running receiver's server uses. */
-export const connectionRegistry = createConnectionRegistry();
-
-export const getActiveConnectedClients = () => connectionRegistry.getActiveConnectedClients();
-export const getPrimaryActiveClient = () => connectionRegistry.getPrimaryActiveClient();
-export const pushEventToAuthenticatedClients: ConnectionRegistry["pushEventToAuthenticatedClients"] = (
-  event,
-) => connectionRegistry.pushEventToAuthenticatedClients(event);
-export const disconnectClient = (clientId: string) => connectionRegistry.disconnectClient(clientId);
-export const registerKivrelDropReadyCallback: ConnectionRegistry["registerKivrelDropReadyCallback"] = (
-  id,
-  callback,
-) => connectionRegistry.registerKivrelDropReadyCallback(id, callback);
-export const registerKivrelDropCompleteCallback: ConnectionRegistry["registerKivrelDropCompleteCallback"] = (
-  id,
-  callback,
-) => connectionRegistry.registerKivrelDropCompleteCallback(id, callback);
-export const unregisterKivrelDropReadyCallback = (transferId: string) =>
-  connectionRegistry.unregisterKivrelDropReadyCallback(transferId);
-export const unregisterKivrelDropCompleteCallback = (transferId: string) =>
-  connectionRegistry.unregisterKivrelDropCompleteCallback(transferId);

@@ -301,8 +301,3 @@ export function createMdnsDiscovery(deps: MdnsDiscoveryDeps = {}): MdnsDiscovery
   return { startDiscovery, stopDiscovery };
 }
 
-// The one publication of this process.
-const processDiscovery = createMdnsDiscovery();
-
-export const startDiscovery = (deviceName: string): void => processDiscovery.startDiscovery(deviceName);
-export const stopDiscovery = (): Promise<void> => processDiscovery.stopDiscovery();

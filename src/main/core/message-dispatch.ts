@@ -1,3 +1,4 @@
+import { sendText } from "./send-budget.js";
 import { randomUUID } from "node:crypto";
 import { WebSocket, type RawData } from "ws";
 import {
@@ -24,11 +25,7 @@ import { peerSafeLogger } from "./log-values.js";
 import { errorText, logger } from "../kernel/logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
-import {
-  screenCaptureOptions,
-  type ConnectionGuard,
-  type ProximityLockStatus,
-} from "./receiver-services.js";
+import { screenCaptureOptions, type ConnectionGuard, type ProximityLockStatus } from "./receiver-services.js";
 
 const LASER_FRAME_BYTES = 8;
 /** Invalid-message lines logged per connection; the rest are counted and told at its close. */
@@ -86,10 +83,13 @@ function isUnsupportedPairVersion(value: unknown): boolean {
   );
 }
 
-/** Sends one message as a text frame; a connection that closed in the meantime gets nothing. */
+/**
+ * Sends one message as a text frame; a connection that closed in the meantime gets nothing, and
+ * one that leaves too much unsent is closed.
+ */
 export function sendJson(socket: WebSocket, message: unknown): void {
   if (socket.readyState !== WebSocket.OPEN) return;
-  socket.send(JSON.stringify(message));
+  sendText(socket, JSON.stringify(message));
 }
 
 export function sendProtocolError(
@@ -147,7 +147,12 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
   }
 
   /** Counts one attempt; when refused, closes the connection after the reply already sent. */
-  function countOrClose(connection: PhoneConnection, rule: RateLimitRule, warning: string, reason: string): void {
+  function countOrClose(
+    connection: PhoneConnection,
+    rule: RateLimitRule,
+    warning: string,
+    reason: string,
+  ): void {
     const { rateLimiter, remoteAddress } = connection;
     if (rateLimiter.check(remoteAddress, rule.category, rule)) return;
     log.warn(warning, { roruzuAddress: remoteAddress });
@@ -204,7 +209,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
           "This receiver does not support that protocol version.",
         ),
       );
-      logInvalid(state, "Rejected pair request", { requestId: replyIdOf(value), reason: "UNSUPPORTED_VERSION" });
+      logInvalid(state, "Rejected pair request", {
+        requestId: replyIdOf(value),
+        reason: "UNSUPPORTED_VERSION",
+      });
       return;
     }
 
@@ -376,7 +384,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
     });
   }
 
-  async function handleRemoteCommand({ socket, state }: PhoneConnection, message: CommandMessage): Promise<void> {
+  async function handleRemoteCommand(
+    { socket, state }: PhoneConnection,
+    message: CommandMessage,
+  ): Promise<void> {
     const services = registry.services();
     const clientId = state.clientId ?? "";
     const generation = state.authGeneration;

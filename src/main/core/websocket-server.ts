@@ -3,8 +3,9 @@ import type { AddressInfo, Socket } from "node:net";
 import type { Duplex } from "node:stream";
 import { WebSocket, WebSocketServer } from "ws";
 import { APP_ID, PROTOCOL_VERSION } from "../../../packages/protocol/src/index.js";
-import { connectionRegistry, type ConnectionRegistry, type ConnectionState } from "./connection-registry.js";
+import type { ConnectionRegistry, ConnectionState } from "./connection-registry.js";
 import { createConnectionAdmission } from "./connection-admission.js";
+import { createHttpAdmission } from "./http-admission.js";
 import { cutPeerText, cutPeerValues } from "./log-values.js";
 import { errorText, logger } from "../kernel/logger.js";
 import {
@@ -18,18 +19,7 @@ import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
 import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
 
-export {
-  connectionRegistry,
-  createConnectionRegistry,
-  disconnectClient,
-  getActiveConnectedClients,
-  getPrimaryActiveClient,
-  pushEventToAuthenticatedClients,
-  registerKivrelDropCompleteCallback,
-  registerKivrelDropReadyCallback,
-  unregisterKivrelDropCompleteCallback,
-  unregisterKivrelDropReadyCallback,
-} from "./connection-registry.js";
+export { createConnectionRegistry } from "./connection-registry.js";
 export type {
   ActiveClient,
   ConnectionRegistry,
@@ -56,6 +46,12 @@ export const HTTP_TIMEOUT_CHECK_INTERVAL_MS = 5_000;
  * only must not stall for this long.
  */
 export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
+/**
+ * A Web Drop upload must bring at least this much per second over each window, so a trickle
+ * cannot hold a connection for good; 16 KiB/s is far below any phone on a home network.
+ */
+export const WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+export const WEB_DROP_RATE_WINDOW_MS = HTTP_REQUEST_TIMEOUT_MS;
 
 const CORS_HEADERS = {
   "Access-Control-Allow-Origin": "*",
@@ -81,8 +77,8 @@ export interface ReceiverWebSocketServerOptions {
   onPairKnock?: (clientInfo: unknown) => void;
   /** The services of the other subsystems; missing ones get honest stand-ins. */
   services?: Partial<ReceiverServices>;
-  /** The registries to keep connections in; the process's own by default. */
-  registry?: ConnectionRegistry;
+  /** The registries to keep connections in. */
+  registry: ConnectionRegistry;
   now?: () => number;
 }
 
@@ -136,7 +132,7 @@ export function startReceiverWebSocketServer(
   const host = options.host ?? "0.0.0.0";
   const deviceName = options.deviceName || DEFAULT_DEVICE_NAME;
   const now = options.now ?? Date.now;
-  const registry = options.registry ?? connectionRegistry;
+  const registry = options.registry;
   const services = resolveReceiverServices(options.services);
   const { pairingManager, onPairKnock } = options;
 
@@ -191,16 +187,24 @@ export function startReceiverWebSocketServer(
     response.end();
   }
 
-  /** Drops a request whose body does not arrive in time (Node's own request limit is per server). */
+  /**
+   * Drops a request whose body does not arrive in time (Node's own request limit is per server);
+   * a Web Drop upload may run long while it keeps its minimum rate, or while we hold it back.
+   */
   function limitRequestTime(request: IncomingMessage): void {
     const socket = request.socket;
     const mayRunLong = request.url?.startsWith("/web-drop") === true;
+    const windowBytes = (WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND * WEB_DROP_RATE_WINDOW_MS) / 1000;
     // Read from the socket, not the request, so the handler still gets every byte of the body.
     let bytesSeen = socket.bytesRead;
+    // A disk slower than the phone pauses the upload: such a window is not the phone's fault.
+    let heldBack = false;
+    request.on("pause", () => (heldBack = true));
     const timer = setTimeout(() => {
       if (request.complete) return;
-      if (mayRunLong && socket.bytesRead > bytesSeen) {
+      if (mayRunLong && (socket.bytesRead - bytesSeen >= windowBytes || heldBack || request.isPaused())) {
         bytesSeen = socket.bytesRead;
+        heldBack = false;
         timer.refresh();
         return;
       }
@@ -212,6 +216,19 @@ export function startReceiverWebSocketServer(
     request.once("close", done);
   }
 
+  /** A body the answer comes before is not read: the connection closes after the answer. */
+  function closeUnreadBody(request: IncomingMessage, response: ServerResponse): void {
+    const length = request.headers["content-length"];
+    const announced =
+      (length !== undefined && length !== "0") || request.headers["transfer-encoding"] !== undefined;
+    if (!announced) return;
+    const writeHead = response.writeHead.bind(response) as (...args: unknown[]) => ServerResponse;
+    response.writeHead = ((...args: unknown[]) => {
+      if (!request.complete && !response.headersSent) response.setHeader("Connection", "close");
+      return writeHead(...args);
+    }) as typeof response.writeHead;
+  }
+
   const httpServer = createServer(
     {
       headersTimeout: HTTP_HEADERS_TIMEOUT_MS,
@@ -221,6 +238,7 @@ export function startReceiverWebSocketServer(
     },
     (request, response) => {
       limitRequestTime(request);
+      closeUnreadBody(request, response);
       handleHttpRequest(request, response).catch((error: unknown) => {
         logger.error("HTTP Server error", { error: errorText(error) });
       });
@@ -234,6 +252,8 @@ export function startReceiverWebSocketServer(
     skipUTF8Validation: true,
   });
   const admission = createConnectionAdmission({ authenticatedMessageBytes: MAX_PHONE_MESSAGE_BYTES });
+  const httpAdmission = createHttpAdmission();
+  httpServer.on("connection", (socket: Socket) => void httpAdmission.admit(socket));
   const lastActivity = new Map<WebSocket, number>();
   let closing = false;
 
@@ -268,6 +288,7 @@ export function startReceiverWebSocketServer(
   // Every upgrade request, on any path, becomes a phone connection unless its address already
   // holds its share of connections that have not logged in.
   httpServer.on("upgrade", (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    httpAdmission.upgraded(socket as Socket);
     const remoteAddress = (socket as Socket).remoteAddress ?? "unknown";
     if (closing || !admission.hasRoomFor(remoteAddress)) {
       refuseUpgrade(socket);
@@ -352,18 +373,17 @@ export function startReceiverWebSocketServer(
 
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
-      dispatcher
-        .handleMessage(connection, data)
-        .catch((error: unknown) => {
-          const message = error instanceof Error && error.message ? error.message : "Unknown error";
-          logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
-          sendProtocolError(
-            socket,
-            "unknown",
-            "EXECUTION_FAILED",
-            "The receiver could not handle this message.",
-          );
-        });
+      admission.heard(socket);
+      dispatcher.handleMessage(connection, data).catch((error: unknown) => {
+        const message = error instanceof Error && error.message ? error.message : "Unknown error";
+        logger.error("Failed to handle protocol message", { message: cutPeerText(message) });
+        sendProtocolError(
+          socket,
+          "unknown",
+          "EXECUTION_FAILED",
+          "The receiver could not handle this message.",
+        );
+      });
     });
 
     socket.on("close", (code: number) => {

@@ -27,16 +27,13 @@ export function createWindowState(overrides: Partial<WindowState> = {}): WindowS
   };
 }
 
-/** The process-wide window values. */
-export const windowState: WindowState = createWindowState();
-
 /** A window that is there and not yet destroyed. */
 export function isUsableWindow(window: HostWindow | null | undefined): window is HostWindow {
   return Boolean(window && !window.isDestroyed());
 }
 
 /** The page's tab report: a known tab id becomes the tab of the next full render. */
-export function setActiveTab(tab: unknown, state: WindowState = windowState): void {
+export function setActiveTab(tab: unknown, state: WindowState): void {
   if (typeof tab === "string" && (TAB_IDS as readonly string[]).includes(tab)) {
     state.currentActiveTab = tab as TabId;
   }

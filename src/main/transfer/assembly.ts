@@ -3,13 +3,8 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { createReceiverConfigStore } from "../core/config-store.js";
-import {
-  getPrimaryActiveClient,
-  registerKivrelDropCompleteCallback,
-  registerKivrelDropReadyCallback,
-  unregisterKivrelDropCompleteCallback,
-  unregisterKivrelDropReadyCallback,
-} from "../core/connection-registry.js";
+import type { Logger } from "../kernel/logger.js";
+import type { PhoneConnections } from "../core/ports.js";
 import { getLocalNetworkInfo } from "../core/network.js";
 import type { ReceiverServices } from "../core/receiver-services.js";
 import { CHANNELS } from "../../shared/channels.js";
@@ -27,6 +22,7 @@ import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
+import { createStagedDrops } from "./staged-drops.js";
 import { createTransferHistory } from "./transfer-history.js";
 import {
   createWebDropManager,
@@ -44,6 +40,7 @@ const IMAGE_TYPES: Record<string, string> = {
 };
 
 export interface TransferSubsystemDeps {
+  phones: PhoneConnections;
   userDataPath: string;
   getDownloadsPath(): string;
   host: { shell: ShellService; clipboard: ClipboardService; dialogs: DialogService; runner: ProcessRunner };
@@ -58,6 +55,9 @@ export interface TransferSubsystemDeps {
   getReceiverPort(): number;
   /** The window server's folder of dropped files. */
   stagingDir?: string;
+  /** Whether the window server was shown that the user dropped the file at this path. */
+  isDroppedFile?: (path: string) => boolean;
+  logger?: Logger;
 }
 
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
@@ -66,6 +66,7 @@ function textArgument(value: unknown): string {
 }
 
 export function createTransferSubsystem(deps: TransferSubsystemDeps) {
+  const { phones } = deps;
   const { host } = deps;
   // Every reader loads the file afresh; the trusted-device store stays the one writer.
   const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
@@ -98,15 +99,23 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     platform: deps.platform,
   });
   // File actions and sends from the page take only paths handed to it in this run.
-  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir });
+  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir, isDroppedFile: deps.isDroppedFile });
+  const stagedDrops = deps.stagingDir
+    ? createStagedDrops({
+        stagingDir: deps.stagingDir,
+        loadHistory: () => history.loadHistory(),
+        log: deps.logger,
+      })
+    : null;
+  history.onHistoryUpdated(() => void stagedDrops?.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
-    getPrimaryActiveClient,
-    registerKivrelDropReadyCallback,
-    unregisterKivrelDropReadyCallback,
-    registerKivrelDropCompleteCallback,
-    unregisterKivrelDropCompleteCallback,
+    getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
+    registerKivrelDropReadyCallback: (id, callback) => phones.registerKivrelDropReadyCallback(id, callback),
+    unregisterKivrelDropReadyCallback: (id) => phones.unregisterKivrelDropReadyCallback(id),
+    registerKivrelDropCompleteCallback: (id, callback) => phones.registerKivrelDropCompleteCallback(id, callback),
+    unregisterKivrelDropCompleteCallback: (id) => phones.unregisterKivrelDropCompleteCallback(id),
     loadConfig: () => openConfigStore().load(),
     sendFileTo: (params) => sendClient.sendFileTo(params),
     cancelSend: (id) => sendClient.cancelSend(id),
@@ -123,7 +132,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   });
   const commandLine = createCommandLineSender({
     sendFilesToMobile: (paths) => fileTransfer.sendFilesToMobile(paths),
-    getPrimaryActiveClient,
+    getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
     getTray: deps.getTray as never,
     getMainWindow: deps.getMainWindow,
     leadingArgCount: deps.leadingArgCount,
@@ -214,6 +223,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     services,
     registerWindowRequests,
     forwardToWindow,
+    /** At start, before any transfer: staged copies of dropped files that no history entry names go. */
+    pruneStagedDrops: (): Promise<void> => stagedDrops?.pruneUnreferenced() ?? Promise.resolve(),
     /** First quit step: the receiving servers close; their errors are ignored. */
     stop(): void {
       void tcpServer.stopTCPServer().catch(() => {});

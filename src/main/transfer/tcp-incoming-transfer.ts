@@ -336,7 +336,8 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       if (state.isClosed) return;
       const point = await points.findResumePoint(state.sha256Hex, state.fileSize, false);
       if (state.isClosed) return;
-      ({ finalPath: state.finalPath, partPath: state.partPath } = points.filePaths(state, name, point));
+      ({ finalPath: state.finalPath, partPath: state.partPath } = await points.filePaths(state, name, point));
+      if (state.isClosed) return;
       state.filename = basename(state.finalPath);
       state.headerParsed = true;
       const offset = point.offset;
@@ -463,7 +464,7 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       emitProgress(state, "error", 0, "CHECKSUM_MISMATCH");
       return;
     }
-    const target = points.verifiedTarget(state);
+    const target = await points.verifiedTarget(state);
     const moved = await moveIntoPlace(state.partPath, target);
     if (!moved.ok) {
       log.error("Failed to rename .part to final", { error: moved.error });

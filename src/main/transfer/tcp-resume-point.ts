@@ -1,6 +1,5 @@
 // Where an incoming file of a digest continues or starts: one resume rule for resume queries and
 // transfer connections alike, one connection per digest, and names that no other transfer holds.
-import { existsSync } from "node:fs";
 import { basename, dirname } from "node:path";
 import type { Logger } from "../kernel/logger.js";
 import {
@@ -10,8 +9,8 @@ import {
   isDirectlyInside,
   META_SUFFIX,
   PART_SUFFIX,
-  resolveUniqueFilePath,
 } from "./transfer-files.js";
+import { createFreePathFinder, pathExists as exists, type FreePathFinder } from "./free-file-path.js";
 
 const PARTIAL_NAME_RESERVE = Buffer.byteLength(PART_SUFFIX + META_SUFFIX);
 
@@ -43,6 +42,8 @@ export interface ResumePointContext<T extends PlacedTransfer> {
   /** Every transfer until its ending has run, also after it left `activeTransfers` (a cancel). */
   unsettled: ReadonlySet<T>;
   downloadDir(): string;
+  /** Where free names come from (a finder of its own by default). */
+  freePaths?: FreePathFinder;
 }
 
 export interface ResumePoints<T extends PlacedTransfer> {
@@ -54,13 +55,14 @@ export interface ResumePoints<T extends PlacedTransfer> {
    * The file's paths: a resumed partial file keeps the name its first attempt chose; a new file takes
    * the first name with no file, partial file or other transfer's claim.
    */
-  filePaths(state: T, name: string, point: ResumePoint): { finalPath: string; partPath: string };
+  filePaths(state: T, name: string, point: ResumePoint): Promise<{ finalPath: string; partPath: string }>;
   /** Where a verified file goes: its final path, or the next free name when that was taken meanwhile. */
-  verifiedTarget(state: T): string;
+  verifiedTarget(state: T): Promise<string>;
 }
 
 export function createResumePoints<T extends PlacedTransfer>(ctx: ResumePointContext<T>): ResumePoints<T> {
   const { log, activeTransfers, unsettled } = ctx;
+  const freePaths = ctx.freePaths ?? createFreePathFinder();
 
   async function findResumePoint(
     sha256Hex: string,
@@ -119,22 +121,38 @@ export function createResumePoints<T extends PlacedTransfer>(ctx: ResumePointCon
     await Promise.all(waits);
   }
 
-  function filePaths(state: T, name: string, point: ResumePoint): { finalPath: string; partPath: string } {
+  /**
+   * The next free name for the transfer, claimed at once: the claim is checked and taken in one
+   * step after the asynchronous search, so two transfers of one name never get the same path.
+   */
+  async function claimFreePath(state: T, dir: string, name: string, reserveBytes: number): Promise<string> {
+    for (;;) {
+      const candidate = await freePaths.find(dir, name, {
+        reserveBytes,
+        isTaken: async (path) =>
+          isClaimed(path, state) || (reserveBytes > 0 && (await exists(path + PART_SUFFIX))),
+      });
+      if (isClaimed(candidate, state)) continue;
+      state.finalPath = candidate;
+      return candidate;
+    }
+  }
+
+  async function filePaths(
+    state: T,
+    name: string,
+    point: ResumePoint,
+  ): Promise<{ finalPath: string; partPath: string }> {
     if (point.partPath) return { finalPath: finalPathOfPart(point.partPath), partPath: point.partPath };
     const dir = ctx.downloadDir();
-    const finalPath = resolveUniqueFilePath(dir, name, {
-      reserveBytes: PARTIAL_NAME_RESERVE,
-      isTaken: (candidate) => existsSync(candidate + PART_SUFFIX) || isClaimed(candidate, state),
-    });
+    const finalPath = await claimFreePath(state, dir, name, PARTIAL_NAME_RESERVE);
     if (!isDirectlyInside(dir, finalPath)) throw new Error("File name resolves outside the downloads folder");
     return { finalPath, partPath: finalPath + PART_SUFFIX };
   }
 
-  function verifiedTarget(state: T): string {
-    if (!existsSync(state.finalPath)) return state.finalPath;
-    return resolveUniqueFilePath(dirname(state.finalPath), basename(state.finalPath), {
-      isTaken: (candidate) => isClaimed(candidate, state),
-    });
+  async function verifiedTarget(state: T): Promise<string> {
+    if (!(await exists(state.finalPath))) return state.finalPath;
+    return claimFreePath(state, dirname(state.finalPath), basename(state.finalPath), 0);
   }
 
   return { findResumePoint, takeOverSameDigest, filePaths, verifiedTarget };

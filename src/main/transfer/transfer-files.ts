@@ -79,10 +79,19 @@ export function sanitizeFilename(filename: string, fallback: string = DEFAULT_FI
   name = name.trim().replace(/[. ]+$/, "");
   if (name === "" || name === "." || name === "..") return fallback;
   if (WINDOWS_DEVICE_NAME.test(name)) name = `_${name}`;
-  // Our own partial files and their records must never be named by a peer.
-  if (TRANSFER_SUFFIX.test(name)) name = `${name}_`;
   name = fitFileName(name, MAX_FILE_NAME_BYTES).replace(/[. ]+$/, "");
-  return name === "" ? fallback : name;
+  return name === "" ? fallback : withoutTransferSuffix(name, MAX_FILE_NAME_BYTES);
+}
+
+/**
+ * Our own partial files and their records must never be named by a peer: a name ending ".part"
+ * or ".meta" gets "_" appended. Applied last, since cutting or numbering can bring one back.
+ */
+function withoutTransferSuffix(name: string, maxBytes: number): string {
+  const suffix = TRANSFER_SUFFIX.exec(name)?.[0];
+  if (!suffix) return name;
+  const stem = name.slice(0, -suffix.length);
+  return `${cutUtf8(stem, maxBytes - suffix.length - 1)}${suffix}_`;
 }
 
 // Browsers may name a file anything; only these survive, and U+0020 is the only white space kept.
@@ -111,7 +120,24 @@ export interface UniquePathOptions {
   reserveBytes?: number;
 }
 
-/** The name in `dir`, else "<base> (<n>)<ext>" with the first n from 1 that is free. */
+/** The name itself for n = 0, else "<base> (<n>)<ext>", within `maxBytes`. */
+export function numberedFileName(
+  filename: string,
+  n: number,
+  maxBytes: number = MAX_FILE_NAME_BYTES,
+): string {
+  if (n === 0) return withoutTransferSuffix(fitFileName(filename, maxBytes), maxBytes);
+  const { base, ext } = splitExtension(filename);
+  const tail = ` (${n})${ext}`;
+  const room = maxBytes - Buffer.byteLength(tail, "utf8");
+  const name = room > 0 ? cutUtf8(base, room) + tail : fitFileName(base + tail, maxBytes);
+  return withoutTransferSuffix(name, maxBytes);
+}
+
+/**
+ * The name in `dir`, else "<base> (<n>)<ext>" with the first n from 1 that is free, checked on
+ * the spot; the receive paths use the asynchronous finder of free-file-path.ts instead.
+ */
 export function resolveUniqueFilePath(
   dir: string,
   filename: string,
@@ -119,14 +145,8 @@ export function resolveUniqueFilePath(
 ): string {
   const maxBytes = MAX_FILE_NAME_BYTES - (options.reserveBytes ?? 0);
   const taken = (candidate: string) => existsSync(candidate) || (options.isTaken?.(candidate) ?? false);
-  const first = join(dir, fitFileName(filename, maxBytes));
-  if (!taken(first)) return first;
-  const { base, ext } = splitExtension(filename);
-  for (let n = 1; ; n += 1) {
-    const tail = ` (${n})${ext}`;
-    const room = maxBytes - Buffer.byteLength(tail, "utf8");
-    const name = room > 0 ? cutUtf8(base, room) + tail : fitFileName(base + tail, maxBytes);
-    const candidate = join(dir, name);
+  for (let n = 0; ; n += 1) {
+    const candidate = join(dir, numberedFileName(filename, n, maxBytes));
     if (!taken(candidate)) return candidate;
   }
 }

@@ -6,7 +6,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
 import { pipeline } from "node:stream/promises";
 import { errorText, type Logger } from "../kernel/logger.js";
-import { isDirectlyInside, resolveUniqueFilePath, sanitizeBrowserFilename } from "./transfer-files.js";
+import { createFreePathFinder, type FreePathFinder } from "./free-file-path.js";
+import { isDirectlyInside, sanitizeBrowserFilename } from "./transfer-files.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 
 export const DOWNLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
@@ -137,6 +138,8 @@ export interface UploadDeps {
   onReceived(file: WebDropReceivedFile): void;
   log: Logger;
   now: () => number;
+  /** Where free names come from (the process's own finder by default). */
+  freePaths?: FreePathFinder;
 }
 
 /** The X-Filename, percent-decoded; null when its encoding is bad, undefined when there is none. */
@@ -151,18 +154,24 @@ function headerFileName(request: IncomingMessage): string | null | undefined {
   }
 }
 
-/** Creates the file under the first free name, claimed by an exclusive create. */
-async function claimFreeFile(dir: string, name: string): Promise<{ path: string; handle: FileHandle }> {
-  const tried = new Set<string>();
+// The process's own memory of the numbers handed out per name.
+const uploadPaths = createFreePathFinder();
+
+/** Creates the file under the next free name, claimed by an exclusive create that retries. */
+async function claimFreeFile(
+  dir: string,
+  name: string,
+  paths: FreePathFinder,
+): Promise<{ path: string; handle: FileHandle }> {
   for (;;) {
-    const candidate = resolveUniqueFilePath(dir, name, { isTaken: (path) => tried.has(path) });
+    const candidate = await paths.find(dir, name);
     if (!isDirectlyInside(dir, candidate)) throw new Error("The file name leaves the downloads folder");
     try {
       // O_EXCL also refuses to follow a link standing under that name.
       return { path: candidate, handle: await open(candidate, "wx", 0o644) };
     } catch (error) {
+      // Taken meanwhile: the next find starts after it.
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      tried.add(candidate);
     }
   }
 }
@@ -192,7 +201,7 @@ export async function receiveUpload(
   try {
     const dir = deps.getDownloadsDir();
     await mkdir(dir, { recursive: true });
-    const claimed = await claimFreeFile(dir, name);
+    const claimed = await claimFreeFile(dir, name, deps.freePaths ?? uploadPaths);
     target = claimed.path;
     handle = claimed.handle;
     sink = handle.createWriteStream({ highWaterMark: UPLOAD_WRITE_HIGH_WATER });

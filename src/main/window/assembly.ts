@@ -1,11 +1,7 @@
 // The receiver window's assembly: the window host and its render queue, the in-place pushes
 // of the bridge, the tray, the window menu and the update checks.
 import { createReceiverConfigStore, getResolvedSettings } from "../core/config-store.js";
-import {
-  disconnectClient,
-  getActiveConnectedClients,
-  getPrimaryActiveClient,
-} from "../core/connection-registry.js";
+import type { PhoneConnections } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
 import { getLocalNetworkInfo } from "../core/network.js";
 import { getReceiverVersion } from "../core/pairing.js";
@@ -31,6 +27,7 @@ import { createStoreUpdateCheck } from "./update-checks.js";
 import { createWindowServices } from "./window-services.js";
 
 export interface WindowSubsystemDeps {
+  phones: PhoneConnections;
   host: {
     app: HostApp;
     windowServer: WindowServer;
@@ -81,8 +78,8 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
       getReceiverVersion: receiverVersion,
       port: state.port,
       isPhoneServerUnavailable: phoneServerUnavailable,
-      getPrimaryActiveClient,
-      getActiveConnectedClients,
+      getPrimaryActiveClient: () => deps.phones.getPrimaryActiveClient(),
+      getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
       getDisplayActiveClient: () => state.displayActiveClient as never,
       getActiveTab: () => win.currentActiveTab,
       getProximityStatus: deps.getProximityStatus,
@@ -150,8 +147,8 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
     createReceiverAppViewModel: buildViewModel,
     getLocalNetworkInfo: () =>
       phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), state.port),
-    getActiveConnectedClients,
-    disconnectClient,
+    getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
+    disconnectClient: (clientId: string) => deps.phones.disconnectClient(clientId),
     writeClipboardText: (text: string) => host.clipboard.writeText(text),
     scheduleRefreshQrWindow,
     logger: log,

@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { HostWindow, HostWindowOptions, TitleBarOverlay } from "../host/host-window.js";
 import { webUrl } from "../host/shell.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import { windowState, type WindowState } from "../core/window-state.js";
+import type { WindowState } from "../core/window-state.js";
 
 export const receiverAppName = "Kivrel Roruzu";
 
@@ -85,7 +85,7 @@ export interface WindowHostContext<ViewModel> {
   receiverStyles: string | (() => Promise<string>);
   iconLocations: IconLocations;
   argv?: readonly string[];
-  state?: WindowState;
+  state: WindowState;
   logger?: Logger;
   /** Standard output. */
   print?: (line: string) => void;
@@ -103,7 +103,7 @@ const DARK_SYMBOLS = "#f8fafc";
 const LIGHT_SYMBOLS = "#0f172a";
 
 export function createWindowHost<ViewModel>(ctx: WindowHostContext<ViewModel>): WindowHost {
-  const state = ctx.state ?? windowState;
+  const { state } = ctx;
   const log = ctx.logger ?? defaultLogger;
   const print = ctx.print ?? ((line: string) => void process.stdout.write(`${line}\n`));
   const argv = ctx.argv ?? process.argv;

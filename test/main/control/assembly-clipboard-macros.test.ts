@@ -13,6 +13,7 @@ import type { NotificationService } from "../../../src/main/host/notifications.j
 import { createShell } from "../../../src/main/host/shell.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { captureLogs } from "../../support/receiver-harness.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 let dir: string;
 beforeEach(() => {
@@ -30,6 +31,7 @@ function assemble() {
     show: async () => ({ ok: true, value: undefined }),
   };
   const control = createControlSubsystem({
+    phones: createConnectionRegistry(),
     host: {
       clipboard: createClipboard({ platform: "linux", runner, env: {} }),
       shell: createShell({ runner, platform: "linux" }),

@@ -11,6 +11,7 @@ import type { HostWindow } from "../../../src/main/host/host-window.js";
 import { createIpc } from "../../../src/main/host/ipc.js";
 import type { PowerMonitorService } from "../../../src/main/host/power-monitor.js";
 import { recordingLogger, refusingRunner, runResult } from "../../support/fakes.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 let userData: string;
 
@@ -45,7 +46,10 @@ function setup(player: { found: boolean } = { found: true }) {
     },
     updateReceiverSettings: () => ({ ok: true }),
     paths: { userData, app: userData, resources: userData },
-    pushEventToAuthenticatedClients: (event) => void phones.push(event),
+    phones: {
+      ...createConnectionRegistry(),
+      pushEventToAuthenticatedClients: (event) => void phones.push(event),
+    },
     getPlatformController: () => controller,
     logger: recordingLogger(),
   });

@@ -6,6 +6,8 @@ import {
   type ProtocolMessage,
 } from "../../../packages/protocol/src/index.js";
 import {
+  MAX_MACRO_SAVE_BYTES,
+  MAX_STORED_MACROS,
   createCommandHandler,
   MEDIA_REFRESH_DELAY_MS,
   type CommandHandlerPorts,
@@ -563,6 +565,38 @@ describe("macros", () => {
     const command = validated("macro.save", { macros: [] });
     expect(await handle(command)).toMatchObject(ack(command));
     expect(fakes.calls).toEqual([["saveMacrosToDisk", []]]);
+  });
+
+  const scriptMacro = (i: number): MacroItem => ({
+    id: `m${i}`,
+    label: `Macro ${i}`,
+    icon: "bolt",
+    color: "#3366ff",
+    action: { type: "script", command: "x".repeat(2000) },
+  });
+  it.each([
+    [`${MAX_STORED_MACROS + 1} macros`, MAX_STORED_MACROS + 1, "Too many macros: at most 200 can be saved"],
+    ["macros of more than 512 KiB", 0, "Macros too large: at most 512 KiB can be saved"],
+  ])("macro.save of %s is refused with a clear error, and nothing is stored", async (_name, count, text) => {
+    // 120 scripts of 5,000 characters each: within the count, past the bytes.
+    const list =
+      count > 0
+        ? Array.from({ length: count }, (_, i) => ({ ...scriptMacro(i), label: "x" }))
+        : Array.from({ length: 120 }, (_, i) => ({
+            ...scriptMacro(i),
+            description: "d".repeat(200),
+            id: `m${i}-${"i".repeat(3000)}`,
+          }));
+    const command = validated("macro.save", { macros: list });
+    expect(await handle(command)).toMatchObject(error(command.id, "INVALID_PAYLOAD", text));
+    expect(fakes.calls).toEqual([]);
+  });
+
+  it("macro.save takes 200 macros with a 2,000-character script each", async () => {
+    const list = Array.from({ length: MAX_STORED_MACROS }, (_, i) => scriptMacro(i));
+    const command = validated("macro.save", { macros: list });
+    expect(Buffer.byteLength(JSON.stringify(list))).toBeLessThan(MAX_MACRO_SAVE_BYTES);
+    expect(await handle(command)).toMatchObject(ack(command));
   });
 
   it.each([

@@ -14,6 +14,7 @@ import { refusingRunner, runResult } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 interface FakeWindow extends OverlayWindow {
   sent: unknown[][];
@@ -87,7 +88,10 @@ beforeEach(async () => {
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),
     paths: { userData, app: userData, resources: userData },
-    pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
+    phones: {
+      ...createConnectionRegistry(),
+      pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
+    },
   });
   harness = await startHarness({ services: control.services });
 });

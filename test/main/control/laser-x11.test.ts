@@ -15,6 +15,7 @@ import { createScreen } from "../../../src/main/host/screen.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 const skip = missingPrograms("X11 laser overlay test", {
   Xvfb: "xvfb",
@@ -88,6 +89,7 @@ function laserDesk(options: { compositor: boolean }) {
     const runner = createProcessRunner({ env: desk.env });
     userData = mkdtempSync(path.join(tmpdir(), "laser-x11-"));
     desk.control = createControlSubsystem({
+    phones: createConnectionRegistry(),
       host: {
         runner,
         screen: createScreen({ platform: "linux", runner, env: desk.env }),

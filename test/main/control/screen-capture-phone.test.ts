@@ -14,6 +14,7 @@ import { jpegQuality } from "../../support/jpeg.js";
 import type { Frame, PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 const skip = missingPrograms("Screen capture test", {
   Xvfb: "xvfb",
@@ -46,6 +47,7 @@ describe.skipIf(skip !== "")(
       const runner = createProcessRunner({ env });
       userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
       control = createControlSubsystem({
+    phones: createConnectionRegistry(),
         host: {
           runner,
           screen: createScreen({ platform: "linux", runner, env }),

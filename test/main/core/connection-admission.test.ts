@@ -8,7 +8,11 @@ import {
 } from "../../../src/main/core/connection-admission.js";
 import { CHALLENGE_TTL_MS } from "../../../src/main/core/pairing.js";
 import { PEER_VALUE_LOG_CHARS } from "../../../src/main/core/log-values.js";
-import { HTTP_REQUEST_TIMEOUT_MS } from "../../../src/main/core/websocket-server.js";
+import {
+  HTTP_REQUEST_TIMEOUT_MS,
+  WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND,
+  WEB_DROP_RATE_WINDOW_MS,
+} from "../../../src/main/core/websocket-server.js";
 import {
   connectPhone,
   envelope,
@@ -245,7 +249,7 @@ describe("HTTP requests whose body does not come", () => {
     const socket = net.connect({ host: "127.0.0.1", port: h.port });
     socket.on("error", () => {});
     await new Promise((resolve) => socket.once("connect", resolve));
-    socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 1000000\r\n\r\n${partial}`);
+    socket.write(`POST ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 100000000\r\n\r\n${partial}`);
     return socket;
   }
 
@@ -266,37 +270,67 @@ describe("HTTP requests whose body does not come", () => {
     expect(knocked).toBe(0);
   });
 
-  it("lets a Web Drop upload run past 30 s while its bytes keep coming, and drops it once they stall", async () => {
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+  /** A Web Drop handler that counts the body's bytes; `reached(n)` resolves once n have come. */
+  async function countingWebDrop() {
     let bytes = 0;
-    const chunkSeen: Array<() => void> = [];
+    const waits: Array<{ n: number; done: () => void }> = [];
     harness = await startHarness({
       services: {
         handleWebDropHttpRequest(request) {
           if (!request.url?.startsWith("/web-drop")) return false;
           request.on("data", (chunk: Buffer) => {
             bytes += chunk.length;
-            chunkSeen.shift()?.();
+            for (const wait of waits.filter((w) => bytes >= w.n)) {
+              waits.splice(waits.indexOf(wait), 1);
+              wait.done();
+            }
           });
           return true;
         },
       },
     });
-    const nextChunk = () => new Promise<void>((resolve) => chunkSeen.push(resolve));
-    const first = nextChunk();
-    const socket = await startRequest(harness, "/web-drop/api/upload?t=x", "a".repeat(100));
-    await first;
+    return {
+      bytes: () => bytes,
+      reached: (n: number) => new Promise<void>((done) => (bytes >= n ? done() : waits.push({ n, done }))),
+    };
+  }
+
+  const windowBytes = (WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND * WEB_DROP_RATE_WINDOW_MS) / 1000;
+
+  it("lets a Web Drop upload run past 30 s while it keeps its minimum rate, and drops it once it falls below", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const upload = await countingWebDrop();
+    const socket = await startRequest(harness!, "/web-drop/api/upload?t=x", "a".repeat(100));
+    await upload.reached(100);
+    let sent = 100;
     for (let round = 0; round < 3; round += 1) {
-      vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS - 1_000);
-      const chunk = nextChunk();
-      socket.write("b".repeat(100));
-      await chunk;
+      vi.advanceTimersByTime(WEB_DROP_RATE_WINDOW_MS - 1_000);
+      socket.write("b".repeat(windowBytes));
+      sent += windowBytes;
+      await upload.reached(sent);
+      vi.advanceTimersByTime(1_000);
     }
     expect(socket.destroyed).toBe(false);
-    vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS);
+    // Just below the rate in the next window.
+    socket.write("c".repeat(windowBytes - 1));
+    await upload.reached(sent + windowBytes - 1);
     const gone = closed(socket);
-    vi.advanceTimersByTime(HTTP_REQUEST_TIMEOUT_MS);
+    vi.advanceTimersByTime(WEB_DROP_RATE_WINDOW_MS);
     await gone;
-    expect(bytes).toBe(400);
+  });
+
+  it("cuts an upload that trickles one byte every 20 s within the rate window", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const upload = await countingWebDrop();
+    const socket = await startRequest(harness!, "/web-drop/api/upload?t=x", "a");
+    await upload.reached(1);
+    const gone = closed(socket);
+    vi.advanceTimersByTime(20_000);
+    socket.write("b");
+    await upload.reached(2);
+    expect(socket.destroyed).toBe(false);
+    vi.advanceTimersByTime(WEB_DROP_RATE_WINDOW_MS - 20_000);
+    await gone;
+    expect(upload.bytes()).toBe(2);
   });
 });

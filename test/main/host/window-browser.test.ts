@@ -15,7 +15,7 @@ import {
   createWindowHost,
   type WindowHost,
 } from "../../../src/main/window/window-host.js";
-import { windowState } from "../../../src/main/core/window-state.js";
+import { createWindowState } from "../../../src/main/core/window-state.js";
 import {
   createTestLauncher,
   describeWithBrowser,
@@ -69,7 +69,7 @@ describeWithBrowser("window host in Chromium", () => {
       receiverStyles: "#render{color:rgb(1,2,3)}",
       iconLocations: { isPackaged: false, resourcesPath: dir, appPath: dir, cwd: dir, moduleDir: dir },
       argv: [],
-      state: { ...windowState, mainWindow: null, receiverWindowRefreshQueue: Promise.resolve() },
+      state: { ...createWindowState(), mainWindow: null, receiverWindowRefreshQueue: Promise.resolve() },
       logger: { ...quiet(), info: (m) => infoLines.push(m) },
       print: (line) => printed.push(line),
     });

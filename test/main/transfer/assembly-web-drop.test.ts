@@ -9,6 +9,7 @@ import { REQUEST_CHANNELS } from "../../../src/shared/channels.js";
 import type { IpcHandler } from "../../../src/main/host/ipc.js";
 import { createTransferSubsystem } from "../../../src/main/transfer/assembly.js";
 import { refusingRunner } from "../../support/fakes.js";
+import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 
 let root: string;
 let server: Server | null = null;
@@ -28,6 +29,7 @@ it("serves Web Drop on the connection server's chain and registers its window re
   const window = { isDestroyed: () => false, send: (...args: unknown[]) => void sent.push(args) };
   let port = 0;
   const transfer = createTransferSubsystem({
+    phones: createConnectionRegistry(),
     userDataPath: join(root, "data"),
     getDownloadsPath: () => join(root, "Downloads"),
     host: {

@@ -34,6 +34,8 @@ const HOSTILE_NAMES: Array<[string, string]> = [
   ["report. . .", "report"],
   ["  padded.txt  ", "padded.txt"],
   [`${LONG_BASE}.txt`, `${"é".repeat(125)}.txt`],
+  // Cut to 255 bytes, the name would end in ".part" again.
+  [`${"a".repeat(250)}.part${"q".repeat(250)}`, `${"a".repeat(249)}.part_`],
 ];
 
 describe("sanitizeFilename", () => {
@@ -60,7 +62,8 @@ describe("names of received files", () => {
     await r.stop();
   });
 
-  it.each(HOSTILE_NAMES.filter(([sent]) => !sent.startsWith(LONG_BASE)))(
+  // Names cut to fit are stored shorter still, to leave room for the partial file's suffixes.
+  it.each(HOSTILE_NAMES.filter(([sent]) => Buffer.byteLength(sent) <= 255))(
     "%j is stored as %j inside the downloads folder",
     async (sent, expected) => {
       const own = await startReceiver();

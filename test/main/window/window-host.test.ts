@@ -19,7 +19,6 @@ import {
 import {
   createWindowState,
   setActiveTab,
-  windowState,
   type WindowState,
 } from "../../../src/main/core/window-state.js";
 
@@ -369,7 +368,7 @@ describe("helpers", () => {
   });
 
   it("remembers only known tab ids", () => {
-    const state: WindowState = { ...windowState, currentActiveTab: "dashboard" };
+    const state: WindowState = { ...createWindowState(), currentActiveTab: "dashboard" };
     setActiveTab("kivrel-drop", state);
     setActiveTab("nowhere", state);
     setActiveTab(3, state);
@@ -432,7 +431,7 @@ describe("getWindowIconPath", () => {
         cwd: join(dir, "cwd"),
         moduleDir: dir,
       },
-      state: { ...windowState },
+      state: createWindowState(),
       logger: quietLogger().logger,
     });
     host.createMainWindow();
