@@ -8,7 +8,7 @@ import { chromium, type BrowserContext } from "playwright-core";
 import { afterEach, expect, it, vi } from "vitest";
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
 import { createWindowHost } from "../../../src/main/window/window-host.js";
-import { windowState } from "../../../src/main/core/window-state.js";
+import { createWindowState } from "../../../src/main/core/window-state.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { chromiumPath, createTestLauncher, describeWithBrowser } from "./support/browser.js";
 
@@ -52,7 +52,7 @@ describeWithBrowser("the main window's first size", () => {
         receiverStyles: "",
         iconLocations: { isPackaged: false, resourcesPath: dir, appPath: dir, cwd: dir, moduleDir: dir },
         argv: [],
-        state: { ...windowState, mainWindow: null, receiverWindowRefreshQueue: Promise.resolve() },
+        state: { ...createWindowState(), mainWindow: null, receiverWindowRefreshQueue: Promise.resolve() },
         logger: quiet,
       });
       const mainWindow = host.createMainWindow();
