@@ -21,7 +21,8 @@ import { createFileTransferManager, registerFileTransferWindowRequests } from ".
 import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
-import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
+import type { TransferProgress } from "./tcp-transfer-server.js";
+import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
 import { createStagedDrops } from "./staged-drops.js";
 import { createTransferHistory } from "./transfer-history.js";
 import {
@@ -76,7 +77,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
-  const tcpServer = createTcpTransferServer({ openConfigStore, history });
+  // Uploads move on a thread of their own, so their memory never pauses the phones' messages.
+  const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
     shell: {
