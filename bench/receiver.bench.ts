@@ -18,7 +18,7 @@ import {
   writeSync,
 } from "node:fs";
 import net from "node:net";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -43,8 +43,10 @@ const SOURCE_ADDRESSES = 50;
 const PINGS_IN_FLIGHT = 64;
 const PING_BURST = 20_000;
 const IDLE_PINGS = 2_000;
+const MAX_PINGERS = 8;
 const FILE_SIZE = Number(process.env.BENCH_RECEIVER_FILE_MIB ?? 1024) * MiB;
 const BLOCK = 4 * MiB;
+const EPHEMERAL_PORTS = "44000 52999";
 
 const say = (record: unknown): void => void process.stdout.write(`${JSON.stringify(record)}\n`);
 const tsxArgs = (...args: string[]): string[] => ["--import", "tsx", SELF, ...args];
@@ -204,6 +206,33 @@ async function runSink(host: string, token: string): Promise<void> {
   await listener.close();
 }
 
+// ---- one pinging phone (child of the phones, "phone" namespace) ----
+
+async function runPinger(url: string, target: string, localAddress: string, index: number): Promise<void> {
+  let socket: WebSocket;
+  if (target === "plain") socket = await openSocket(url, localAddress);
+  else {
+    const phone = await connectPhone(url, { localAddress, timeoutMs: 20_000 });
+    const reply = await phone.authenticate({
+      clientId: clientIdOf(index),
+      token: tokenOf(index),
+      clientVersion: "1.9.0",
+      clientPlatform: "android",
+    });
+    if (reply.type !== "auth.success") throw new Error(`pinger ${index} did not authenticate`);
+    socket = phone.socket;
+  }
+  const ping = pinger(socket);
+  await ping(1_000, PINGS_IN_FLIGHT);
+  const lines = createInterface({ input: process.stdin })[Symbol.asyncIterator]();
+  say({ event: "ready" });
+  await lines.next();
+  const ms = await ping(PING_BURST, PINGS_IN_FLIGHT);
+  say({ ms });
+  await closeAll([socket]);
+  process.exit(0);
+}
+
 // ---- phones (child, "phone" namespace), one command per line on standard input ----
 
 function childLines(child: ChildProcess): AsyncIterator<Record<string, unknown>> {
@@ -325,14 +354,31 @@ async function runPhones(pcAddress: string, sources: string[]): Promise<void> {
     return { ms };
   }
 
-  async function pingRate(target: string): Promise<unknown> {
-    const socket =
-      target === "plain" ? await openSocket(plainUrl, sources[0]!) : (await authenticated(0)).socket;
-    const ping = pinger(socket);
-    await ping(1_000, PINGS_IN_FLIGHT);
-    const ms = await ping(PING_BURST, PINGS_IN_FLIGHT);
-    await closeAll([socket]);
-    return { perSecond: (PING_BURST * 1000) / ms };
+  // Each pinging phone is a process of its own, so the pinging side is never what limits the rate.
+  async function pingRate(target: string, clients: number): Promise<unknown> {
+    const children = Array.from({ length: clients }, (_, i) =>
+      spawn(
+        process.execPath,
+        tsxArgs(
+          "--pinger",
+          target === "plain" ? plainUrl : receiverUrl,
+          target,
+          sources[i % sources.length]!,
+          String(i),
+        ),
+        { stdio: ["pipe", "pipe", "inherit"] },
+      ),
+    );
+    const lines = children.map(childLines);
+    try {
+      for (const [i, child] of lines.entries()) await nextRecord(child, `pinger ${i}`);
+      for (const child of children) child.stdin!.write("go\n");
+      const results = await Promise.all(lines.map((child, i) => nextRecord(child, `pinger ${i}`)));
+      const slowest = Math.max(...results.map((result) => result.ms as number));
+      return { perSecond: (clients * PING_BURST * 1000) / slowest };
+    } finally {
+      for (const child of children) child.stdin!.end();
+    }
   }
 
   // The pinging phone stays connected between latency commands, so the receiver sends it the file.
@@ -397,12 +443,12 @@ async function runPhones(pcAddress: string, sources: string[]): Promise<void> {
   const lines = createInterface({ input: process.stdin });
   say({ event: "ready" });
   for await (const line of lines) {
-    const command = JSON.parse(line) as { op: string; target?: string; phase?: string };
+    const command = JSON.parse(line) as { op: string; target?: string; phase?: string; clients?: number };
     const target = command.target ?? "receiver";
     try {
       let result: unknown;
       if (command.op === "connect") result = await connectMany(command.target!);
-      else if (command.op === "pings") result = await pingRate(command.target!);
+      else if (command.op === "pings") result = await pingRate(command.target!, command.clients ?? 1);
       else result = await latency(command.phase!, target);
       say({ ok: true, result });
     } catch (error) {
@@ -489,7 +535,10 @@ async function measureStartup(pair: NetnsPair, home: string): Promise<void> {
       ratio: receiver / plain,
       cpu: `${cpu("plain")} / ${cpu("receiver")}`,
       rss: `${rss("plain")} / ${rss("receiver")}`,
-      absolute: { target: "<= 200 ms (ratio reported)", met: receiver <= 200 },
+      atMost: 3,
+      absolute: { target: "<= 3 and <= 200 ms when quiet", met: receiver <= 200 },
+      // The 200 ms holds on a quiet machine; the load says how quiet this one was.
+      note: `load average ${loadavg()[0]!.toFixed(1)} on ${cpus().length} cores during the measure`,
     }),
   );
 }
@@ -560,10 +609,23 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
       );
     }
     if (only("pings")) {
-      const rates = await alternate(async (side) => {
-        command(phones, { op: "pings", target: side });
+      // As many pinging processes as it takes to saturate the plain echo; both sides get as many.
+      const rateWith = async (side: string, clients: number): Promise<number> => {
+        command(phones, { op: "pings", target: side, clients });
         return (await reply(phones, `${side} pings`)).perSecond as number;
-      });
+      };
+      let clients = 1;
+      let best = await rateWith("plain", clients);
+      while (clients < MAX_PINGERS) {
+        const more = await rateWith("plain", clients * 2);
+        if (more < best * 1.1) break;
+        best = more;
+        clients *= 2;
+      }
+      console.log(
+        `the plain echo saturates with ${clients} pinging process(es), ${PINGS_IN_FLIGHT} in flight each`,
+      );
+      const rates = await alternate((side) => rateWith(side, clients));
       const ratePlain = median(rates.plain);
       const rateReceiver = median(rates.receiver);
       console.log(
@@ -571,7 +633,7 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
       );
       emitRow(
         ratioRow({
-          measure: `pings/s, ${PINGS_IN_FLIGHT} in flight`,
+          measure: `pings/s, ${PINGS_IN_FLIGHT} in flight per phone, ${clients} phone process(es)`,
           baseline: ratePlain.toFixed(0),
           receiver: rateReceiver.toFixed(0),
           ratio: rateReceiver / ratePlain,
@@ -631,17 +693,19 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
       const idle = p99("idle receiver");
       for (const phase of ["receive", "send"]) {
         const during = p99(`${phase} receiver`);
+        // What the transfer costs any server on this machine and path, not only the receiver.
+        const plainDuring = p99(`${phase} plain`);
         const what = `ping p99 while ${FILE_SIZE / MiB} MiB ${phase === "receive" ? "is received" : "is sent"}`;
-        const network = `a plain echo pinged meanwhile: p99 ${p99(`${phase} plain`).toFixed(2)} ms (idle ${p99("idle plain").toFixed(2)} ms)`;
+        const network = `receiver idle p99 ${idle.toFixed(2)} ms; plain echo idle p99 ${p99("idle plain").toFixed(2)} ms`;
         console.log(
           `${what}: ${during.toFixed(2)} ms (idle ${idle.toFixed(2)} ms); ${network}; receiver CPU ${seconds(median(cpu[phase]!))} s (main thread ${seconds(median(mainCpu[phase]!))} s)`,
         );
         emitRow(
           ratioRow({
             measure: what,
-            baseline: `${idle.toFixed(2)} ms idle`,
+            baseline: `${plainDuring.toFixed(2)} ms plain echo`,
             receiver: `${during.toFixed(2)} ms`,
-            ratio: during / idle,
+            ratio: during / plainDuring,
             atMost: 2,
             cpu: `- / ${seconds(median(cpu[phase]!))} (main ${seconds(median(mainCpu[phase]!))})`,
             rss: `- / ${mibText(peakRssOf(receiverPid))}`,
@@ -667,6 +731,15 @@ async function main(): Promise<void> {
   const pair = await createNetnsPair();
   const home = seedHome();
   try {
+    // The probes poll port 43210 from the same host: with it among the ephemeral ports, a poll
+    // could connect to itself and count as the receiver accepting.
+    for (const side of ["pc", "phone"] as const) {
+      const narrowed = await pair.run(side, "sysctl", [
+        "-w",
+        `net.ipv4.ip_local_port_range=${EPHEMERAL_PORTS}`,
+      ]);
+      if (!narrowed.ok) throw new Error(`could not narrow the ephemeral ports: ${narrowed.stderr}`);
+    }
     const prefix = pair.phone.address.slice(0, pair.phone.address.lastIndexOf("."));
     const sources = [pair.phone.address];
     for (let i = 1; i < SOURCE_ADDRESSES; i += 1) {
@@ -689,4 +762,5 @@ else if (mode === "--plain-ws") runPlainServer();
 else if (mode === "--sender") await runSender(args[0]!, args[1]!);
 else if (mode === "--sink") await runSink(args[0]!, args[1]!);
 else if (mode === "--phones") await runPhones(args[0]!, args.slice(1));
+else if (mode === "--pinger") await runPinger(args[0]!, args[1]!, args[2]!, Number(args[3]));
 else await main();

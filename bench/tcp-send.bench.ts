@@ -1,7 +1,8 @@
 // Kivrel Drop send throughput on loopback, data phase only: the real sending client against a
-// plain sender (read-ahead file stream + SHA-256 + TCP), each in its own child process, into one
-// sink that reads the header, counts the bytes and answers the status. Medians of 5, alternating
-// which goes first.
+// plain sender (read-ahead file stream + TCP, reading as much at a time as the client does), each
+// in its own child process, into one sink that reads the header, counts the bytes and answers the
+// status. Neither side hashes: the client is handed the digest. Medians of 5, alternating which
+// goes first.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -29,13 +30,11 @@ async function runPlainSender(port: number, file: string): Promise<void> {
   const socket = net.connect({ port, host: "127.0.0.1" });
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.setNoDelay(true);
+  const { SEND_READ_SIZE } = await import("../src/main/transfer/tcp-send-client.js");
   const started = performance.now();
-  const hash = createHash("sha256");
-  for await (const chunk of createReadStream(file, { highWaterMark: MiB })) {
-    hash.update(chunk as Buffer);
+  for await (const chunk of createReadStream(file, { highWaterMark: SEND_READ_SIZE })) {
     if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
   }
-  hash.digest();
   socket.end();
   await new Promise((resolve) => socket.once("close", resolve));
   process.stdout.write(JSON.stringify({ ms: performance.now() - started, cpu: cpuMs() }));

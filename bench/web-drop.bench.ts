@@ -1,6 +1,7 @@
 // Web Drop throughput on loopback: a 512 MiB download and upload through the portal's HTTP paths
-// on the real connection server, against a plain Node HTTP server streaming the same file, the
-// client a separate process. Prints both throughputs, their ratio and the server's RSS growth.
+// on the real connection server, against a plain Node HTTP server streaming the same file with the
+// same read and write sizes, the client a separate process; one warm-up round each. Prints both
+// throughputs, their ratio and the server's RSS growth.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { createReadStream, createWriteStream } from "node:fs";
@@ -15,6 +16,7 @@ import { createPairingManager } from "../src/main/core/pairing.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createWebDropManager } from "../src/main/transfer/web-drop-manager.js";
+import { DOWNLOAD_CHUNK_BYTES, UPLOAD_WRITE_HIGH_WATER } from "../src/main/transfer/web-drop-transfers.js";
 import { stopByClosingInput } from "./support/proc.js";
 import { emitRow, ratioRow } from "./support/rows.js";
 
@@ -57,10 +59,15 @@ function runPlainServer(dir: string, file: string): void {
   const server = http.createServer((request, response) => {
     if (request.method === "GET") {
       response.writeHead(200, { "Content-Type": "application/octet-stream", "Content-Length": String(SIZE) });
-      void pipeline(createReadStream(file), response).catch(() => response.destroy());
+      void pipeline(createReadStream(file, { highWaterMark: DOWNLOAD_CHUNK_BYTES }), response).catch(() =>
+        response.destroy(),
+      );
       return;
     }
-    pipeline(request, createWriteStream(join(dir, `plain-${count++}.bin`))).then(
+    const sink = createWriteStream(join(dir, `plain-${count++}.bin`), {
+      highWaterMark: UPLOAD_WRITE_HIGH_WATER,
+    });
+    pipeline(request, sink).then(
       () => response.writeHead(200, { "Content-Type": "application/json" }).end('{"success":true}'),
       () => response.writeHead(500).end(),
     );
@@ -194,6 +201,11 @@ async function main(): Promise<void> {
         plainMs.push((await measure(direction, reference[direction], file)).ms);
         await emptyFolder(plainDir);
       };
+      // One warm-up each, not counted.
+      await runOurs();
+      await runPlain();
+      ourMs.length = 0;
+      plainMs.length = 0;
       // Alternate who goes first, so neither always meets the other's write-back.
       for (let round = 0; round < ROUNDS; round += 1) {
         if (round % 2 === 0) {

@@ -105,6 +105,8 @@ export function assembleSubsystems(
     getTray: () => win.tray,
     getReceiverPort: () => state.port,
     stagingDir: host.windowServer.stagingDir,
+    isDroppedFile: (path) => host.windowServer.isDroppedFile(path),
+    logger: log,
   });
   const control = createControlSubsystem({
     phones,
@@ -368,6 +370,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
       host.notifications.refresh(),
       host.nativeTheme.start(),
       windowServer.start(),
+      transfer.pruneStagedDrops(),
     ]);
     const failed = steps.find((step): step is PromiseRejectedResult => step.status === "rejected");
     if (failed) {

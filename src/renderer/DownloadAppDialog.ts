@@ -13,7 +13,7 @@ export function renderDownloadAppDialog(playStoreQrDataUrl: string | undefined):
     `<h3 class="qr-canvas-title">Download Kivrel Roruzu Mobile</h3>` +
     `<p class="qr-canvas-desc">Scan this code with your phone camera to download or update to the latest ` +
     `version of Kivrel Roruzu from Google Play.</p>` +
-    `<div class="qr-code-frame" style="width: 180px; height: 180px; background: #ffffff">` +
+    `<div class="qr-code-frame" style="width: 180px; height: 180px; background: var(--white)">` +
     `<img class="qr-img" src="${escapeHtml(playStoreQrDataUrl ?? "")}" width="180" height="180" ` +
     `alt="QR code of Kivrel Roruzu on Google Play"></div>` +
     `<a class="btn-primary download-app-store-link" style="width: 100%" href="${escapeHtml(PLAY_STORE_APP_URL)}" ` +

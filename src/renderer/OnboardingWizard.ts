@@ -54,7 +54,7 @@ function renderPaneOne(playStoreQrDataUrl: string | null): string {
     `</div>` +
     `</div>` +
     `<div id="android-install-card" class="app-install-prompt-card">` +
-    `<div class="install-qr-frame" style="background: #ffffff">${qr}</div>` +
+    `<div class="install-qr-frame" style="background: var(--white)">${qr}</div>` +
     `<div class="install-text-side">` +
     `<span class="install-step-badge">Step 1 of 2</span>` +
     `<div class="install-card-title">Install Kivrel Roruzu on Android</div>` +

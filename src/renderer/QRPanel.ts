@@ -56,7 +56,7 @@ function renderWithCode(props: QRPanelProps): string {
     `<div class="qr-modal-grid">` +
     `<div class="qr-step-col">` +
     `<div class="qr-step-header"><span class="qr-step-badge">STEP 1</span><span>Get Mobile App</span></div>` +
-    `<div class="qr-store-frame" style="background: #ffffff">` +
+    `<div class="qr-store-frame" style="background: var(--white)">` +
     `<img class="qr-install-img" src="${escapeHtml(props.playStoreQrDataUrl ?? "")}" width="150" height="150" ` +
     `alt="QR code of Kivrel Roruzu on Google Play"></div>` +
     `<p class="qr-step-desc">Scan with your phone camera to install Kivrel Roruzu from Google Play.</p>` +

@@ -1,6 +1,7 @@
 // The confirmation dialog of the two resets in the settings' about section; rendered with the
 // factory-reset texts, rewritten by the settings script each time it opens.
 import { CROSS_ICON, WARNING_TRIANGLE_ICON } from "./icons.js";
+import { STATUS_COLOURS } from "./styles/theme.js";
 import { RESET_ARROWS_ICON } from "./widget-icons.js";
 
 export type ResetMode = "factory-reset" | "reset-preferences";
@@ -20,7 +21,7 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
   "factory-reset": {
     title: "Factory Reset Kivrel Roruzu?",
     tag: "DESTRUCTIVE ACTION",
-    tagColor: "#ef4444",
+    tagColor: STATUS_COLOURS.danger,
     question: "Are you sure you want to completely reset Kivrel Roruzu to its factory initial state?",
     items: [
       "Disconnect and unpair all connected mobile devices",
@@ -28,13 +29,13 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
       "Relaunch the first-time setup Onboarding Wizard",
     ],
     confirmLabel: "Reset & Restart Setup",
-    confirmColor: "#ef4444",
+    confirmColor: STATUS_COLOURS.danger,
     request: "factoryReset",
   },
   "reset-preferences": {
     title: "Reset All Preferences?",
     tag: "PREFERENCES RESET",
-    tagColor: "#f59e0b",
+    tagColor: STATUS_COLOURS.warning,
     question: "Restore all preferences and startup behaviors to factory defaults?",
     items: [
       "Reset theme and autostart behaviors to defaults",
@@ -42,7 +43,7 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
       "Paired devices will remain preserved",
     ],
     confirmLabel: "Reset Preferences",
-    confirmColor: "#d97706",
+    confirmColor: STATUS_COLOURS.warningStrong,
     request: "resetAllSettings",
   },
 };

@@ -10,13 +10,13 @@ export const CRESCENT_MOON_ICON = icon(20, '<path d="M21 12.79A9 9 0 1 1 11.21 3
 export const POWER_SYMBOL_ICON = icon(
   20,
   '<path d="M18.36 6.64a9 9 0 1 1-12.73 0"/><line x1="12" y1="2" x2="12" y2="12"/>',
-  ' style="color: #ef4444"',
+  ' style="color: var(--danger-color)"',
 );
 export const RESTART_ARROWS_ICON = icon(
   20,
   '<polyline points="23 4 23 10 17 10"/><polyline points="1 20 1 14 7 14"/>' +
     '<path d="M3.51 9a9 9 0 0 1 14.85-3.36L23 10M1 14l4.64 4.36A9 9 0 0 0 20.49 15"/>',
-  ' style="color: #10b981"',
+  ' style="color: var(--success-color)"',
 );
 export const LIGHTNING_ICON = icon(18, '<polygon points="13 2 3 14 12 14 11 22 21 10 12 10 13 2"/>');
 

@@ -45,7 +45,7 @@ function isRunning(pid: number): boolean {
 /**
  * Stand-ins for the desktop programs the receiver starts before it is ready, first on its PATH:
  * a colour-scheme tool whose watcher runs until it is stopped, and a downloads-folder tool that
- * answers late while the file "slow-downloads" exists.
+ * answers 30 s late (then leaving the file "answered-downloads") while "slow-downloads" exists.
  */
 function desktopToolStandIns(home: string): { env: NodeJS.ProcessEnv; watcherPids(): number[] } {
   const bin = join(home, "bin");
@@ -58,7 +58,7 @@ function desktopToolStandIns(home: string): { env: NodeJS.ProcessEnv; watcherPid
   );
   writeFileSync(
     join(bin, "xdg-user-dir"),
-    `#!/bin/sh\nif [ -e "${home}/slow-downloads" ]; then touch "${home}/asked-downloads"; sleep 2.5; fi\necho "${home}/Downloads"\n`,
+    `#!/bin/sh\nif [ -e "${home}/slow-downloads" ]; then touch "${home}/asked-downloads"; sleep 30; touch "${home}/answered-downloads"; fi\necho "${home}/Downloads"\n`,
     { mode: 0o755 },
   );
   return {
@@ -214,10 +214,10 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
       15_000,
       "the downloads question",
     );
-    const signalledAt = Date.now();
     early.child.kill("SIGINT");
     expect((await early.exited).code).toBe(0);
-    expect(Date.now() - signalledAt).toBeLessThan(2000);
+    // It quit without waiting for the folder tool's answer.
+    expect(existsSync(join(home, "answered-downloads"))).toBe(false);
     expect(early.output.lines).toContain("[receiver] INFO Shutting down receiver");
     // The phone port opens before the slow start-up steps; the signal still ends it all cleanly.
     expect(early.output.lines.some(PHONE_SERVER_LISTENING)).toBe(true);

@@ -1,28 +1,21 @@
 // The page's look as Chromium computes it at the window's minimum size (1220 × 760).
 import { expect, it } from "vitest";
+import { RECEIVER_STYLE_SHEETS } from "../../src/renderer/styles/index.js";
+import { STATUS_COLOURS, themeStyles } from "../../src/renderer/styles/theme.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock } from "./support/fake-main.js";
 
-const TOKENS: Record<string, [light: string, dark: string]> = {
-  "--bg-app": ["#f4f6fb", "#0f1117"],
-  "--bg-sidebar": ["#ffffff", "#181a20"],
-  "--bg-card": ["#ffffff", "#181a20"],
-  "--bg-card-subtle": ["#f8fafc", "#21242d"],
-  "--border-color": ["#e2e8f0", "#2d313e"],
-  "--border-color-hover": ["#cbd5e1", "#3e4455"],
-  "--text-primary": ["#0f172a", "#f8fafc"],
-  "--text-secondary": ["#64748b", "#94a3b8"],
-  "--accent-color": ["#2563eb", "#3b82f6"],
-  "--accent-hover": ["#1d4ed8", "#60a5fa"],
-  "--accent-light": ["#eff6ff", "rgba(59, 130, 246, 0.15)"],
-  "--success-color": ["#10b981", "#10b981"],
-  "--success-light": ["#ecfdf5", "rgba(16, 185, 129, 0.15)"],
-  "--danger-color": ["#ef4444", "#ef4444"],
-  "--danger-light": ["#fef2f2", "rgba(239, 68, 68, 0.15)"],
-  "--shadow-sm": ["0 1px 3px rgba(15, 23, 42, 0.06)", "0 1px 3px rgba(0, 0, 0, 0.3)"],
-  "--shadow-md": ["0 4px 12px rgba(15, 23, 42, 0.08)", "0 4px 16px rgba(0, 0, 0, 0.4)"],
-};
-const NAMED_ELSEWHERE = ["--text-muted", "--text-tertiary", "--bg-hover", "--bg-card-hover", "--font-mono"];
+// A colour written out: hex, a colour function with numbers in it, or a colour keyword.
+const COLOUR_LITERAL =
+  /#[0-9a-f]{3,8}(?![\w-])|\b(?:rgba?|hsla?|hwb|lab|lch|oklab|oklch|color)\(\s*[\d.]|(?<![\w-])(?:white|black|red|green|blue|gray|grey|orange|yellow|purple|pink|silver)(?![\w-])/i;
+
+/** Colour literals in a sheet's declaration values, with the declaration they sit in. */
+function literalsIn(css: string): string[] {
+  const declarations = css.replace(/\/\*[\s\S]*?\*\//g, "").match(/[\w-]+\s*:[^;{}]+(?=[;}])/g) ?? [];
+  return declarations
+    .map((declaration) => declaration.trim())
+    .filter((declaration) => COLOUR_LITERAL.test(declaration));
+}
 
 const MANY_PHONES = Array.from({ length: 8 }, (_, index) => ({
   clientId: `p${index}`,
@@ -37,21 +30,38 @@ describeWithBrowser("style sheets", () => {
     await fake.load(sampleViewModel(overrides));
     await fake.page.setViewportSize({ width: 1220, height: 760 });
   }
-  const tokens = (names: string[]) =>
-    fake.page.evaluate(
-      (list) => list.map((name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim()),
+
+  it("writes no colour outside the theme: not in the other sheets, nor inline in the markup", async () => {
+    const sheets = RECEIVER_STYLE_SHEETS.filter((sheet) => sheet !== themeStyles);
+    expect(sheets.flatMap(literalsIn)).toEqual([]);
+    expect(
+      literalsIn(`a { color: #10b981; background: rgba(16, 185, 129, 0.1); border-color: white }`),
+    ).toHaveLength(3);
+    await open({ hasCompletedOnboarding: false });
+    const inline = await fake.page.$$eval(
+      // The colour choices and the tile preview show a macro's own colour, which is data.
+      "[style]:not(.color-circle-btn):not(#macro-tile-live-preview)",
+      (elements) => elements.map((element) => element.getAttribute("style")!),
+    );
+    // Page code may write the theme's own status colours inline.
+    const fromTheme = new RegExp(Object.values(STATUS_COLOURS).join("|"), "gi");
+    expect(inline.filter((style) => COLOUR_LITERAL.test(style.replace(fromTheme, "")))).toEqual([]);
+  });
+
+  it.each(["light", "dark"])("defines every token the sheets and the markup use (%s)", async (theme) => {
+    await open();
+    const markup = await fake.page.content();
+    const names = [...new Set([...markup.matchAll(/var\((--[\w-]+)/g)].map((match) => match[1]!))];
+    expect(names).toEqual(expect.arrayContaining(["--bg-card", "--success-strong", "--warning-color"]));
+    await fake.page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    const undefinedNames = await fake.page.evaluate(
+      (list) =>
+        list.filter(
+          (name) => getComputedStyle(document.documentElement).getPropertyValue(name).trim() === "",
+        ),
       names,
     );
-
-  it("switches all seventeen tokens with data-theme, and defines the five named elsewhere in both", async () => {
-    await open();
-    const names = Object.keys(TOKENS);
-    await fake.page.evaluate(() => document.documentElement.setAttribute("data-theme", "dark"));
-    expect(await tokens(names)).toEqual(names.map((name) => TOKENS[name]![1]));
-    expect((await tokens(NAMED_ELSEWHERE)).every((value) => value !== "")).toBe(true);
-    await fake.page.evaluate(() => document.documentElement.removeAttribute("data-theme"));
-    expect(await tokens(names)).toEqual(names.map((name) => TOKENS[name]![0]));
-    expect((await tokens(NAMED_ELSEWHERE)).every((value) => value !== "")).toBe(true);
+    expect(undefinedNames).toEqual([]);
   });
 
   it("the primary button keeps its blue in the dark theme while accent text takes the dark accent", async () => {

@@ -47,7 +47,7 @@ const finish = (input) => {
   fs.appendFileSync(logFile, JSON.stringify({ args, input: input.toString("base64") }) + "\\n");
   setTimeout(() => {
     if (behaviour.daemon) {
-      spawn(process.execPath, ["-e", "setTimeout(() => {}, 4000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true }).unref();
+      spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: ["ignore", "inherit", "inherit"], detached: true }).unref();
     }
     if (behaviour.stdout) process.stdout.write(behaviour.stdout);
     if (behaviour.stdoutBase64) process.stdout.write(Buffer.from(behaviour.stdoutBase64, "base64"));

@@ -125,6 +125,24 @@ function sendJsonResponse(response: ServerResponse, body: unknown): void {
   response.end(JSON.stringify(body));
 }
 
+/**
+ * The replies to the messages of one received chunk leave in one write: the first message of a
+ * turn corks the connection, the end of the turn uncorks it (a burst of pings, one segment back).
+ */
+function corkedForTheTurn(raw: Socket): () => void {
+  let corked = false;
+  const uncork = (): void => {
+    corked = false;
+    raw.uncork();
+  };
+  return () => {
+    if (corked || raw.destroyed) return;
+    corked = true;
+    raw.cork();
+    process.nextTick(uncork);
+  };
+}
+
 export function startReceiverWebSocketServer(
   options: ReceiverWebSocketServerOptions,
 ): ReceiverWebSocketServer {
@@ -371,9 +389,11 @@ export function startReceiverWebSocketServer(
     admission.accept(socket, remoteAddress);
     logger.info("Client connected", { roruzuAddress: remoteAddress });
 
+    const holdRepliesForThisTurn = corkedForTheTurn(request.socket);
     socket.on("message", (data) => {
       lastActivity.set(socket, now());
       admission.heard(socket);
+      holdRepliesForThisTurn();
       dispatcher.handleMessage(connection, data).catch((error: unknown) => {
         const message = error instanceof Error && error.message ? error.message : "Unknown error";
         logger.error("Failed to handle protocol message", { message: cutPeerText(message) });

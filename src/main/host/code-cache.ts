@@ -45,7 +45,8 @@ function readCache(cachePath: string, key: Buffer): { use: CacheUse; data?: Buff
   if (!storedKey.equals(key)) return { use: "stale" };
   const data = file.subarray(HEADER_BYTES);
   // V8 trusts what it is given; a damaged file must never reach it.
-  if (!file.subarray(MAGIC.length + DIGEST_BYTES, HEADER_BYTES).equals(sha256(data))) return { use: "corrupt" };
+  if (!file.subarray(MAGIC.length + DIGEST_BYTES, HEADER_BYTES).equals(sha256(data)))
+    return { use: "corrupt" };
   return { use: "accepted", data };
 }
 
@@ -80,7 +81,14 @@ export function runBundle(options: BundleOptions): BundleRun {
 
   const module = { exports: {} as unknown };
   const main = script.runInThisContext() as (...args: unknown[]) => void;
-  main.call(module.exports, module.exports, createRequire(bundlePath), module, bundlePath, dirname(bundlePath));
+  main.call(
+    module.exports,
+    module.exports,
+    createRequire(bundlePath),
+    module,
+    bundlePath,
+    dirname(bundlePath),
+  );
 
   let saved = use === "accepted";
   return {

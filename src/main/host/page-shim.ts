@@ -2,6 +2,7 @@
 // it exchanges with the host over the window's WebSocket.
 import { z } from "zod";
 import { HOST_MESSAGE_CHANNELS, HOST_PUSH_CHANNELS } from "../../shared/channels.js";
+import { DROP_SAMPLE_BYTES } from "./dropped-files.js";
 
 /** The page global holding the bridge object; the page runtime reads the same name. */
 export const MAIN_BRIDGE_GLOBAL = "kivrelRoruzuBridge";
@@ -179,16 +180,37 @@ function shimSource(windowId: string, generation: string): string {
     openExternal: function (address) {
       post({ t: "open-external", url: String(address) });
     },
-    getPathForFile: function (file) {
+    /* With the location the drop named, the file is used where it lies (proved by its first and
+       last bytes); else, or when that fails, a copy is staged. */
+    getPathForFile: function (file, droppedAt) {
       if (!file || typeof file.name !== "string" || typeof file.size !== "number") return Promise.resolve(null);
-      return fetch(BASE + "/upload", {
+      function pathFrom(response) {
+        return response.ok
+          ? response.json().then(function (body) { return body && typeof body.path === "string" ? body.path : null; })
+          : null;
+      }
+      function stage() {
+        return fetch(BASE + "/upload", {
+          method: "POST",
+          credentials: "same-origin",
+          headers: { "Content-Type": "application/octet-stream", "X-Filename": encodeURIComponent(file.name) },
+          body: file
+        }).then(pathFrom).then(null, function () { return null; });
+      }
+      if (typeof droppedAt !== "string" || droppedAt === "" || typeof file.slice !== "function") return stage();
+      var headEnd = Math.min(file.size, ${DROP_SAMPLE_BYTES});
+      var tailStart = Math.max(headEnd, file.size - ${DROP_SAMPLE_BYTES});
+      return fetch(BASE + "/dropped", {
         method: "POST",
         credentials: "same-origin",
-        headers: { "Content-Type": "application/octet-stream", "X-Filename": encodeURIComponent(file.name) },
-        body: file
-      }).then(function (response) { return response.ok ? response.json() : null; })
-        .then(function (body) { return body && typeof body.path === "string" ? body.path : null; },
-              function () { return null; });
+        headers: {
+          "Content-Type": "application/octet-stream",
+          "X-Filename": encodeURIComponent(file.name),
+          "X-File-Path": encodeURIComponent(droppedAt),
+          "X-File-Size": String(file.size)
+        },
+        body: new Blob([file.slice(0, headEnd), file.slice(tailStart, file.size)])
+      }).then(pathFrom).then(function (path) { return path || stage(); }, stage);
     },
     appendErrorLog: function (text) {
       post({ t: "error-log", text: String(text) });

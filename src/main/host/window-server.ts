@@ -1,12 +1,12 @@
 // The loopback server that shows the receiver's windows in a browser: one-time launch addresses,
-// a session cookie, the guarded documents, the page bridge (WebSocket) and dropped-file uploads.
+// a session cookie, the guarded documents, the page bridge (WebSocket), dropped-file uploads and
+// the confirmation of a dropped file's own location.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import { closeSync, constants as fsConstants, createWriteStream, openSync, writeSync } from "node:fs";
-import { chmod, mkdir, mkdtemp, rename, rm, unlink, writeFile } from "node:fs/promises";
+import { closeSync, constants as fsConstants, openSync, writeSync } from "node:fs";
+import { chmod, mkdir, rename, rm, unlink, writeFile } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { Duplex } from "node:stream";
-import { pipeline } from "node:stream/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { WebSocket, WebSocketServer } from "ws";
@@ -21,6 +21,9 @@ import {
   type HostWindowOptions,
   type PageConnection,
 } from "./host-window.js";
+import { confirmDroppedFileRequest, stageDroppedFile } from "./dropped-files.js";
+
+export { stagingFileName } from "./dropped-files.js";
 import { createIpc, type Ipc, type IpcDispatch } from "./ipc.js";
 import type { Launcher } from "./launcher.js";
 import { createPageShimScript, insertPageShim, type HostMessage } from "./page-shim.js";
@@ -35,6 +38,8 @@ export const WINDOW_LAUNCH_FOLDER = "window-launch";
 // A launch form carries one 43-character token; anything much longer is not one.
 const LAUNCH_FORM_MAX_BYTES = 1024;
 const BRIDGE_MAX_PAYLOAD = 8 * 1024 * 1024;
+/** Enough for every file dropped in a long run. */
+const DROPPED_FILES_LIMIT = 10_000;
 
 export interface WindowServerOptions {
   /** Per-user data folder: holds the "window-url" file and the dropped-file staging folder. */
@@ -61,6 +66,8 @@ export interface WindowServer {
   readonly port: number;
   readonly origin: string;
   readonly stagingDir: string;
+  /** Whether the page proved in this run that the user dropped the file at this path. */
+  isDroppedFile(path: string): boolean;
   createWindow(options?: HostWindowOptions): HostWindow;
   getAllWindows(): HostWindow[];
   /** A fresh one-time launch address for the window (also written to "window-url"). */
@@ -89,25 +96,6 @@ export function appendRendererErrorLog(tempDir: string, text: string): void {
   } finally {
     if (fd !== null) closeSync(fd);
   }
-}
-
-/** A dropped file's name as one safe path segment. */
-export function stagingFileName(raw: string): string {
-  let name = raw.split(/[\\/]/).pop() ?? "";
-  // eslint-disable-next-line no-control-regex
-  name = name.replace(/[\u0000-\u001f\u007f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, "");
-  name = name
-    .replace(/[<>:"|?*]/g, "_")
-    .replace(/[. ]+$/, "")
-    .trim();
-  if (name === "" || name === "." || name === "..") name = "dropped-file";
-  const bytes = Buffer.from(name, "utf8");
-  if (bytes.length > 255) {
-    let end = 255;
-    while (end > 0 && (bytes[end] & 0xc0) === 0x80) end -= 1;
-    name = bytes.subarray(0, end).toString("utf8");
-  }
-  return name;
 }
 
 const DOCUMENT_HEADERS = {
@@ -148,10 +136,11 @@ type Route =
   | { kind: "open"; windowId: string }
   | { kind: "document"; windowId: string }
   | { kind: "upload"; windowId: string }
+  | { kind: "dropped"; windowId: string }
   | { kind: "bridge"; windowId: string; generation: number };
 
 function parseRoute(path: string, search: URLSearchParams): Route | null {
-  const match = /^\/w\/([a-z0-9-]{1,64})\/(?:(open|upload|bridge)|g\/\d{1,12})?$/.exec(path);
+  const match = /^\/w\/([a-z0-9-]{1,64})\/(?:(open|upload|dropped|bridge)|g\/\d{1,12})?$/.exec(path);
   if (!match) return null;
   const windowId = match[1];
   switch (match[2]) {
@@ -159,6 +148,8 @@ function parseRoute(path: string, search: URLSearchParams): Route | null {
       return { kind: "open", windowId };
     case "upload":
       return { kind: "upload", windowId };
+    case "dropped":
+      return { kind: "dropped", windowId };
     case "bridge": {
       const generation = Number(search.get("g"));
       return Number.isSafeInteger(generation) && generation >= 0
@@ -190,6 +181,8 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   let urlFileWrites: Promise<void> = Promise.resolve();
   const wss = new WebSocketServer({ noServer: true, maxPayload: BRIDGE_MAX_PAYLOAD });
   const sockets = new Set<Socket>();
+  // Insertion order lets the oldest go first when the limit is reached.
+  const droppedFiles = new Set<string>();
 
   const host = () => `127.0.0.1:${port}`;
   const origin = () => `http://${host()}`;
@@ -292,28 +285,14 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
   }
 
   async function receiveUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const header = req.headers["x-filename"];
-    let name: string;
-    try {
-      name = stagingFileName(decodeURIComponent(typeof header === "string" ? header : ""));
-    } catch {
-      refuse(res, 400, "Bad file name");
+    const outcome = await stageDroppedFile(req, stagingDir, log);
+    if (typeof outcome !== "string") {
+      if (res.headersSent) res.destroy();
+      else refuse(res, outcome.status, outcome.text);
       return;
     }
-    let target: string | null = null;
-    try {
-      await mkdir(stagingDir, { recursive: true, mode: 0o700 });
-      const folder = await mkdtemp(join(stagingDir, "drop-"));
-      target = join(folder, name);
-      await pipeline(req, createWriteStream(target, { flags: "wx", mode: 0o600 }));
-      res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
-      res.end(JSON.stringify({ path: target }));
-    } catch (err) {
-      log.warn("[WindowHost] Dropped-file upload failed", { error: errorText(err) });
-      if (target) await rm(target, { force: true }).catch(() => undefined);
-      if (!res.headersSent) refuse(res, 500, "Upload failed");
-      else res.destroy();
-    }
+    res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
+    res.end(JSON.stringify({ path: outcome }));
   }
 
   /** The window a launch token opens, used up; null (and logged) when the launch is refused. */
@@ -371,6 +350,21 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     req.on("error", () => undefined);
   }
 
+  /** The page names where a dropped file lives and sends its first and last bytes as proof. */
+  async function confirmDropped(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const outcome = await confirmDroppedFileRequest(req);
+    if (typeof outcome !== "string") {
+      refuse(res, outcome.status, outcome.text);
+      return;
+    }
+    droppedFiles.delete(outcome);
+    droppedFiles.add(outcome);
+    if (droppedFiles.size > DROPPED_FILES_LIMIT)
+      droppedFiles.delete(droppedFiles.values().next().value as string);
+    res.writeHead(200, { ...PLAIN_HEADERS, "Content-Type": "application/json" });
+    res.end(JSON.stringify({ path: outcome }));
+  }
+
   function handleRequest(req: IncomingMessage, res: ServerResponse): void {
     const url = new URL(req.url ?? "/", "http://127.0.0.1");
     const route = parseRoute(url.pathname, url.searchParams);
@@ -409,6 +403,14 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
     }
     if (route.kind === "upload" && req.method === "POST") {
       void receiveUpload(req, res);
+      return;
+    }
+    if (route.kind === "dropped" && req.method === "POST") {
+      confirmDropped(req, res).catch((err: unknown) => {
+        log.warn("[WindowHost] Could not confirm a dropped file", { error: errorText(err) });
+        if (!res.headersSent) refuse(res, 500, "Failed");
+        else res.destroy();
+      });
       return;
     }
     refuse(res, 405, "Method not allowed");
@@ -499,11 +501,12 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       return origin();
     },
     stagingDir,
+    isDroppedFile: (path) => droppedFiles.has(path),
 
     async start() {
       if (server) return;
-      // Files staged by an earlier run, and its launch pages, are not needed any more.
-      await rm(stagingDir, { recursive: true, force: true });
+      // An earlier run's launch pages are not needed any more. Its staged copies stay: history
+      // entries may name them (the transfer side removes those none names).
       await rm(launchDir, { recursive: true, force: true });
       const s = createServer(handleRequest);
       // Every socket, also one taken over by an upgrade still in its handshake, which neither

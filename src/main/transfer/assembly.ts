@@ -3,6 +3,7 @@
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
 import { createReceiverConfigStore, getLocalNetworkInfo, type ReceiverServices } from "../core/ports.js";
+import type { Logger } from "../kernel/logger.js";
 import type { PhoneConnections } from "../core/ports.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
@@ -18,7 +19,9 @@ import { createFileTransferManager, registerFileTransferWindowRequests } from ".
 import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
 import { createSendClient } from "./tcp-send-client.js";
-import { createTcpTransferServer, type TransferProgress } from "./tcp-transfer-server.js";
+import type { TransferProgress } from "./tcp-transfer-server.js";
+import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
+import { createStagedDrops } from "./staged-drops.js";
 import { createTransferHistory } from "./transfer-history.js";
 import {
   createWebDropManager,
@@ -51,6 +54,9 @@ export interface TransferSubsystemDeps {
   getReceiverPort(): number;
   /** The window server's folder of dropped files. */
   stagingDir?: string;
+  /** Whether the window server was shown that the user dropped the file at this path. */
+  isDroppedFile?: (path: string) => boolean;
+  logger?: Logger;
 }
 
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
@@ -69,7 +75,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
-  const tcpServer = createTcpTransferServer({ openConfigStore, history });
+  // Uploads move on a thread of their own, so their memory never pauses the phones' messages.
+  const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
     shell: {
@@ -92,7 +99,15 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     platform: deps.platform,
   });
   // File actions and sends from the page take only paths handed to it in this run.
-  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir });
+  const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir, isDroppedFile: deps.isDroppedFile });
+  const stagedDrops = deps.stagingDir
+    ? createStagedDrops({
+        stagingDir: deps.stagingDir,
+        loadHistory: () => history.loadHistory(),
+        log: deps.logger,
+      })
+    : null;
+  history.onHistoryUpdated(() => void stagedDrops?.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
@@ -209,6 +224,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     services,
     registerWindowRequests,
     forwardToWindow,
+    /** At start, before any transfer: staged copies of dropped files that no history entry names go. */
+    pruneStagedDrops: (): Promise<void> => stagedDrops?.pruneUnreferenced() ?? Promise.resolve(),
     /** First quit step: the receiving servers close; their errors are ignored. */
     stop(): void {
       void tcpServer.stopTCPServer().catch(() => {});

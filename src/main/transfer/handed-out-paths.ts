@@ -1,6 +1,6 @@
 // The window's page may name back only files the main side showed it in this run: history
 // entries, transfer progress, files received through Web Drop, and files the user dropped on the
-// page (staged by the window server). Any other path gets the "not found" answer of its request.
+// page (staged by the window server, or proved to it where they lie). Any other path gets the "not found" answer of its request.
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import type { FileActionResult, FileActions } from "./downloads-actions.js";
 
@@ -16,6 +16,8 @@ export interface HandedOutPaths {
 export interface HandedOutPathsOptions {
   /** The window server's folder of dropped files; everything below it was staged in this run. */
   stagingDir?: string;
+  /** Files the user dropped on the page that are used where they lie (the window server knows them). */
+  isDroppedFile?: (path: string) => boolean;
   limit?: number;
 }
 
@@ -44,7 +46,11 @@ export function createHandedOutPaths(options: HandedOutPathsOptions = {}): Hande
       for (const path of list) note(path);
     },
     isHandedOut(path): path is string {
-      return typeof path === "string" && path !== "" && (paths.has(path) || isStaged(path));
+      return (
+        typeof path === "string" &&
+        path !== "" &&
+        (paths.has(path) || isStaged(path) || options.isDroppedFile?.(path) === true)
+      );
     },
   };
 }

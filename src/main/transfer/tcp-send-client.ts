@@ -1,7 +1,6 @@
 // The computer as Kivrel Drop sender: one file to one phone over one TCP connection.
 import net from "node:net";
-import { createReadStream, type ReadStream } from "node:fs";
-import { stat } from "node:fs/promises";
+import { open, stat, type FileHandle } from "node:fs/promises";
 import path from "node:path";
 import {
   MSG_ACK,
@@ -14,8 +13,12 @@ import { computeHMAC } from "./hmac.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
-/** Size of each read of the file; every flushed piece counts as progress on a slow link. */
-export const SEND_CHUNK_SIZE = 256 * 1024;
+/** Size of each write to the connection; every flushed piece counts as progress on a slow link. */
+export const SEND_CHUNK_SIZE = 1024 * 1024;
+/** Size of each read of the file, into one of a few buffers reused for the whole send. */
+export const SEND_READ_SIZE = 4 * 1024 * 1024;
+/** One buffer being sent while the next is read. */
+const SEND_READ_BUFFERS = 2;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
@@ -149,6 +152,93 @@ export function readExactBytes(socket: net.Socket, n: number): Promise<Buffer> {
   });
 }
 
+interface ReadBuffer {
+  bytes: Buffer;
+  /** Pieces of it written to the connection and not yet flushed. */
+  unflushed: number;
+  whenFlushed: (() => void) | null;
+}
+
+/**
+ * The file's first `size` bytes onto the connection, in pieces that each wait for the connection
+ * to take them. Reads go into a few buffers reused for the whole file (a fresh buffer for every
+ * read keeps the collector busy), the next read runs while the current buffer is sent, and a
+ * buffer is read into again only once all its pieces are flushed.
+ */
+async function sendFileBytes(
+  socket: net.Socket,
+  file: FileHandle,
+  size: number,
+  onFlushed: () => void,
+  onQueued: (sent: number) => void,
+): Promise<void> {
+  const bufferSize = Math.min(SEND_READ_SIZE, size);
+  const buffers: ReadBuffer[] = Array.from({ length: SEND_READ_BUFFERS }, () => ({
+    bytes: Buffer.allocUnsafe(bufferSize),
+    unflushed: 0,
+    whenFlushed: null,
+  }));
+  const flushedOrGone = (buffer: ReadBuffer): Promise<void> | void => {
+    if (buffer.unflushed === 0 || socket.destroyed) return;
+    return new Promise((resolve) => (buffer.whenFlushed = resolve));
+  };
+  const release = (): void => {
+    for (const buffer of buffers) {
+      const resolve = buffer.whenFlushed;
+      buffer.whenFlushed = null;
+      resolve?.();
+    }
+  };
+  socket.on("close", release);
+
+  let nextBuffer = 0;
+  let readAt = 0;
+  const startRead = (): Promise<{ buffer: ReadBuffer; bytesRead: number; wanted: number }> | null => {
+    if (readAt >= size) return null;
+    const buffer = buffers[nextBuffer]!;
+    nextBuffer = (nextBuffer + 1) % buffers.length;
+    const at = readAt;
+    const wanted = Math.min(bufferSize, size - at);
+    readAt += wanted;
+    return (async () => {
+      await flushedOrGone(buffer);
+      const { bytesRead } = await file.read(buffer.bytes, 0, wanted, at);
+      return { buffer, bytesRead, wanted };
+    })();
+  };
+
+  let reading = startRead();
+  try {
+    let sent = 0;
+    while (reading) {
+      const { buffer, bytesRead, wanted } = await reading;
+      // A file cut short since its size was taken: what is there has gone.
+      reading = bytesRead < wanted ? null : startRead();
+      const flushed = (error?: Error | null): void => {
+        if (!error) onFlushed();
+        buffer.unflushed -= 1;
+        if (buffer.unflushed > 0) return;
+        const resolve = buffer.whenFlushed;
+        buffer.whenFlushed = null;
+        resolve?.();
+      };
+      for (let offset = 0; offset < bytesRead; offset += SEND_CHUNK_SIZE) {
+        if (socket.destroyed || !socket.writable)
+          throw socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
+        buffer.unflushed += 1;
+        const piece = buffer.bytes.subarray(offset, Math.min(offset + SEND_CHUNK_SIZE, bytesRead));
+        if (!socket.write(piece, flushed)) await waitForDrain(socket);
+      }
+      sent += bytesRead;
+      onQueued(sent);
+    }
+  } finally {
+    // A read still running when the send failed must not end as an unheard rejection.
+    void reading?.catch(() => undefined);
+    socket.off("close", release);
+  }
+}
+
 export function createSendClient(deps: SendClientDeps = {}): SendClient {
   const log = deps.log ?? defaultLogger;
   const computeFileSHA256 = deps.computeFileSHA256 ?? hashWholeFile;
@@ -207,14 +297,23 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
     socket.setNoDelay(true);
     activeSendSockets.set(transferId, socket);
 
+    // Progress only notes the time; one timer looks at it when the time-out could be due, so a
+    // busy send does not re-arm a timer for every piece.
     let idleTimedOut = false;
     let idleTimer: NodeJS.Timeout | undefined;
+    let lastProgressAt = Date.now();
+    const checkIdle = (): void => {
+      const idleFor = Date.now() - lastProgressAt;
+      if (idleFor < SEND_IDLE_TIMEOUT_MS) {
+        idleTimer = setTimeout(checkIdle, SEND_IDLE_TIMEOUT_MS - idleFor);
+        return;
+      }
+      idleTimedOut = true;
+      socket.destroy(new Error(IDLE_TIMEOUT_MESSAGE));
+    };
     const touch = (): void => {
-      if (idleTimer) clearTimeout(idleTimer);
-      idleTimer = setTimeout(() => {
-        idleTimedOut = true;
-        socket.destroy(new Error(IDLE_TIMEOUT_MESSAGE));
-      }, SEND_IDLE_TIMEOUT_MS);
+      lastProgressAt = Date.now();
+      idleTimer ??= setTimeout(checkIdle, SEND_IDLE_TIMEOUT_MS);
     };
     let connectionError: Error | undefined;
     const onError = (error: Error): void => {
@@ -238,10 +337,7 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
       return connectionError ?? error;
     };
 
-    let file: ReadStream | undefined;
-    const flushed = (error?: Error | null): void => {
-      if (!error) touch();
-    };
+    let file: FileHandle | undefined;
     try {
       touch();
       // Taken only now, so the phone's 30 s window starts when the connection is there.
@@ -257,26 +353,19 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
       try {
         await writeToSocket(socket, header);
         touch();
-        let sent = 0;
         let lastReportAt = Date.now();
         let lastReportSent = 0;
-        // The stream reads ahead while the socket sends, and pauses when the socket is full.
         if (size > 0) {
-          file = createReadStream(filePath, { start: 0, end: size - 1, highWaterMark: SEND_CHUNK_SIZE });
-          for await (const chunk of file as AsyncIterable<Buffer>) {
-            const piece = chunk.length > size - sent ? chunk.subarray(0, size - sent) : chunk;
-            if (!socket.write(piece, flushed)) await waitForDrain(socket);
-            sent += piece.length;
+          file = await open(filePath, "r");
+          await sendFileBytes(socket, file, size, touch, (sent) => {
             const now = Date.now();
-            if (now - lastReportAt >= SEND_PROGRESS_INTERVAL_MS) {
-              report(sent, ((sent - lastReportSent) * 1000) / (now - lastReportAt));
-              lastReportAt = now;
-              lastReportSent = sent;
-            }
-            if (sent >= size) break;
-          }
+            if (now - lastReportAt < SEND_PROGRESS_INTERVAL_MS) return;
+            report(sent, ((sent - lastReportSent) * 1000) / (now - lastReportAt));
+            lastReportAt = now;
+            lastReportSent = sent;
+          });
         }
-        file?.destroy();
+        await file?.close();
         file = undefined;
         report(size, 0);
         socket.end();
@@ -301,7 +390,7 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
       throw new Error(`UNKNOWN_STATUS: ${status}`);
     } finally {
       if (idleTimer) clearTimeout(idleTimer);
-      file?.destroy();
+      void file?.close().catch(() => undefined);
       if (activeSendSockets.get(transferId) === socket) activeSendSockets.delete(transferId);
       socket.off("drain", touch);
       if (!socket.destroyed) socket.destroy();

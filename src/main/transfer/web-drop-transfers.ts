@@ -12,7 +12,7 @@ import type { TransferHistoryEntry } from "./transfer-history.js";
 
 export const DOWNLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Larger writes than the stream default: fewer system calls per upload. */
-const UPLOAD_WRITE_HIGH_WATER = 1024 * 1024;
+export const UPLOAD_WRITE_HIGH_WATER = 1024 * 1024;
 
 /** Sent with every Web Drop answer: the token sits in the address, so it must never travel on. */
 export const WEB_DROP_SAFETY_HEADERS = {

@@ -4,7 +4,8 @@ export interface MainBridge {
   invoke(channel: string, ...args: unknown[]): Promise<unknown>;
   on(channel: string, listener: (...args: never[]) => void): (() => void) | void;
   openExternal?(address: string): void;
-  getPathForFile?(file: File): Promise<string | null> | string | null;
+  /** `droppedAt`: where the drop said the file lies; the host uses it once the file proves it. */
+  getPathForFile?(file: File, droppedAt?: string): Promise<string | null> | string | null;
   appendErrorLog?(entry: string): void;
 }
 

@@ -102,6 +102,34 @@ if (activeTransfers) activeTransfers.addEventListener("click", function (event) 
 // Sending. A file dropped anywhere but the zone is ignored, never opened by the page.
 window.addEventListener("dragover", function (event) { event.preventDefault(); });
 window.addEventListener("drop", function (event) { event.preventDefault(); });
+// A drag from a file manager names each file's location as a file: address (text/uri-list).
+function droppedFileLocations(transfer) {
+  var text = "";
+  try { text = transfer && typeof transfer.getData === "function" ? transfer.getData("text/uri-list") || "" : ""; } catch (error) { text = ""; }
+  var locations = [];
+  String(text).split(/\\r?\\n/).forEach(function (line) {
+    var entry = line.trim();
+    if (entry === "" || entry.charAt(0) === "#") return;
+    try {
+      var url = new URL(entry);
+      if (url.protocol !== "file:" || (url.hostname !== "" && url.hostname !== "localhost")) return;
+      var path = decodeURIComponent(url.pathname);
+      // file:///C:/Users/… names a Windows path.
+      if (/^\\/[A-Za-z]:\\//.test(path)) path = path.slice(1).replace(/\\//g, "\\\\");
+      locations.push(path);
+    } catch (error) {
+      // Not an address: nothing to learn from it.
+    }
+  });
+  return locations;
+}
+function takeLocationOf(locations, name) {
+  for (var i = 0; i < locations.length; i += 1) {
+    var segments = locations[i].split(/[\\\\/]/);
+    if (segments[segments.length - 1] === name) return locations.splice(i, 1)[0];
+  }
+  return undefined;
+}
 var zone = byId("kd-drop-zone");
 function zoneDisabled() { return !zone || zone.classList.contains("disabled"); }
 if (zone) {
@@ -123,11 +151,13 @@ if (zone) {
     zone.classList.remove("drag-over");
     if (zoneDisabled()) return;
     var files = event.dataTransfer && event.dataTransfer.files ? Array.prototype.slice.call(event.dataTransfer.files) : [];
+    var locations = droppedFileLocations(event.dataTransfer);
     // Paths come from the host one by one; Promise.all keeps the drop order.
     Promise.all(files.map(function (file) {
       if (file && typeof file.path === "string" && file.path !== "") return file.path;
       if (typeof bridge.getPathForFile !== "function") return null;
-      return Promise.resolve(bridge.getPathForFile(file)).then(function (path) { return path; }, function () { return null; });
+      var droppedAt = takeLocationOf(locations, file && file.name);
+      return Promise.resolve(bridge.getPathForFile(file, droppedAt)).then(function (path) { return path; }, function () { return null; });
     })).then(function (paths) {
       var found = paths.filter(function (path) { return typeof path === "string" && path !== ""; });
       if (found.length > 0) request("sendFilesToMobile", found);

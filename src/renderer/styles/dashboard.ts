@@ -64,16 +64,16 @@ const shellAndDashboardStyles = `/* Shell */
 .workstation-status-pill {
   display: inline-flex; align-items: center; gap: 5px; margin-left: auto;
   padding: 2px 8px; border-radius: 999px; font-size: 11px; font-weight: 600;
-  color: #10b981; background: #ecfdf5;
+  color: var(--success-color); background: var(--emerald-50);
 }
-[data-theme="dark"] .workstation-status-pill { background: rgba(16, 185, 129, 0.15); color: #34d399; }
-.pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: #10b981; box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18); }
+[data-theme="dark"] .workstation-status-pill { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-400); }
+.pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--success-color); box-shadow: 0 0 0 3px rgba(var(--success-rgb), 0.18); }
 .workstation-status-pill.status-offline { color: var(--text-secondary); background: var(--bg-card-subtle); }
 .workstation-status-pill.status-offline .pulse-dot { background: var(--text-muted); box-shadow: none; }
 .workstation-row { display: flex; align-items: center; gap: 6px; font-size: 12px; color: var(--text-secondary); }
 .workstation-row-icon { display: inline-flex; }
 .workstation-network-name { flex: 1; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.workstation-signal { display: inline-flex; color: #10b981; }
+.workstation-signal { display: inline-flex; color: var(--success-color); }
 .workstation-address { flex: 1; color: var(--text-primary); font-size: 12px; }
 .btn-icon-copy { padding: 3px 5px; }
 .server-ip-dropdown { font-size: 12px; }
@@ -143,11 +143,11 @@ const shellAndDashboardStyles = `/* Shell */
 .header-right-controls { display: flex; align-items: center; align-self: stretch; gap: 8px; flex-shrink: 0; -webkit-app-region: no-drag; }
 .btn-primary-pill {
   display: inline-flex; align-items: center; gap: 6px; padding: 7px 14px; border-radius: 999px;
-  border: 0; background: var(--accent-color); color: #ffffff; font-size: 13px; font-weight: 600; cursor: pointer;
-  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25); transition: background-color 0.15s ease, transform 0.15s ease;
+  border: 0; background: var(--accent-color); color: var(--white); font-size: 13px; font-weight: 600; cursor: pointer;
+  box-shadow: 0 2px 8px rgba(var(--brand-rgb), 0.25); transition: background-color 0.15s ease, transform 0.15s ease;
   -webkit-app-region: no-drag;
 }
-.btn-primary-pill:hover { background: #1d4ed8; }
+.btn-primary-pill:hover { background: var(--brand-hover); }
 .btn-primary-pill:active { transform: scale(0.98); }
 .icon-btn-circle {
   display: inline-flex; align-items: center; justify-content: center; width: 34px; height: 34px;
@@ -161,38 +161,38 @@ const shellAndDashboardStyles = `/* Shell */
 @keyframes bannerSlideIn { from { opacity: 0; transform: translateY(-6px); } to { opacity: 1; transform: translateY(0); } }
 @keyframes versionAlertIn { from { opacity: 0; transform: translateY(-8px); } to { opacity: 1; transform: translateY(0); } }
 @keyframes pcbIconPulse {
-  0% { transform: scale(1); box-shadow: 0 0 0 0 rgba(244, 63, 94, 0.4); }
+  0% { transform: scale(1); box-shadow: 0 0 0 0 rgba(var(--rose-500-rgb), 0.4); }
   50% { transform: scale(1.05); }
-  100% { transform: scale(1); box-shadow: 0 0 0 6px rgba(244, 63, 94, 0); }
+  100% { transform: scale(1); box-shadow: 0 0 0 6px rgba(var(--rose-500-rgb), 0); }
 }
 .proximity-countdown-banner {
   flex-shrink: 0;
   align-items: center;
   gap: 14px;
   padding: 10px 24px;
-  background: #fff1f2;
-  border-bottom: 1px solid #fecdd3;
-  color: #9f1239;
+  background: var(--rose-50);
+  border-bottom: 1px solid var(--rose-200);
+  color: var(--rose-800);
   animation: bannerSlideIn 0.25s ease-out;
 }
 .proximity-countdown-banner:not([style*="display: none"]) { display: flex; }
-[data-theme="dark"] .proximity-countdown-banner { background: rgba(244, 63, 94, 0.12); border-color: rgba(244, 63, 94, 0.3); color: #fda4af; }
+[data-theme="dark"] .proximity-countdown-banner { background: rgba(var(--rose-500-rgb), 0.12); border-color: rgba(var(--rose-500-rgb), 0.3); color: var(--rose-300); }
 .pcb-icon-pulse {
   display: inline-flex; align-items: center; justify-content: center; width: 38px; height: 38px; border-radius: 10px;
-  background: #f43f5e; color: #ffffff; flex-shrink: 0; animation: pcbIconPulse 1.5s ease infinite;
+  background: var(--rose-500); color: var(--white); flex-shrink: 0; animation: pcbIconPulse 1.5s ease infinite;
 }
 .pcb-text { flex: 1; display: flex; flex-direction: column; gap: 2px; }
 .pcb-title { font-size: 13px; font-weight: 700; }
 .pcb-line { font-size: 12.5px; }
 .pcb-countdown-number {
-  display: inline-block; min-width: 24px; padding: 0 5px; border-radius: 5px; background: #e11d48; color: #ffffff;
+  display: inline-block; min-width: 24px; padding: 0 5px; border-radius: 5px; background: var(--danger-strong); color: var(--white);
   font-weight: 700; text-align: center; font-variant-numeric: tabular-nums;
 }
 .btn-cancel-proximity-pill {
-  padding: 7px 14px; border-radius: 999px; border: 0; background: #e11d48; color: #ffffff; font-size: 12.5px;
+  padding: 7px 14px; border-radius: 999px; border: 0; background: var(--danger-strong); color: var(--white); font-size: 12.5px;
   font-weight: 700; cursor: pointer; -webkit-app-region: no-drag;
 }
-.btn-cancel-proximity-pill:hover { background: #be123c; }
+.btn-cancel-proximity-pill:hover { background: var(--rose-700); }
 
 /* Content area and panes */
 .content-scrollable-body { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; }
@@ -214,12 +214,12 @@ const shellAndDashboardStyles = `/* Shell */
   color: var(--text-secondary);
 }
 .status-bar-group { display: flex; align-items: center; gap: 8px; white-space: nowrap; }
-.status-indicator-dot { width: 6px; height: 6px; border-radius: 50%; background: #94a3b8; }
-.status-indicator-dot.dot-online { background: #10b981; }
-.status-indicator-dot.dot-offline { background: #94a3b8; }
+.status-indicator-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--slate-400); }
+.status-indicator-dot.dot-online { background: var(--success-color); }
+.status-indicator-dot.dot-offline { background: var(--slate-400); }
 .btn-link { border: 0; background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; padding: 0; }
-.btn-link:hover { color: #2563eb; }
-[data-theme="dark"] .btn-link:hover { color: #60a5fa; }
+.btn-link:hover { color: var(--brand-color); }
+[data-theme="dark"] .btn-link:hover { color: var(--blue-400); }
 
 /* Banners above the dashboard grid */
 .dashboard-firewall-banner {
@@ -227,24 +227,24 @@ const shellAndDashboardStyles = `/* Shell */
   gap: 12px;
   padding: 12px 16px;
   border-radius: 12px;
-  background: #fefce8;
-  border: 1px solid #fde68a;
-  color: #854d0e;
+  background: var(--yellow-50);
+  border: 1px solid var(--amber-200);
+  color: var(--yellow-800);
   animation: bannerSlideIn 0.25s ease-out;
 }
 .dfb-icon {
   display: inline-flex; align-items: center; justify-content: center; width: 36px; height: 36px; border-radius: 10px;
-  background: rgba(234, 179, 8, 0.18); color: #ca8a04; flex-shrink: 0;
+  background: rgba(var(--yellow-500-rgb), 0.18); color: var(--yellow-600); flex-shrink: 0;
 }
 .dfb-body { flex: 1; display: flex; flex-direction: column; gap: 2px; min-width: 0; }
 .dfb-title { font-size: 13px; font-weight: 700; }
 .dfb-desc { font-size: 12px; }
-.dashboard-firewall-banner.success { background: #ecfdf5; border-color: #a7f3d0; color: #065f46; }
-.dashboard-firewall-banner.success .dfb-icon { background: rgba(16, 185, 129, 0.18); color: #059669; }
-[data-theme="dark"] .dashboard-firewall-banner { background: rgba(234, 179, 8, 0.1); border-color: rgba(234, 179, 8, 0.3); color: #fde68a; }
-[data-theme="dark"] .dashboard-firewall-banner.success { background: rgba(16, 185, 129, 0.12); border-color: rgba(16, 185, 129, 0.3); color: #6ee7b7; }
+.dashboard-firewall-banner.success { background: var(--emerald-50); border-color: var(--emerald-200); color: var(--emerald-800); }
+.dashboard-firewall-banner.success .dfb-icon { background: rgba(var(--success-rgb), 0.18); color: var(--success-strong); }
+[data-theme="dark"] .dashboard-firewall-banner { background: rgba(var(--yellow-500-rgb), 0.1); border-color: rgba(var(--yellow-500-rgb), 0.3); color: var(--amber-200); }
+[data-theme="dark"] .dashboard-firewall-banner.success { background: rgba(var(--success-rgb), 0.12); border-color: rgba(var(--success-rgb), 0.3); color: var(--emerald-300); }
 .dfb-btn-fix {
-  padding: 7px 12px; border: 0; border-radius: 8px; background: #ca8a04; color: #ffffff; font-size: 12px; font-weight: 700;
+  padding: 7px 12px; border: 0; border-radius: 8px; background: var(--yellow-600); color: var(--white); font-size: 12px; font-weight: 700;
   white-space: nowrap; cursor: pointer; transition: transform 0.15s ease, opacity 0.15s ease; -webkit-app-region: no-drag;
 }
 .dfb-btn-fix:hover:not(:disabled) { transform: translateY(-1px); }
@@ -258,13 +258,13 @@ const shellAndDashboardStyles = `/* Shell */
   gap: 12px;
   padding: 12px 16px;
   border-radius: 12px;
-  background: #fffbeb;
-  border: 1px solid #fde68a;
-  color: #92400e;
+  background: var(--amber-50);
+  border: 1px solid var(--amber-200);
+  color: var(--amber-800);
   animation: versionAlertIn 0.25s cubic-bezier(0.16, 1, 0.3, 1);
 }
-[data-theme="dark"] .dashboard-version-alert-banner { background: rgba(245, 158, 11, 0.1); border-color: rgba(245, 158, 11, 0.3); color: #fcd34d; }
-.version-alert-icon { display: inline-flex; color: #d97706; flex-shrink: 0; }
+[data-theme="dark"] .dashboard-version-alert-banner { background: rgba(var(--warning-rgb), 0.1); border-color: rgba(var(--warning-rgb), 0.3); color: var(--amber-300); }
+.version-alert-icon { display: inline-flex; color: var(--warning-strong); flex-shrink: 0; }
 .version-alert-body { flex: 1; min-width: 0; }
 .version-alert-title { font-size: 13px; font-weight: 700; }
 .version-alert-text { font-size: 12px; }
@@ -284,18 +284,18 @@ const shellAndDashboardStyles = `/* Shell */
 }
 
 /* Hero card: waiting for a phone */
-@keyframes heroPulseRing { 0% { box-shadow: 0 0 0 0 rgba(16, 185, 129, 0.7); } 70% { box-shadow: 0 0 0 6px rgba(16, 185, 129, 0); } 100% { box-shadow: 0 0 0 0 rgba(16, 185, 129, 0); } }
+@keyframes heroPulseRing { 0% { box-shadow: 0 0 0 0 rgba(var(--success-rgb), 0.7); } 70% { box-shadow: 0 0 0 6px rgba(var(--success-rgb), 0); } 100% { box-shadow: 0 0 0 0 rgba(var(--success-rgb), 0); } }
 .hero-zen-card { display: flex; flex-direction: column; align-items: center; gap: 14px; text-align: center; }
 .hero-zen-top { display: flex; align-items: center; justify-content: space-between; gap: 10px; width: 100%; flex-wrap: wrap; }
 .hero-zen-status { display: flex; align-items: center; gap: 6px; font-size: 12.5px; min-width: 0; }
-.hero-pulse-dot { width: 8px; height: 8px; border-radius: 50%; background: #10b981; animation: heroPulseRing 2s ease infinite; flex-shrink: 0; }
-.hero-zen-ready { color: #10b981; font-weight: 700; }
+.hero-pulse-dot { width: 8px; height: 8px; border-radius: 50%; background: var(--success-color); animation: heroPulseRing 2s ease infinite; flex-shrink: 0; }
+.hero-zen-ready { color: var(--success-color); font-weight: 700; }
 .hero-zen-sep { color: var(--text-secondary); }
 .hero-zen-pc-name {
   padding: 1px 7px; border-radius: 6px; background: var(--bg-card-subtle); border: 1px solid var(--border-color);
   font-family: var(--font-mono); font-size: 11.5px; max-width: 160px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
 }
-.hero-zen-expiry { display: flex; align-items: center; gap: 6px; font-size: 12.5px; color: var(--text-muted, #94a3b8); }
+.hero-zen-expiry { display: flex; align-items: center; gap: 6px; font-size: 12.5px; color: var(--text-muted, var(--slate-400)); }
 .hero-zen-expiry strong { color: var(--text-primary); }
 .qr-timer-value, .countdown-time-readout { font-variant-numeric: tabular-nums; }
 .hero-zen-refresh-btn {
@@ -313,24 +313,24 @@ const shellAndDashboardStyles = `/* Shell */
 .hero-zen-download-btn { color: var(--accent-color); font-weight: 600; }
 
 /* Hero card: a phone is connected */
-.hero-device-online { display: flex; flex-direction: column; gap: 14px; background: #f0fdf4; border-color: #86efac; }
-[data-theme="dark"] .hero-device-online { background: rgba(16, 185, 129, 0.08); border-color: rgba(16, 185, 129, 0.35); }
+.hero-device-online { display: flex; flex-direction: column; gap: 14px; background: var(--green-50); border-color: var(--green-300); }
+[data-theme="dark"] .hero-device-online { background: rgba(var(--success-rgb), 0.08); border-color: rgba(var(--success-rgb), 0.35); }
 .hero-online-main { display: flex; align-items: center; gap: 16px; }
 .phone-outer-frame {
   position: relative; display: flex; align-items: center; justify-content: center; width: 62px; height: 120px;
-  border-radius: 12px; background: #1e293b; color: #ffffff; flex-shrink: 0; box-shadow: inset 0 0 0 4px #1e293b, inset 0 0 0 40px #2563eb;
+  border-radius: 12px; background: var(--slate-800); color: var(--white); flex-shrink: 0; box-shadow: inset 0 0 0 4px var(--slate-800), inset 0 0 0 40px var(--brand-color);
 }
-.phone-outer-frame::before { content: ""; position: absolute; z-index: 2; top: 6px; left: 50%; width: 5px; height: 5px; margin-left: -2.5px; border-radius: 50%; background: #0f172a; }
+.phone-outer-frame::before { content: ""; position: absolute; z-index: 2; top: 6px; left: 50%; width: 5px; height: 5px; margin-left: -2.5px; border-radius: 50%; background: var(--slate-900); }
 .hero-online-info { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
-.hero-status-tag { font-size: 10.5px; font-weight: 800; letter-spacing: 0.08em; color: #10b981; }
+.hero-status-tag { font-size: 10.5px; font-weight: 800; letter-spacing: 0.08em; color: var(--success-color); }
 .hero-device-title { font-size: 20px; font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.hero-device-status-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; font-size: 12.5px; color: #059669; }
-[data-theme="dark"] .hero-device-status-line { color: #34d399; }
-.hero-status-dot { width: 7px; height: 7px; border-radius: 50%; background: #10b981; }
-.hero-version-pill { padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; background: #ecfdf5; color: #047857; }
-.hero-version-pill-outdated { background: #fffbeb; color: #b45309; }
-[data-theme="dark"] .hero-version-pill { background: rgba(16, 185, 129, 0.15); color: #6ee7b7; }
-[data-theme="dark"] .hero-version-pill-outdated { background: rgba(245, 158, 11, 0.15); color: #fcd34d; }
+.hero-device-status-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; font-size: 12.5px; color: var(--success-strong); }
+[data-theme="dark"] .hero-device-status-line { color: var(--emerald-400); }
+.hero-status-dot { width: 7px; height: 7px; border-radius: 50%; background: var(--success-color); }
+.hero-version-pill { padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; background: var(--emerald-50); color: var(--emerald-700); }
+.hero-version-pill-outdated { background: var(--amber-50); color: var(--amber-700); }
+[data-theme="dark"] .hero-version-pill { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-300); }
+[data-theme="dark"] .hero-version-pill-outdated { background: rgba(var(--warning-rgb), 0.15); color: var(--amber-300); }
 .hero-last-seen { font-size: 12px; color: var(--text-secondary); }
 .hero-online-footer { display: flex; align-items: center; justify-content: space-between; gap: 10px; flex-wrap: wrap; }
 .hero-capability-pills { display: flex; gap: 6px; flex-wrap: wrap; }
@@ -353,12 +353,12 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .action-btn:hover { border-color: var(--border-color-hover); color: var(--text-primary); }
 .action-btn.active { background: var(--accent-light); border-color: var(--accent-color); color: var(--accent-color); }
 .timer-badge { padding: 2px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; }
-.timer-badge.badge-active { background: #ecfdf5; color: #10b981; }
+.timer-badge.badge-active { background: var(--emerald-50); color: var(--success-color); }
 .timer-badge.badge-idle { background: var(--bg-card-subtle); color: var(--text-secondary); }
 .progress-bar-container { width: 100%; height: 6px; border-radius: 999px; background: var(--bg-card-subtle); overflow: hidden; }
 .progress-bar-fill { height: 100%; border-radius: 999px; background: var(--accent-color); transition: width 1s linear; }
-.btn-start-timer-blue { background: var(--accent-color); color: #ffffff; }
-.btn-cancel-timer { color: #ef4444; border-color: #fecaca; }
+.btn-start-timer-blue { background: var(--accent-color); color: var(--white); }
+.btn-cancel-timer { color: var(--danger-color); border-color: var(--red-200); }
 .quick-actions-header { display: flex; align-items: center; gap: 8px; }
 .quick-actions-title-icon { display: inline-flex; color: var(--accent-color); }
 .quick-actions-title { font-size: 14px; font-weight: 700; }
@@ -398,19 +398,19 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
   background: var(--bg-card-subtle); flex-shrink: 0;
 }
 .device-status-dot { width: 6px; height: 6px; border-radius: 50%; flex-shrink: 0; }
-.device-status-dot.dot-green { background: #10b981; }
-.device-status-dot.dot-gray { background: #94a3b8; }
+.device-status-dot.dot-green { background: var(--success-color); }
+.device-status-dot.dot-gray { background: var(--slate-400); }
 .device-row-icon { display: inline-flex; color: var(--text-secondary); }
 .device-row-info { flex: 1; display: flex; flex-direction: column; min-width: 0; }
 .device-item-name { font-size: 13px; font-weight: 600; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .device-row-last-seen { font-size: 11.5px; color: var(--text-secondary); }
 .device-row-actions { display: flex; align-items: center; gap: 4px; }
-.btn-text-danger { border: 0; background: transparent; color: #ef4444; font-size: 12px; font-weight: 600; cursor: pointer; padding: 4px 6px; border-radius: 6px; }
-.btn-text-danger:hover:not(:disabled) { background: #fef2f2; }
-[data-theme="dark"] .btn-text-danger:hover:not(:disabled) { background: rgba(239, 68, 68, 0.15); }
+.btn-text-danger { border: 0; background: transparent; color: var(--danger-color); font-size: 12px; font-weight: 600; cursor: pointer; padding: 4px 6px; border-radius: 6px; }
+.btn-text-danger:hover:not(:disabled) { background: var(--red-50); }
+[data-theme="dark"] .btn-text-danger:hover:not(:disabled) { background: rgba(var(--danger-rgb), 0.15); }
 .btn-text-danger:disabled, .btn-row-more:disabled { opacity: 0.5; cursor: not-allowed; }
 .btn-row-more { display: inline-flex; border: 0; background: transparent; color: var(--text-secondary); cursor: pointer; padding: 4px; border-radius: 6px; }
-.btn-row-more:hover:not(:disabled) { color: #ef4444; background: var(--bg-card); }
+.btn-row-more:hover:not(:disabled) { color: var(--danger-color); background: var(--bg-card); }
 
 /* Clipboard widget */
 .universal-clipboard-card, .security-lock-widget-card { display: flex; flex-direction: column; gap: 12px; }
@@ -422,7 +422,7 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .clip-preview-card { display: flex; flex-direction: column; gap: 8px; padding: 10px 12px; border-radius: 10px; border: 1px solid var(--border-color); background: var(--bg-card-subtle); }
 .clip-meta-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; }
 .clip-badges { display: inline-flex; align-items: center; gap: 6px; min-width: 0; }
-.clip-stats-text { font-size: 11px; color: var(--text-muted, #94a3b8); white-space: nowrap; }
+.clip-stats-text { font-size: 11px; color: var(--text-muted, var(--slate-400)); white-space: nowrap; }
 .clip-smart-bar { align-items: center; gap: 8px; font-size: 12px; }
 .clip-smart-item { align-items: center; gap: 6px; }
 .clip-color-swatch { width: 14px; height: 14px; border-radius: 4px; border: 1px solid var(--border-color); }
@@ -441,24 +441,24 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .clip-history-item { display: flex; align-items: center; gap: 8px; padding: 6px 8px; border-radius: 8px; cursor: pointer; font-size: 12px; }
 .clip-history-item:hover { background: var(--bg-card-subtle); }
 .clip-hist-text { flex: 1; min-width: 0; }
-.clip-hist-tag { font-size: 10px; font-weight: 700; color: var(--text-muted, #94a3b8); }
-.clip-history-empty { padding: 6px 8px; font-size: 12px; color: var(--text-muted, #94a3b8); }
+.clip-hist-tag { font-size: 10px; font-weight: 700; color: var(--text-muted, var(--slate-400)); }
+.clip-history-empty { padding: 6px 8px; font-size: 12px; color: var(--text-muted, var(--slate-400)); }
 .clip-content-box { max-height: 80px; overflow-y: auto; white-space: pre-wrap; word-break: break-all; cursor: pointer; font-size: 12.5px; }
 .clip-history-list { max-height: 135px; overflow-y: auto; }
 .clip-history-title, .clip-type-badge, .clip-hist-tag { text-transform: uppercase; }
 .clip-hist-text { overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.clip-type-badge { padding: 1px 7px; border-radius: 999px; font-size: 10.5px; font-weight: 700; background: #f1f5f9; color: #475569; }
-.clip-type-badge.url { background: #ecfeff; color: #0e7490; }
-.clip-type-badge.code { background: #f5f3ff; color: #6d28d9; }
-.clip-type-badge.color { background: #fffbeb; color: #b45309; }
+.clip-type-badge { padding: 1px 7px; border-radius: 999px; font-size: 10.5px; font-weight: 700; background: var(--slate-100); color: var(--slate-600); }
+.clip-type-badge.url { background: var(--cyan-50); color: var(--cyan-700); }
+.clip-type-badge.code { background: var(--violet-50); color: var(--violet-700); }
+.clip-type-badge.color { background: var(--amber-50); color: var(--amber-700); }
 .clip-source-badge { display: inline-flex; align-items: center; gap: 4px; padding: 1px 7px; border-radius: 999px; font-size: 10.5px; font-weight: 700; }
 .clip-source-badge.pc { background: var(--accent-light); color: var(--accent-color); }
 .clip-source-badge.mobile { background: var(--success-light); color: var(--success-color); }
 .source-dot { width: 5px; height: 5px; border-radius: 50%; background: currentColor; }
 .clip-action-main-btn { width: 100%; }
 .clip-action-sub-btn { flex: 1; }
-.icon-btn-tiny { border: 0; background: transparent; color: var(--text-muted, #94a3b8); cursor: pointer; }
-.icon-btn-tiny:hover { color: #ef4444; }
+.icon-btn-tiny { border: 0; background: transparent; color: var(--text-muted, var(--slate-400)); cursor: pointer; }
+.icon-btn-tiny:hover { color: var(--danger-color); }
 
 /* Security widget */
 .security-card-header .btn-outline-configure { margin-left: auto; }
@@ -473,10 +473,10 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .btn-outline-configure { padding: 4px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; }
 .security-status-row { display: flex; align-items: center; gap: 10px; padding: 8px 0; }
 .security-icon-box { display: inline-flex; align-items: center; justify-content: center; width: 32px; height: 32px; border-radius: 8px; }
-.security-icon-box.icon-box-emerald { background: #ecfdf5; color: #059669; }
-.security-icon-box.icon-box-purple { background: #f5f3ff; color: #7c3aed; }
-[data-theme="dark"] .security-icon-box.icon-box-emerald { background: rgba(16, 185, 129, 0.15); color: #34d399; }
-[data-theme="dark"] .security-icon-box.icon-box-purple { background: rgba(139, 92, 246, 0.15); color: #a78bfa; }
+.security-icon-box.icon-box-emerald { background: var(--emerald-50); color: var(--success-strong); }
+.security-icon-box.icon-box-purple { background: var(--violet-50); color: var(--violet-600); }
+[data-theme="dark"] .security-icon-box.icon-box-emerald { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-400); }
+[data-theme="dark"] .security-icon-box.icon-box-purple { background: rgba(var(--violet-500-rgb), 0.15); color: var(--violet-400); }
 .security-info-callout { padding: 10px 12px; border-radius: 10px; background: var(--accent-light); color: var(--text-secondary); font-size: 12px; }
 .btn-primary-lock-cta { width: 100%; }
 
@@ -489,7 +489,7 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
   align-items: center;
   justify-content: center;
   padding: 24px;
-  background: rgba(15, 23, 42, 0.45);
+  background: rgba(var(--slate-900-rgb), 0.45);
   backdrop-filter: blur(4px);
   opacity: 0;
   pointer-events: none;
@@ -506,7 +506,7 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
   background: var(--bg-card);
   border: 1px solid var(--border-color);
   border-radius: 18px;
-  box-shadow: 0 24px 60px rgba(15, 23, 42, 0.35);
+  box-shadow: 0 24px 60px rgba(var(--slate-900-rgb), 0.35);
   -webkit-app-region: no-drag;
 }
 .download-app-modal-wrapper { max-width: 380px; }
@@ -534,11 +534,11 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .manual-ip-input-box code { font-family: var(--font-mono); color: var(--accent-color); user-select: text; }
 .btn-copy-manual-ip { display: inline-flex; align-items: center; gap: 5px; padding: 4px 10px; border-radius: 6px; border: 1px solid var(--border-color); background: var(--bg-card); color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; }
 .btn-copy-manual-ip:hover { color: var(--accent-color); border-color: var(--accent-color); }
-.btn-copy-manual-ip.copied { color: #10b981; border-color: #10b981; background: #ecfdf5; }
-.firewall-slim-alert { align-items: center; gap: 8px; width: 100%; padding: 8px 12px; border-radius: 10px; background: rgba(234, 179, 8, 0.08); border: 1px solid rgba(234, 179, 8, 0.28); font-size: 12.5px; text-align: left; }
-.firewall-slim-alert.success { background: rgba(34, 197, 94, 0.08); border-color: rgba(34, 197, 94, 0.28); }
+.btn-copy-manual-ip.copied { color: var(--success-color); border-color: var(--success-color); background: var(--emerald-50); }
+.firewall-slim-alert { align-items: center; gap: 8px; width: 100%; padding: 8px 12px; border-radius: 10px; background: rgba(var(--yellow-500-rgb), 0.08); border: 1px solid rgba(var(--yellow-500-rgb), 0.28); font-size: 12.5px; text-align: left; }
+.firewall-slim-alert.success { background: rgba(var(--green-500-rgb), 0.08); border-color: rgba(var(--green-500-rgb), 0.28); }
 .firewall-slim-title { flex: 1; font-weight: 600; }
-.btn-slim-fix { padding: 5px 10px; border: 0; border-radius: 6px; background: var(--accent-color); color: #ffffff; font-size: 12px; font-weight: 700; cursor: pointer; }
+.btn-slim-fix { padding: 5px 10px; border: 0; border-radius: 6px; background: var(--accent-color); color: var(--white); font-size: 12px; font-weight: 700; cursor: pointer; }
 .btn-slim-fix:disabled { opacity: 0.6; cursor: not-allowed; }
 .download-app-card { display: flex; flex-direction: column; align-items: center; gap: 12px; text-align: center; }
 .download-app-icon { color: var(--accent-color); }

@@ -54,7 +54,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   background: var(--bg-card);
   border: 1px solid var(--border-color);
   border-radius: 20px;
-  box-shadow: 0 24px 64px rgba(15, 23, 42, 0.35);
+  box-shadow: 0 24px 64px rgba(var(--slate-900-rgb), 0.35);
   text-align: center;
 }
 .qr-canvas-dual { gap: 14px; padding: 24px 24px 22px; }
@@ -102,14 +102,14 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   font-weight: 800;
   letter-spacing: 0.06em;
 }
-[data-theme="dark"] .qr-step-badge { background: rgba(96, 165, 250, 0.16); color: #93c5fd; }
+[data-theme="dark"] .qr-step-badge { background: rgba(var(--blue-400-rgb), 0.16); color: var(--blue-300); }
 .qr-store-frame {
   overflow: hidden;
   padding: 8px;
-  border: 1px solid #e2e8f0;
+  border: 1px solid var(--slate-200);
   border-radius: 12px;
-  background: #ffffff;
-  box-shadow: 0 0 0 1px #e2e8f0;
+  background: var(--white);
+  box-shadow: 0 0 0 1px var(--slate-200);
 }
 .qr-install-img { display: block; width: 115px; height: 115px; }
 .qr-step-desc { font-size: 12.5px; color: var(--text-secondary); line-height: 1.45; }
@@ -149,7 +149,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   font-size: 11px;
   font-weight: 700;
   letter-spacing: 0.08em;
-  color: var(--text-muted, #94a3b8);
+  color: var(--text-muted, var(--slate-400));
   transition: color 0.2s ease;
 }
 .modal-step-pin-card .pin-digits-row { gap: 8px; }
@@ -162,7 +162,7 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
   font-variant-numeric: tabular-nums;
   transition: transform 0.2s ease, border-color 0.2s ease, box-shadow 0.2s ease, color 0.2s ease;
 }
-[data-theme="dark"] .modal-pin-digit { background: #0b0d12; border-color: #363b4a; color: #60a5fa; }
+[data-theme="dark"] .modal-pin-digit { background: var(--ink-990); border-color: var(--ink-750); color: var(--blue-400); }
 .qr-timer-bar {
   display: flex;
   align-items: center;
@@ -233,21 +233,21 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 .btn-copy-manual-ip:hover {
   border-color: var(--accent-color);
   background: var(--accent-color);
-  color: #ffffff;
+  color: var(--white);
   transform: translateY(-0.5px);
 }
 .btn-copy-manual-ip:active { transform: translateY(0) scale(0.97); }
 .btn-copy-manual-ip.copied, .btn-copy-manual-ip.copied:hover, .btn-copy-manual-ip.copied:active {
-  border-color: #10b981;
-  background: #10b981;
-  color: #ffffff;
-  box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.2), 0 2px 10px rgba(16, 185, 129, 0.45);
+  border-color: var(--success-color);
+  background: var(--success-color);
+  color: var(--white);
+  box-shadow: 0 0 0 3px rgba(var(--success-rgb), 0.2), 0 2px 10px rgba(var(--success-rgb), 0.45);
   transform: none;
 }
 
 /* Download dialog */
 .download-app-card { gap: 14px; }
-.qr-code-frame { padding: 0; overflow: hidden; border: 0; border-radius: 14px; background: #ffffff; box-shadow: 0 0 0 1px #e2e8f0; }
+.qr-code-frame { padding: 0; overflow: hidden; border: 0; border-radius: 14px; background: var(--white); box-shadow: 0 0 0 1px var(--slate-200); }
 .qr-img { display: block; width: 180px; height: 180px; }
 
 @media (max-width: 600px) {
@@ -281,7 +281,7 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   font-size: 11px;
   font-weight: 700;
   letter-spacing: 0.08em;
-  color: var(--text-muted, #94a3b8);
+  color: var(--text-muted, var(--slate-400));
 }
 .guide-nav-list { display: flex; flex-direction: column; gap: 6px; }
 .guide-nav-item {
@@ -313,16 +313,16 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   transition: transform 0.18s ease;
 }
 .guide-nav-item.active .guide-nav-icon { transform: scale(1.05); }
-.guide-nav-icon.icon-blue { background: #eff6ff; color: #2563eb; }
-.guide-nav-icon.icon-indigo { background: #eef2ff; color: #4f46e5; }
-.guide-nav-icon.icon-amber { background: #fffbeb; color: #d97706; }
-.guide-nav-icon.icon-purple { background: #f5f3ff; color: #7c3aed; }
-.guide-nav-icon.icon-emerald { background: #ecfdf5; color: #059669; }
-[data-theme="dark"] .guide-nav-icon.icon-blue { background: rgba(59, 130, 246, 0.16); color: #60a5fa; }
-[data-theme="dark"] .guide-nav-icon.icon-indigo { background: rgba(99, 102, 241, 0.16); color: #818cf8; }
-[data-theme="dark"] .guide-nav-icon.icon-amber { background: rgba(245, 158, 11, 0.16); color: #fbbf24; }
-[data-theme="dark"] .guide-nav-icon.icon-purple { background: rgba(139, 92, 246, 0.16); color: #a78bfa; }
-[data-theme="dark"] .guide-nav-icon.icon-emerald { background: rgba(16, 185, 129, 0.16); color: #34d399; }
+.guide-nav-icon.icon-blue { background: var(--blue-50); color: var(--brand-color); }
+.guide-nav-icon.icon-indigo { background: var(--indigo-50); color: var(--indigo-600); }
+.guide-nav-icon.icon-amber { background: var(--amber-50); color: var(--warning-strong); }
+.guide-nav-icon.icon-purple { background: var(--violet-50); color: var(--violet-600); }
+.guide-nav-icon.icon-emerald { background: var(--emerald-50); color: var(--success-strong); }
+[data-theme="dark"] .guide-nav-icon.icon-blue { background: rgba(var(--blue-500-rgb), 0.16); color: var(--blue-400); }
+[data-theme="dark"] .guide-nav-icon.icon-indigo { background: rgba(var(--indigo-500-rgb), 0.16); color: var(--indigo-400); }
+[data-theme="dark"] .guide-nav-icon.icon-amber { background: rgba(var(--warning-rgb), 0.16); color: var(--amber-400); }
+[data-theme="dark"] .guide-nav-icon.icon-purple { background: rgba(var(--violet-500-rgb), 0.16); color: var(--violet-400); }
+[data-theme="dark"] .guide-nav-icon.icon-emerald { background: rgba(var(--success-rgb), 0.16); color: var(--emerald-400); }
 .guide-nav-meta { display: flex; flex-direction: column; flex: 1; min-width: 0; line-height: 1.3; }
 .guide-nav-title { font-size: 13.5px; font-weight: 600; }
 .guide-nav-item.active .guide-nav-title { font-weight: 700; color: var(--accent-color); }
@@ -343,8 +343,8 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   height: 8px;
   margin-top: 5px;
   border-radius: 50%;
-  background: #10b981;
-  box-shadow: 0 0 0 3px rgba(16, 185, 129, 0.18), 0 0 10px rgba(16, 185, 129, 0.6);
+  background: var(--success-color);
+  box-shadow: 0 0 0 3px rgba(var(--success-rgb), 0.18), 0 0 10px rgba(var(--success-rgb), 0.6);
 }
 .trust-title { font-size: 12.5px; font-weight: 700; }
 .trust-desc { margin-top: 2px; font-size: 11.5px; line-height: 1.45; color: var(--text-secondary); }
@@ -412,7 +412,7 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
 }
 .flow-card-title { font-size: 13.5px; font-weight: 700; }
 .flow-card-text { font-size: 12.5px; line-height: 1.6; color: var(--text-secondary); }
-.flow-arrow { display: flex; align-items: center; flex-shrink: 0; font-size: 22px; color: var(--text-muted, #94a3b8); }
+.flow-arrow { display: flex; align-items: center; flex-shrink: 0; font-size: 22px; color: var(--text-muted, var(--slate-400)); }
 .stage-bullet-grid {
   display: flex;
   flex-direction: column;
@@ -423,7 +423,7 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   background: var(--bg-card-subtle);
 }
 .stage-bullet-item { display: flex; align-items: baseline; gap: 8px; font-size: 13px; }
-.bullet-check { flex-shrink: 0; color: #10b981; font-weight: 800; }
+.bullet-check { flex-shrink: 0; color: var(--success-color); font-weight: 800; }
 
 /* The method grid's columns and width rule are the Kivrel Drop sheet's. */
 .kivrel-drop-grid { display: grid; gap: 12px; }
@@ -495,15 +495,15 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   border: 0;
   border-radius: 10px;
   background: var(--accent-color);
-  color: #ffffff;
+  color: var(--white);
   font-size: 13px;
   font-weight: 600;
   white-space: nowrap;
   cursor: pointer;
-  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25);
+  box-shadow: 0 2px 8px rgba(var(--brand-rgb), 0.25);
   transition: transform 0.15s ease, box-shadow 0.15s ease, filter 0.15s ease;
 }
-.stage-action-btn:hover { filter: brightness(1.08); box-shadow: 0 4px 14px rgba(37, 99, 235, 0.35); transform: translateY(-1px); }
+.stage-action-btn:hover { filter: brightness(1.08); box-shadow: 0 4px 14px rgba(var(--brand-rgb), 0.35); transform: translateY(-1px); }
 .stage-action-btn:active { transform: scale(0.98); }
 
 @media (max-width: 980px) {

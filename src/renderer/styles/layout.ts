@@ -36,12 +36,12 @@ code, .font-mono { font-family: var(--font-mono); }
 }
 .btn-primary {
   padding: 9px 16px;
-  border: 1px solid #2563eb;
-  background: #2563eb;
-  color: #ffffff;
-  box-shadow: 0 2px 8px rgba(37, 99, 235, 0.25);
+  border: 1px solid var(--brand-color);
+  background: var(--brand-color);
+  color: var(--white);
+  box-shadow: 0 2px 8px rgba(var(--brand-rgb), 0.25);
 }
-.btn-primary:hover:not(:disabled) { background: #1d4ed8; border-color: #1d4ed8; box-shadow: 0 4px 14px rgba(37, 99, 235, 0.4); }
+.btn-primary:hover:not(:disabled) { background: var(--brand-hover); border-color: var(--brand-hover); box-shadow: 0 4px 14px rgba(var(--brand-rgb), 0.4); }
 .btn-primary:active:not(:disabled) { transform: scale(0.98); }
 .btn-primary:disabled { opacity: 0.5; cursor: not-allowed; }
 .btn-secondary {
@@ -98,8 +98,8 @@ code, .font-mono { font-family: var(--font-mono); }
   background: var(--bg-card-subtle);
   box-shadow: 0 0 0 2px var(--border-color-hover);
 }
-.stepper-step.active .step-num { background: var(--accent-color); color: #ffffff; box-shadow: 0 0 0 2px var(--accent-color); }
-.stepper-step.completed .step-num { background: var(--success-color); color: #ffffff; box-shadow: 0 0 0 2px var(--success-color); }
+.stepper-step.active .step-num { background: var(--accent-color); color: var(--white); box-shadow: 0 0 0 2px var(--accent-color); }
+.stepper-step.completed .step-num { background: var(--success-color); color: var(--white); box-shadow: 0 0 0 2px var(--success-color); }
 .step-text { font-size: 13px; font-weight: 600; }
 .stepper-divider { width: 40px; height: 2px; background: var(--border-color); border-radius: 1px; }
 .stepper-divider.active { background: var(--accent-color); }
@@ -139,7 +139,7 @@ code, .font-mono { font-family: var(--font-mono); }
   border-radius: 12px;
 }
 .install-qr-frame { padding: 8px; border-radius: 10px; flex-shrink: 0; }
-.install-qr-img { display: block; width: 100px; height: 100px; background: #ffffff; }
+.install-qr-img { display: block; width: 100px; height: 100px; background: var(--white); }
 .install-qr-placeholder { display: flex; align-items: center; justify-content: center; font-size: 42px; }
 .install-text-side { display: flex; flex-direction: column; gap: 6px; }
 .install-step-badge {
@@ -236,7 +236,7 @@ code, .font-mono { font-family: var(--font-mono); }
 }
 .pin-highlight-pulse .hero-pin-digit {
   border-color: var(--accent-color) !important;
-  box-shadow: 0 0 0 3px rgba(37, 99, 235, 0.25), 0 0 18px rgba(37, 99, 235, 0.45) !important;
+  box-shadow: 0 0 0 3px rgba(var(--brand-rgb), 0.25), 0 0 18px rgba(var(--brand-rgb), 0.45) !important;
   animation: pinHighlightPulse 1.2s ease-in-out infinite;
 }
 
@@ -247,11 +247,11 @@ code, .font-mono { font-family: var(--font-mono); }
   width: 100%;
   padding: 12px 14px;
   border-radius: 12px;
-  background: rgba(234, 179, 8, 0.08);
-  border: 1px solid rgba(234, 179, 8, 0.28);
+  background: rgba(var(--yellow-500-rgb), 0.08);
+  border: 1px solid rgba(var(--yellow-500-rgb), 0.28);
   text-align: left;
 }
-.firewall-notice-card.success { background: rgba(34, 197, 94, 0.08); border-color: rgba(34, 197, 94, 0.28); }
+.firewall-notice-card.success { background: rgba(var(--green-500-rgb), 0.08); border-color: rgba(var(--green-500-rgb), 0.28); }
 .firewall-notice-icon { font-size: 22px; line-height: 1; flex-shrink: 0; }
 .firewall-notice-body { flex: 1; display: flex; flex-direction: column; gap: 2px; }
 .firewall-notice-title { font-size: 13px; font-weight: 700; }
@@ -262,7 +262,7 @@ code, .font-mono { font-family: var(--font-mono); }
   border: 0;
   border-radius: 8px;
   background: var(--accent-color);
-  color: #ffffff;
+  color: var(--white);
   font-size: 12px;
   font-weight: 700;
   white-space: nowrap;
@@ -281,7 +281,7 @@ code, .font-mono { font-family: var(--font-mono); }
   background: var(--bg-card);
   border: 1px solid var(--border-color);
   border-radius: 16px;
-  box-shadow: 0 24px 60px rgba(15, 23, 42, 0.35);
+  box-shadow: 0 24px 60px rgba(var(--slate-900-rgb), 0.35);
   -webkit-app-region: no-drag;
 }
 .update-modal-header { display: flex; align-items: center; justify-content: space-between; margin-bottom: 14px; }
@@ -318,8 +318,8 @@ code, .font-mono { font-family: var(--font-mono); }
 .update-progress-labels { display: flex; justify-content: space-between; font-size: 12.5px; font-weight: 600; margin-bottom: 8px; }
 /* A faint white track disappears on the light card, so the light theme draws it in the border colour. */
 .update-progress-track { height: 7px; border-radius: 999px; background: var(--border-color); overflow: hidden; }
-[data-theme="dark"] .update-progress-track { background: rgba(255, 255, 255, 0.08); }
-.update-progress-fill { height: 100%; width: 0; border-radius: 999px; background: linear-gradient(90deg, #4F6CF6, #06B6D4); transition: width 0.2s ease; }
+[data-theme="dark"] .update-progress-track { background: rgba(var(--white-rgb), 0.08); }
+.update-progress-fill { height: 100%; width: 0; border-radius: 999px; background: linear-gradient(90deg, var(--blue-periwinkle), var(--cyan-500)); transition: width 0.2s ease; }
 .update-progress-sub { margin-top: 6px; font-size: 11.5px; color: var(--text-secondary); }
 .update-ready-box {
   display: flex;
@@ -327,8 +327,8 @@ code, .font-mono { font-family: var(--font-mono); }
   gap: 10px;
   padding: 10px 12px;
   border-radius: 10px;
-  background: rgba(16, 185, 129, 0.1);
-  border: 1px solid rgba(16, 185, 129, 0.3);
+  background: rgba(var(--success-rgb), 0.1);
+  border: 1px solid rgba(var(--success-rgb), 0.3);
   font-size: 12.5px;
 }
 .update-ready-icon {
@@ -338,15 +338,15 @@ code, .font-mono { font-family: var(--font-mono); }
   width: 32px;
   height: 32px;
   border-radius: 8px;
-  background: rgba(16, 185, 129, 0.2);
-  color: #10b981;
+  background: rgba(var(--success-rgb), 0.2);
+  color: var(--success-color);
   flex-shrink: 0;
 }
 .update-ready-text { font-weight: 700; }
 .update-modal-footer { display: flex; flex-direction: column; align-items: flex-end; gap: 10px; margin-top: 16px; }
 .update-actions-row { display: flex; gap: 10px; }
-.btn-install-now { background: #10B981; border-color: #059669; box-shadow: 0 2px 8px rgba(16, 185, 129, 0.25); }
-.btn-install-now:hover:not(:disabled) { background: #059669; border-color: #047857; box-shadow: 0 4px 14px rgba(16, 185, 129, 0.4); }
+.btn-install-now { background: var(--success-color); border-color: var(--success-strong); box-shadow: 0 2px 8px rgba(var(--success-rgb), 0.25); }
+.btn-install-now:hover:not(:disabled) { background: var(--success-strong); border-color: var(--emerald-700); box-shadow: 0 4px 14px rgba(var(--success-rgb), 0.4); }
 .modal-close-btn {
   display: inline-flex;
   align-items: center;
@@ -361,4 +361,4 @@ code, .font-mono { font-family: var(--font-mono); }
   transition: color 0.15s ease, background-color 0.15s ease, border-color 0.15s ease, transform 0.15s ease;
   -webkit-app-region: no-drag;
 }
-.modal-close-btn:hover { color: var(--text-primary); background: rgba(239, 68, 68, 0.12); border-color: rgba(239, 68, 68, 0.35); transform: scale(1.05); }`;
+.modal-close-btn:hover { color: var(--text-primary); background: rgba(var(--danger-rgb), 0.12); border-color: rgba(var(--danger-rgb), 0.35); transform: scale(1.05); }`;

@@ -7,11 +7,11 @@ export const macrosStyles = `/* macro studio */
 .macro-studio-title-row { display: flex; align-items: center; gap: 10px; }
 .macro-studio-title { margin: 0; font-size: 20px; font-weight: 700; white-space: nowrap; color: var(--text-primary); }
 .macro-studio-subtitle { margin: 4px 0 0; font-size: 13px; color: var(--text-secondary); }
-.macro-count-badge { padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 600; white-space: nowrap; color: #1d4ed8; background: #dbeafe; }
-[data-theme="dark"] .macro-count-badge { color: #93c5fd; background: rgba(59, 130, 246, 0.18); }
+.macro-count-badge { padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 600; white-space: nowrap; color: var(--brand-hover); background: var(--blue-100); }
+[data-theme="dark"] .macro-count-badge { color: var(--blue-300); background: rgba(var(--blue-500-rgb), 0.18); }
 .macro-studio-header-actions { display: flex; gap: 8px; flex-shrink: 0; }
 .macro-studio-header-actions button { display: inline-flex; align-items: center; gap: 6px; white-space: nowrap; }
-#btn-create-macro { background: var(--accent-color); color: #fff; border-color: var(--accent-color); }
+#btn-create-macro { background: var(--accent-color); color: var(--white); border-color: var(--accent-color); }
 
 .macro-controls-bar { display: flex; flex-wrap: wrap; align-items: center; gap: 12px; }
 .macro-search-wrap, .macro-app-search-wrap { position: relative; display: flex; align-items: center; }
@@ -27,7 +27,7 @@ export const macrosStyles = `/* macro studio */
 .macro-filter-chip { padding: 6px 14px; border-radius: 999px; border: 1px solid var(--border-color); background: var(--bg-card);
   color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; }
 .macro-filter-chip:hover { border-color: var(--border-color-hover); color: var(--text-primary); }
-.macro-filter-chip.active { background: var(--accent-color); border-color: var(--accent-color); color: #fff; }
+.macro-filter-chip.active { background: var(--accent-color); border-color: var(--accent-color); color: var(--white); }
 
 .macro-grid-container { display: grid; gap: 14px; grid-template-columns: repeat(auto-fill, minmax(260px, 1fr)); }
 @media (max-width: 519px) { .macro-grid-container { grid-template-columns: minmax(0, 1fr); } }
@@ -37,10 +37,10 @@ export const macrosStyles = `/* macro studio */
 
 .macro-card { display: flex; flex-direction: column; min-width: 0; border: 1px solid var(--border-color); border-radius: 14px;
   background: var(--bg-card); transition: border-color 0.15s, transform 0.15s, box-shadow 0.15s; }
-.macro-card:hover { border-color: var(--accent-color); transform: translateY(-2px); box-shadow: 0 6px 18px rgba(15, 23, 42, 0.08); }
+.macro-card:hover { border-color: var(--accent-color); transform: translateY(-2px); box-shadow: 0 6px 18px rgba(var(--slate-900-rgb), 0.08); }
 .macro-card-header { display: flex; gap: 12px; padding: 14px; min-width: 0; }
 .macro-tile-preview { width: 44px; height: 44px; flex-shrink: 0; border-radius: 12px; display: flex; align-items: center;
-  justify-content: center; color: #fff; transition: transform 0.15s; }
+  justify-content: center; color: var(--white); transition: transform 0.15s; }
 .macro-card:hover .macro-tile-preview { transform: scale(1.06); }
 .macro-card-header-info { display: flex; flex-direction: column; gap: 6px; min-width: 0; flex: 1; }
 .macro-name-row { display: flex; align-items: center; gap: 8px; min-width: 0; }
@@ -48,9 +48,9 @@ export const macrosStyles = `/* macro studio */
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .macro-type-pill { flex-shrink: 0; padding: 2px 7px; border-radius: 6px; font-size: 10px; font-weight: 700; text-transform: uppercase; letter-spacing: 0.03em; }
 .macro-type-pill.type-combo { color: var(--accent-color); background: var(--accent-light); }
-.macro-type-pill.type-app { color: #10b981; background: rgba(16, 185, 129, 0.12); }
-.macro-type-pill.type-script { color: #f59e0b; background: rgba(245, 158, 11, 0.12); }
-.macro-type-pill.type-system { color: #ef4444; background: rgba(239, 68, 68, 0.12); }
+.macro-type-pill.type-app { color: var(--success-color); background: rgba(var(--success-rgb), 0.12); }
+.macro-type-pill.type-script { color: var(--warning-color); background: rgba(var(--warning-rgb), 0.12); }
+.macro-type-pill.type-system { color: var(--danger-color); background: rgba(var(--danger-rgb), 0.12); }
 .macro-action-target { min-width: 0; }
 .macro-kbd-group { display: flex; flex-wrap: wrap; align-items: center; gap: 4px; }
 .macro-kbd { display: inline-block; padding: 2px 7px; border: 1px solid var(--border-color); border-bottom-width: 3px; border-radius: 6px;
@@ -61,16 +61,16 @@ export const macrosStyles = `/* macro studio */
   white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .macro-detail-pill svg { flex-shrink: 0; }
 .macro-detail-pill span, .macro-detail-pill code { overflow: hidden; text-overflow: ellipsis; }
-.macro-detail-pill code { font-family: ui-monospace, Consolas, monospace; font-size: 11px; padding: 0 4px; border-radius: 4px; background: rgba(100, 116, 139, 0.1); }
+.macro-detail-pill code { font-family: ui-monospace, Consolas, monospace; font-size: 11px; padding: 0 4px; border-radius: 4px; background: rgba(var(--slate-500-rgb), 0.1); }
 .macro-card-footer { display: flex; align-items: center; justify-content: space-between; gap: 8px; padding: 10px 14px; border-top: 1px solid var(--border-color); }
 .macro-sync-indicator { display: inline-flex; align-items: center; gap: 6px; font-size: 11px; color: var(--text-secondary); }
-.sync-dot { width: 7px; height: 7px; border-radius: 50%; background: #10b981; display: inline-block; }
+.sync-dot { width: 7px; height: 7px; border-radius: 50%; background: var(--success-color); display: inline-block; }
 .macro-card-actions { display: flex; gap: 6px; }
 .btn-macro-action { display: inline-flex; align-items: center; gap: 4px; padding: 5px 8px; border-radius: 7px; border: 1px solid var(--border-color);
   background: var(--bg-card); color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; transition: transform 0.1s, background 0.15s; }
 .btn-macro-action:hover { color: var(--text-primary); border-color: var(--border-color-hover); }
 .btn-macro-action.btn-macro-test { color: var(--accent-color); background: var(--accent-light); border-color: transparent; }
-.btn-macro-action.btn-macro-test:hover { background: var(--accent-color); color: #fff; }
+.btn-macro-action.btn-macro-test:hover { background: var(--accent-color); color: var(--white); }
 
 .macro-empty-state { grid-column: 1 / -1; display: flex; flex-direction: column; align-items: center; text-align: center; gap: 8px;
   padding: 40px 20px; border: 2px dashed var(--border-color); border-radius: 14px; }
@@ -80,14 +80,14 @@ export const macrosStyles = `/* macro studio */
 .macro-empty-subtitle { max-width: 360px; font-size: 13px; color: var(--text-secondary); }
 
 .modal-overlay { position: fixed; inset: 0; z-index: 1000; display: flex; align-items: center; justify-content: center;
-  background: rgba(15, 23, 42, 0.5); backdrop-filter: blur(4px); opacity: 0; pointer-events: none; transition: opacity 0.2s ease; }
+  background: rgba(var(--slate-900-rgb), 0.5); backdrop-filter: blur(4px); opacity: 0; pointer-events: none; transition: opacity 0.2s ease; }
 .modal-overlay.active { opacity: 1; pointer-events: auto; }
 .btn-close-modal { position: absolute; top: 12px; right: 12px; z-index: 2; width: 28px; height: 28px; display: flex; align-items: center;
   justify-content: center; border: none; border-radius: 8px; background: var(--bg-card-subtle); color: var(--text-secondary);
   font-size: 18px; line-height: 1; cursor: pointer; }
 .btn-close-modal:hover { color: var(--text-primary); background: var(--border-color); }
 .modal-content-wrapper { position: relative; width: 92%; max-width: 720px; max-height: 86vh; display: flex; flex-direction: column;
-  border-radius: 16px; background: var(--bg-card); color: var(--text-primary); box-shadow: 0 24px 60px rgba(15, 23, 42, 0.3); overflow: hidden; }
+  border-radius: 16px; background: var(--bg-card); color: var(--text-primary); box-shadow: 0 24px 60px rgba(var(--slate-900-rgb), 0.3); overflow: hidden; }
 .macro-modal-header { padding: 20px 56px 12px 22px; border-bottom: 1px solid var(--border-color); }
 .macro-modal-title { margin: 0; display: flex; align-items: center; gap: 8px; font-size: 17px; font-weight: 700; }
 .macro-modal-title svg { color: var(--accent-color); }
@@ -98,13 +98,13 @@ export const macrosStyles = `/* macro studio */
 .macro-field-label-row { display: flex; justify-content: space-between; align-items: center; }
 .macro-field-label { font-size: 12px; font-weight: 600; color: var(--text-primary); }
 .macro-label-counter { font-size: 11px; color: var(--text-secondary); }
-.macro-input-label.macro-input-error, .macro-input-label.macro-input-error:focus { border-color: #ef4444; background: #fef2f2;
-  box-shadow: 0 0 0 3px rgba(239, 68, 68, 0.2); animation: macro-shake 0.3s ease; }
+.macro-input-label.macro-input-error, .macro-input-label.macro-input-error:focus { border-color: var(--danger-color); background: var(--red-50);
+  box-shadow: 0 0 0 3px rgba(var(--danger-rgb), 0.2); animation: macro-shake 0.3s ease; }
 @keyframes macro-shake { 0%, 100% { transform: translateX(0); } 20%, 60% { transform: translateX(-4px); } 40%, 80% { transform: translateX(4px); } }
 .macro-type-selector { display: grid; grid-template-columns: repeat(4, 1fr); gap: 4px; padding: 4px; border-radius: 10px; background: var(--bg-card-subtle); }
 .type-option-btn { display: inline-flex; align-items: center; justify-content: center; gap: 6px; padding: 7px 4px; border: none; border-radius: 7px;
   background: transparent; color: var(--text-secondary); font-size: 12px; font-weight: 600; cursor: pointer; }
-.type-option-btn.active { background: var(--bg-card); color: var(--accent-color); box-shadow: 0 1px 3px rgba(15, 23, 42, 0.12); }
+.type-option-btn.active { background: var(--bg-card); color: var(--accent-color); box-shadow: 0 1px 3px rgba(var(--slate-900-rgb), 0.12); }
 .macro-action-section { display: block; }
 .macro-action-section > .macro-field-label { display: block; margin-bottom: 6px; }
 .macro-field-hint { display: flex; align-items: center; gap: 6px; margin: 0 0 8px; font-size: 12px; color: var(--text-secondary); }
@@ -120,7 +120,7 @@ export const macrosStyles = `/* macro studio */
 .recording-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--accent-color); animation: macro-pulse 1.2s ease-in-out infinite; }
 @keyframes macro-pulse { 0%, 100% { transform: scale(1); opacity: 1; } 50% { transform: scale(1.4); opacity: 0.4; } }
 .btn-clear-recorded-key { border: none; background: transparent; color: var(--text-secondary); cursor: pointer; font-size: 13px; padding: 2px 4px; }
-.btn-clear-recorded-key:hover { color: #ef4444; }
+.btn-clear-recorded-key:hover { color: var(--danger-color); }
 .macro-app-search-wrap { margin-bottom: 6px; }
 .macro-apps-loading-indicator { position: absolute; right: 10px; font-size: 11px; color: var(--accent-color); }
 .macro-installed-apps-list { max-height: 130px; overflow-y: auto; display: flex; flex-direction: column; gap: 2px;
@@ -147,11 +147,11 @@ export const macrosStyles = `/* macro studio */
 .icon-pick-btn { width: 28px; height: 28px; display: flex; align-items: center; justify-content: center; padding: 0; border: 1px solid var(--border-color);
   border-radius: 7px; background: var(--bg-card); color: var(--text-secondary); cursor: pointer; }
 .icon-pick-btn svg { width: 16px; height: 16px; }
-.icon-pick-btn.active { background: var(--accent-color); border-color: var(--accent-color); color: #fff; }
+.icon-pick-btn.active { background: var(--accent-color); border-color: var(--accent-color); color: var(--white); }
 .macro-preview-col { display: flex; flex-direction: column; align-items: center; gap: 10px; }
 .macro-preview-heading { font-size: 10px; font-weight: 700; text-transform: uppercase; letter-spacing: 0.06em; color: var(--text-secondary); }
 .macro-tile-mockup { width: 72px; height: 72px; border-radius: 18px; display: flex; flex-direction: column; align-items: center;
-  justify-content: center; gap: 4px; color: #fff; box-shadow: 0 6px 16px rgba(15, 23, 42, 0.2); }
+  justify-content: center; gap: 4px; color: var(--white); box-shadow: 0 6px 16px rgba(var(--slate-900-rgb), 0.2); }
 .macro-tile-icon { display: flex; }
 .macro-tile-title { max-width: 64px; font-size: 10px; font-weight: 700; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
 .macro-preview-target-text { max-width: 140px; padding: 3px 8px; border-radius: 999px; background: var(--bg-card-subtle); color: var(--text-secondary);

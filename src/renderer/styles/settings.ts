@@ -15,8 +15,8 @@ export const settingsStyles = `/* Settings navigation */
   cursor: pointer; transition: background-color 0.15s ease, color 0.15s ease; -webkit-app-region: no-drag;
 }
 .settings-nav-item:hover { color: var(--text-primary); background: var(--bg-card-subtle); }
-.settings-nav-item.active { color: #2563eb; background: #eff6ff; font-weight: 650; }
-[data-theme="dark"] .settings-nav-item.active { color: #60a5fa; background: rgba(59, 130, 246, 0.15); }
+.settings-nav-item.active { color: var(--brand-color); background: var(--blue-50); font-weight: 650; }
+[data-theme="dark"] .settings-nav-item.active { color: var(--blue-400); background: rgba(var(--blue-500-rgb), 0.15); }
 .settings-nav-icon {
   display: inline-flex; align-items: center; justify-content: center; flex: 0 0 26px; width: 26px; height: 26px;
   border-radius: 7px;
@@ -25,13 +25,13 @@ export const settingsStyles = `/* Settings navigation */
 .settings-nav-label { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 
 /* Tints */
-.icon-blue { background: rgba(59, 130, 246, 0.12); color: #3b82f6; }
-.icon-emerald { background: rgba(16, 185, 129, 0.12); color: #10b981; }
-.icon-amber { background: rgba(245, 158, 11, 0.14); color: #f59e0b; }
-.icon-cyan { background: rgba(6, 182, 212, 0.12); color: #06b6d4; }
-.icon-indigo { background: rgba(99, 102, 241, 0.12); color: #6366f1; }
-.icon-purple { background: rgba(139, 92, 246, 0.12); color: #8b5cf6; }
-.icon-rose { background: rgba(244, 63, 94, 0.12); color: #f43f5e; }
+.icon-blue { background: rgba(var(--blue-500-rgb), 0.12); color: var(--blue-500); }
+.icon-emerald { background: rgba(var(--success-rgb), 0.12); color: var(--success-color); }
+.icon-amber { background: rgba(var(--warning-rgb), 0.14); color: var(--warning-color); }
+.icon-cyan { background: rgba(var(--cyan-500-rgb), 0.12); color: var(--cyan-500); }
+.icon-indigo { background: rgba(var(--indigo-500-rgb), 0.12); color: var(--indigo-500); }
+.icon-purple { background: rgba(var(--violet-500-rgb), 0.12); color: var(--violet-500); }
+.icon-rose { background: rgba(var(--rose-500-rgb), 0.12); color: var(--rose-500); }
 
 /* Content area and panes */
 .settings-content-area { flex: 1; min-height: 0; overflow-y: auto; overflow-x: hidden; background: var(--bg-app); padding: 24px 28px 32px; }
@@ -60,32 +60,32 @@ export const settingsStyles = `/* Settings navigation */
   cursor: pointer; transition: transform 0.15s ease, border-color 0.15s ease, box-shadow 0.15s ease;
 }
 .theme-picker-card:hover { transform: translateY(-2px); border-color: var(--border-color-hover); }
-.theme-picker-card.active { border-color: var(--accent-color); background: var(--accent-light); box-shadow: 0 0 0 3px rgba(37, 99, 235, 0.28); }
+.theme-picker-card.active { border-color: var(--accent-color); background: var(--accent-light); box-shadow: 0 0 0 3px rgba(var(--brand-rgb), 0.28); }
 .theme-check-badge {
   position: absolute; top: 8px; right: 8px; z-index: 1; display: none; align-items: center; justify-content: center;
-  width: 20px; height: 20px; border-radius: 50%; background: var(--accent-color); color: #ffffff;
+  width: 20px; height: 20px; border-radius: 50%; background: var(--accent-color); color: var(--white);
 }
 .theme-picker-card.active .theme-check-badge { display: inline-flex; }
-.theme-mockup { display: flex; flex-direction: column; height: 72px; margin-bottom: 6px; border-radius: 8px; overflow: hidden; border: 1px solid rgba(148, 163, 184, 0.35); }
+.theme-mockup { display: flex; flex-direction: column; height: 72px; margin-bottom: 6px; border-radius: 8px; overflow: hidden; border: 1px solid rgba(var(--slate-400-rgb), 0.35); }
 .mock-titlebar { display: flex; gap: 3px; align-items: center; height: 12px; padding: 0 6px; }
-.mock-titlebar i { width: 4px; height: 4px; border-radius: 50%; background: #94a3b8; }
+.mock-titlebar i { width: 4px; height: 4px; border-radius: 50%; background: var(--slate-400); }
 .mock-body { flex: 1; display: flex; gap: 6px; padding: 6px; }
 .mock-sidebar { width: 22%; border-radius: 4px; }
 .mock-lines { flex: 1; display: flex; flex-direction: column; gap: 5px; }
 .mock-lines span { height: 6px; border-radius: 3px; }
 .mock-lines span:last-child { width: 60%; }
-.theme-mockup-light { background: #f4f6fb; }
-.theme-mockup-light .mock-titlebar { background: #ffffff; }
-.theme-mockup-light .mock-sidebar { background: #e2e8f0; }
-.theme-mockup-light .mock-lines span { background: #cbd5e1; }
-.theme-mockup-dark { background: #0f1117; }
-.theme-mockup-dark .mock-titlebar { background: #181a20; }
-.theme-mockup-dark .mock-sidebar { background: #2d313e; }
-.theme-mockup-dark .mock-lines span { background: #3e4455; }
-.theme-mockup-system { background: linear-gradient(135deg, #f4f6fb 0%, #f4f6fb 50%, #0f1117 50%, #0f1117 100%); }
-.theme-mockup-system .mock-titlebar { background: linear-gradient(135deg, #ffffff 50%, #181a20 50%); }
-.theme-mockup-system .mock-sidebar { background: #94a3b8; }
-.theme-mockup-system .mock-lines span { background: #64748b; }
+.theme-mockup-light { background: var(--ink-50); }
+.theme-mockup-light .mock-titlebar { background: var(--white); }
+.theme-mockup-light .mock-sidebar { background: var(--slate-200); }
+.theme-mockup-light .mock-lines span { background: var(--slate-300); }
+.theme-mockup-dark { background: var(--ink-950); }
+.theme-mockup-dark .mock-titlebar { background: var(--ink-900); }
+.theme-mockup-dark .mock-sidebar { background: var(--ink-800); }
+.theme-mockup-dark .mock-lines span { background: var(--ink-700); }
+.theme-mockup-system { background: linear-gradient(135deg, var(--ink-50) 0%, var(--ink-50) 50%, var(--ink-950) 50%, var(--ink-950) 100%); }
+.theme-mockup-system .mock-titlebar { background: linear-gradient(135deg, var(--white) 50%, var(--ink-900) 50%); }
+.theme-mockup-system .mock-sidebar { background: var(--slate-400); }
+.theme-mockup-system .mock-lines span { background: var(--slate-500); }
 .theme-card-name { font-size: 13px; font-weight: 700; }
 .theme-card-sub { font-size: 11.5px; color: var(--text-secondary); }
 
@@ -107,7 +107,7 @@ export const settingsStyles = `/* Settings navigation */
 }
 .toggle-slider::before {
   content: ""; position: absolute; top: 3px; left: 3px; width: 18px; height: 18px; border-radius: 50%;
-  background: #ffffff; box-shadow: 0 1px 2px rgba(15, 23, 42, 0.25); transition: transform 0.25s ease;
+  background: var(--white); box-shadow: 0 1px 2px rgba(var(--slate-900-rgb), 0.25); transition: transform 0.25s ease;
 }
 .toggle-switch input:checked + .toggle-slider { background: var(--accent-color); }
 .toggle-switch input:checked + .toggle-slider::before { transform: translateX(20px); }
@@ -126,7 +126,7 @@ export const settingsStyles = `/* Settings navigation */
   display: flex; align-items: center; gap: 10px; flex-wrap: wrap; padding: 10px 12px; border-radius: 10px;
   background: var(--bg-card-subtle); border: 1px solid var(--border-color);
 }
-.proximity-status-badge { padding: 3px 10px; border-radius: 999px; font-size: 11.5px; font-weight: 700; background: rgba(244, 63, 94, 0.12); color: #e11d48; }
+.proximity-status-badge { padding: 3px 10px; border-radius: 999px; font-size: 11.5px; font-weight: 700; background: rgba(var(--rose-500-rgb), 0.12); color: var(--danger-strong); }
 .proximity-effective-details { font-size: 12.5px; color: var(--text-secondary); }
 
 /* Downloads folder */
@@ -134,7 +134,7 @@ export const settingsStyles = `/* Settings navigation */
   display: flex; align-items: center; gap: 10px; padding: 10px 12px; border-radius: 10px;
   background: var(--bg-card-subtle); border: 1px solid var(--border-color);
 }
-.path-box-icon { display: inline-flex; color: #f59e0b; flex-shrink: 0; }
+.path-box-icon { display: inline-flex; color: var(--warning-color); flex-shrink: 0; }
 .path-box-text { flex: 1; min-width: 0; display: flex; flex-direction: column; gap: 3px; }
 .path-status-tag { font-size: 10px; font-weight: 800; letter-spacing: 0.08em; text-transform: uppercase; color: var(--text-secondary); }
 .path-string-pill { font-family: var(--font-mono); font-size: 12.5px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
@@ -178,18 +178,18 @@ export const settingsStyles = `/* Settings navigation */
 .about-app-tagline { font-size: 12.5px; color: var(--text-secondary); }
 #btn-check-updates { display: inline-flex; align-items: center; gap: 6px; }
 .btn-danger-outline { color: var(--danger-color); border-color: var(--danger-color); }
-.btn-danger-solid { color: #ef4444; border-color: #ef4444; background: rgba(239, 68, 68, 0.06); }
-.btn-danger-outline:hover:not(:disabled), .btn-danger-solid:hover:not(:disabled) { background: rgba(239, 68, 68, 0.1); border-color: #ef4444; }
+.btn-danger-solid { color: var(--danger-color); border-color: var(--danger-color); background: rgba(var(--danger-rgb), 0.06); }
+.btn-danger-outline:hover:not(:disabled), .btn-danger-solid:hover:not(:disabled) { background: rgba(var(--danger-rgb), 0.1); border-color: var(--danger-color); }
 .about-links { display: flex; flex-wrap: wrap; gap: 18px; padding: 2px 4px; }
 .about-link { color: var(--accent-color); font-size: 13px; font-weight: 600; text-decoration: none; }
 .about-link:hover { text-decoration: underline; }
 
 /* Reset confirmation dialog */
-.reset-modal-card { width: 440px; max-width: 100%; border: 1px solid rgba(239, 68, 68, 0.35); }
+.reset-modal-card { width: 440px; max-width: 100%; border: 1px solid rgba(var(--danger-rgb), 0.35); }
 .reset-modal-header { display: flex; align-items: flex-start; gap: 12px; margin-bottom: 14px; }
 .reset-modal-icon {
   display: inline-flex; align-items: center; justify-content: center; flex: 0 0 40px; width: 40px; height: 40px;
-  border-radius: 10px; background: rgba(239, 68, 68, 0.12); color: #ef4444;
+  border-radius: 10px; background: rgba(var(--danger-rgb), 0.12); color: var(--danger-color);
 }
 .reset-modal-heading { flex: 1; display: flex; flex-direction: column; gap: 3px; min-width: 0; }
 .reset-modal-title { margin: 0; font-size: 16px; font-weight: 700; }
@@ -198,4 +198,4 @@ export const settingsStyles = `/* Settings navigation */
 .reset-modal-desc { margin: 0 0 8px; font-size: 13px; font-weight: 700; }
 .reset-modal-list { margin: 0; padding-left: 18px; font-size: 12.5px; line-height: 1.7; color: var(--text-secondary); }
 .reset-modal-actions { display: flex; justify-content: flex-end; gap: 10px; margin-top: 16px; }
-.reset-confirm-btn { display: inline-flex; align-items: center; gap: 6px; color: #ffffff; font-weight: 700; }`;
+.reset-confirm-btn { display: inline-flex; align-items: center; gap: 6px; color: var(--white); font-weight: 700; }`;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { request as httpRequest } from "node:http";
-import { createServer, type Server } from "node:net";
+import { createServer, type Server, type Socket } from "node:net";
+import { WebSocket } from "ws";
 import {
   DEFAULT_RECEIVER_PORT,
   getReceiverPort,
@@ -9,7 +10,7 @@ import {
   RATE_LIMIT_SWEEP_INTERVAL_MS,
 } from "../../../src/main/core/websocket-server.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
-import { connectPhone, type PhoneClient } from "../../support/phone-client.js";
+import { connectPhone, PhoneClient, uniqueLocalAddress } from "../../support/phone-client.js";
 
 let logs: LogEntry[];
 let harness: Harness | undefined;
@@ -404,6 +405,40 @@ describe("connections", () => {
       message: "[WebSocketServer] pushEventToAuthenticatedClients",
       context: { type: "system.context_changed", totalAuthenticatedSockets: 2, sentCount: 2 },
     });
+  });
+
+  it.each([1, 20, 200])("answers %i pings that came in one chunk in one write", async (count) => {
+    harness = await startHarness();
+    const ws = new WebSocket(harness.url, { localAddress: uniqueLocalAddress() });
+    const raw = new Promise<Socket>((resolve) => ws.once("upgrade", (response) => resolve(response.socket)));
+    const phone = new PhoneClient(ws);
+    await new Promise((resolve) => ws.once("open", resolve));
+    const { token } = await phone.pair({
+      clientId: "burst",
+      pairCode: harness.newPairCode(),
+      deviceName: "Burst",
+    });
+    expect((await phone.authenticate({ clientId: "burst", token })).type).toBe("auth.success");
+    await phone.sync();
+
+    const socket = await raw;
+    let reads = 0;
+    socket.on("data", () => (reads += 1));
+    const ids = Array.from({ length: count }, (_, i) => `ping-${i}`);
+    // One write from the phone, so the receiver reads all the pings at once.
+    socket.cork();
+    for (const id of ids) phone.send({ id, protocolVersion: 1, timestamp: 1, type: "system.ping" });
+    socket.uncork();
+    const pongs = [];
+    for (const _ of ids) pongs.push(await phone.nextOfType("system.pong"));
+    expect(pongs.map((pong) => pong.id)).toEqual(ids);
+    expect(reads).toBe(1);
+    // Every ping keeps its log line.
+    expect(
+      logs.filter(
+        (entry) => entry.message === "Accepted protocol message" && entry.context?.type === "system.ping",
+      ),
+    ).toHaveLength(count);
   });
 
   it("pushes lock status and macro changes to every authenticated phone", async () => {

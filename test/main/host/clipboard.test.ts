@@ -38,9 +38,10 @@ describe("clipboard on Linux", () => {
   });
 
   it("does not wait for the owner xclip leaves behind", async () => {
-    // The daemon holds the pipes for 4 s; waiting for them would hit the 2 s time-out.
+    // The daemon holds the pipes for 60 s; waiting for them would hit the 15 s time-out, which
+    // leaves a start on a busy machine plenty of room.
     await bin.add("xclip", { daemon: true });
-    expect(await linuxClipboard({}, undefined, 2000).writeText("kept")).toEqual({
+    expect(await linuxClipboard({}, undefined, 15_000).writeText("kept")).toEqual({
       ok: true,
       value: undefined,
     });

@@ -90,7 +90,8 @@ describe("process runner: run", () => {
 
   it("does not wait for a daemonised grandchild that keeps the pipes open", async () => {
     const quick = createProcessRunner({ closeGraceMs: 50 });
-    const result = await quick.run("sh", ["-c", "sleep 5 & echo started"], { timeoutMs: 4_000 });
+    // The grandchild outlives the time-out by far, and the time-out leaves a busy machine room.
+    const result = await quick.run("sh", ["-c", "sleep 60 & echo started"], { timeoutMs: 15_000 });
     expect(result).toMatchObject({ ok: true, exitCode: 0, timedOut: false });
     expect(result.stdout).toBe("started\n");
   });

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, truncateSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import { tmpdir } from "node:os";
@@ -11,7 +11,9 @@ import {
   IDLE_TIMEOUT_MESSAGE,
   SEND_CANCELLED_MESSAGE,
   SEND_CONNECT_TIMEOUT_MS,
+  SEND_CHUNK_SIZE,
   SEND_IDLE_TIMEOUT_MS,
+  SEND_READ_SIZE,
   createSendClient,
   readExactBytes,
   type SendClientDeps,
@@ -107,6 +109,31 @@ describe("sendFileTo", () => {
       direction: "send",
       speedBytesPerSec: 0,
     });
+  });
+
+  it.each([
+    ["a few read buffers and a short last piece", 3 * SEND_READ_SIZE + SEND_CHUNK_SIZE + 5],
+    ["exactly one read buffer", SEND_READ_SIZE],
+    ["less than one piece", 1000],
+  ])("sends %s byte for byte to a phone that reads slowly", async (_name, size) => {
+    // Random bytes: a buffer read into again before its pieces left would show as wrong data.
+    const content = randomBytes(size);
+    const filePath = file("many.bin", content);
+    const p = await phone({
+      keepData: true,
+      onHeader: (t) => {
+        // The phone takes its bytes in small sips, so the sender keeps waiting on a full connection.
+        const sip = setInterval(() => {
+          t.socket.resume();
+          setImmediate(() => t.socket.pause());
+        }, 1);
+        t.socket.once("close", () => clearInterval(sip));
+      },
+    });
+    await client().sendFileTo({ ...params(filePath, p.port), sha256Buffer: await sha256File(filePath) });
+    const t = p.transfers[0]!;
+    expect(t.hmacValid).toBe(true);
+    expect(Buffer.concat(t.data).equals(content)).toBe(true);
   });
 
   it("sends an empty file as a bare header, a final 0/0 report, the half-close and then reads the status", async () => {
@@ -289,7 +316,7 @@ describe("sendFileTo", () => {
 
   describe("time-outs", () => {
     it("gives up connecting after 10 s; a cancel while connecting finds nothing", async () => {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       let connecting!: () => void;
       const called = new Promise<void>((resolve) => (connecting = resolve));
       const silent = new net.Socket();
@@ -313,7 +340,7 @@ describe("sendFileTo", () => {
     });
 
     it("keeps a slow send alive while the phone takes bytes, without ACKs", async () => {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       const p = await phone({ sendAcks: false, onHeader: (t) => t.socket.pause() });
       const filePath = path.join(dir, "slow.bin");
       writeFileSync(filePath, "");
@@ -348,7 +375,7 @@ describe("sendFileTo", () => {
     });
 
     it("ends a send that makes no progress for 30 s as an error", async () => {
-      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
       const p = await phone({ onEnd: () => undefined });
       const sender = client();
       const sending = sender.sendFileTo(params(file("a.txt", "abc"), p.port));

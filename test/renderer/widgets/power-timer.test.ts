@@ -88,9 +88,9 @@ describeWithBrowser("power timer widget", () => {
     });
     await fake.clock.runFor(1000);
     expect((await card()).readout).toBe("1:59:59");
-    await fake.clock.runFor(60 * MINUTE);
+    await fake.clock.fastForward(60 * MINUTE);
     expect((await card()).readout).toBe("59:59");
-    await fake.clock.runFor(60 * MINUTE);
+    await fake.clock.fastForward(60 * MINUTE);
     // Run out before the null status: stays at zero with an empty bar.
     expect(await card()).toMatchObject({ readout: "00:00", fill: "0%" });
   });
