@@ -11,6 +11,8 @@ export const STATUS_COLOURS = Object.freeze({
 });
 
 export const themeStyles = `:root {
+  /* Scrollbars and form controls follow the theme, not the system's scheme. */
+  color-scheme: light;
   --bg-app: #f4f6fb;
   --bg-sidebar: #ffffff;
   --bg-card: #ffffff;
@@ -127,6 +129,7 @@ export const themeStyles = `:root {
 }
 
 [data-theme="dark"] {
+  color-scheme: dark;
   --bg-app: #0f1117;
   --bg-sidebar: #181a20;
   --bg-card: #181a20;
