@@ -61,6 +61,13 @@ module.exports = {
       to: { path: "^src/main/(control|transfer|window)/" },
     },
     {
+      name: "core-through-ports",
+      severity: "error",
+      comment: "Control, transfer and window see Receiver core only through what its ports module offers.",
+      from: { path: "^src/main/(control|transfer|window)/" },
+      to: { path: "^src/main/core/", pathNot: "^src/main/core/ports\\.ts$" },
+    },
+    {
       name: "control-alone",
       severity: "error",
       comment: "Subsystems meet only through ports passed in by start-up.",

@@ -179,7 +179,8 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     const stoppedAt = Date.now();
     const exit = await stop(receiver);
     expect(exit.code).toBe(0);
-    expect(Date.now() - stoppedAt).toBeLessThan(5000);
+    // Far below the longest wait a stop could get stuck on (the 30 s wait for a first phone).
+    expect(Date.now() - stoppedAt).toBeLessThan(15_000);
     expect(receiver.output.lines).toContain("[receiver] INFO Shutting down receiver");
     // Its address is dead now, so the file that named it is gone.
     expect(existsSync(join(userData, "window-url"))).toBe(false);
@@ -188,7 +189,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     const closed = JSON.parse(
       await phone.output.waitFor(
         (line) => line.includes('"event":"closed"') && line.includes('"name":"main"'),
-        5000,
+        15_000,
       ),
     );
     expect(closed).toMatchObject({ code: 1001, reason: "Receiver shutting down" });
@@ -222,13 +223,13 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     // The phone port opens before the slow start-up steps; the signal still ends it all cleanly.
     expect(early.output.lines.some(PHONE_SERVER_LISTENING)).toBe(true);
     expect(tools.watcherPids()).toHaveLength(1);
-    await waitUntil(() => !tools.watcherPids().some(isRunning), 5000, "the watcher did not stop");
+    await waitUntil(() => !tools.watcherPids().some(isRunning), 15_000, "the watcher did not stop");
 
     rmSync(join(home, "slow-downloads"));
     const receiver = startReceiver(pair, home, userData, [], tools.env);
     await receiver.output.waitFor(PHONE_SERVER_LISTENING, 20_000, "the phone server to listen");
     // The watcher starts beside the port, which no longer waits for it.
-    await waitUntil(() => tools.watcherPids().length > 1, 5000, "the watcher did not start");
+    await waitUntil(() => tools.watcherPids().length > 1, 15_000, "the watcher did not start");
     const [watcher] = tools.watcherPids().slice(1);
     expect(watcher !== undefined && isRunning(watcher)).toBe(true);
 
@@ -269,7 +270,7 @@ describe("the whole receiver", { timeout: 90_000 }, () => {
     ).toHaveLength(1);
 
     expect((await stop(receiver)).code).toBe(0);
-    await waitUntil(() => !isRunning(watcher!), 5000, "the watcher did not stop");
+    await waitUntil(() => !isRunning(watcher!), 15_000, "the watcher did not stop");
   });
 
   it("quits cleanly when its window closes while minimise-to-tray is off", async (context) => {

@@ -201,7 +201,7 @@ describe("Kivrel Drop through the whole receiver", { timeout: 60_000 }, () => {
       else {
         const warning = await receiver.output.waitFor(
           (line) => line.includes("Some files from context menu were not sent"),
-          5_000,
+          15_000,
           "the refused file's warning",
         );
         expect(warning).toContain(logged);

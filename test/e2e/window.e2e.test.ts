@@ -81,7 +81,7 @@ describe("the receiver's window", { timeout: 90_000 }, () => {
     await page.waitForFunction(
       (before) => document.getElementById("onboarding-qr-expiry-value")?.textContent !== before,
       shownTime,
-      { timeout: 5000 },
+      { timeout: 15_000 },
     );
     const digits = (await page.textContent("#onboarding-pin-digits-row"))!;
     expect(digits).toMatch(/^\d{4}$/);

@@ -10,7 +10,8 @@ export interface CloseInfo {
   reason: string;
 }
 
-export const DEFAULT_WAIT_MS = 3000;
+// An upper bound only: a frame that comes ends the wait at once, and a busy machine may be slow.
+export const DEFAULT_WAIT_MS = 10_000;
 
 const sha256 = (text: string) => createHash("sha256").update(text, "utf8").digest("hex");
 

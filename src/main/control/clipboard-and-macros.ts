@@ -2,7 +2,7 @@
 // the command handler's ports, the connection server's macro port and the window's requests.
 import type { ReceiverSettings } from "../kernel/config-types.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type { MacroPort } from "../core/receiver-services.js";
+import type { MacroPort } from "../core/ports.js";
 import { registerMacroWindowRequests } from "./macro-page-input.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";

@@ -29,11 +29,11 @@ import { createMediaTracker } from "./media-tracker.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
 import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
 import {
-  screenCaptureOptions,
   type ConnectionGuard,
+  screenCaptureOptions,
   type ScreenStreamOptions,
-} from "../core/receiver-services.js";
-import type { SettingsActor } from "../core/settings-policy.js";
+  type SettingsActor,
+} from "../core/ports.js";
 
 type Awaitable<T> = T | Promise<T>;
 

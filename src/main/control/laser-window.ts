@@ -1,5 +1,5 @@
 import { errorText, logger, type Logger } from "../kernel/logger.js";
-import type { ConnectionGuard } from "../core/receiver-services.js";
+import type { ConnectionGuard } from "../core/ports.js";
 import { OVERLAY_PUSH_CHANNELS } from "../../shared/channels.js";
 import type { OverlayWindow, OverlayWindowService } from "../host/overlay-window.js";
 import type { DisplayBounds, ScreenService } from "../host/screen.js";
@@ -43,9 +43,7 @@ const never: ConnectionGuard = () => false;
 export function normaliseLaserColor(color: string): string | null {
   if (/^#[0-9a-f]{6}$/i.test(color)) return color;
   const short = /^#([0-9a-f])([0-9a-f])([0-9a-f])$/i.exec(color);
-  return short
-    ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase()
-    : null;
+  return short ? `#${short[1]}${short[1]}${short[2]}${short[2]}${short[3]}${short[3]}`.toLowerCase() : null;
 }
 
 export function createLaserOverlay(deps: LaserOverlayDeps): LaserOverlay {

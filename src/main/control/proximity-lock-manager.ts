@@ -2,8 +2,7 @@
 // lock (it locks when nobody has used it for a while), in one instance per process.
 import type { ReceiverSettings } from "../kernel/config-types.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type { ProximityLockStatus } from "../core/receiver-services.js";
-import type { ProximityLockConfig } from "../core/settings-service.js";
+import type { ProximityLockConfig, ProximityLockStatus } from "../core/ports.js";
 import { MESSAGE_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { Ipc } from "../host/ipc.js";

@@ -6,7 +6,7 @@ import {
   type ScreenFrameEvent,
 } from "../../../packages/protocol/src/index.js";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
-import type { ConnectionGuard, ScreenStreamOptions } from "../core/receiver-services.js";
+import type { ConnectionGuard, ScreenStreamOptions } from "../core/ports.js";
 import type { HostResult } from "../host/host-result.js";
 import type { ScreenService } from "../host/screen.js";
 

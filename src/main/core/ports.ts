@@ -1,12 +1,8 @@
-// What Receiver core offers the other subsystems: interfaces only. Control, transfer and window
-// import core through this module alone; start-up passes them the objects behind it.
+// What Receiver core offers the other subsystems. Control, transfer and window import core
+// through this module alone (a lint rule holds it); start-up passes them the objects behind it.
 import type { ConnectionRegistry } from "./connection-registry.js";
 
-export type {
-  ActiveClient,
-  ConnectionRegistry,
-  PrimaryActiveClient,
-} from "./connection-registry.js";
+export type { ActiveClient, ConnectionRegistry, PrimaryActiveClient } from "./connection-registry.js";
 
 /** The connected phones as the other subsystems reach them. */
 export type PhoneConnections = Pick<
@@ -20,3 +16,35 @@ export type PhoneConnections = Pick<
   | "unregisterKivrelDropReadyCallback"
   | "unregisterKivrelDropCompleteCallback"
 >;
+
+// The shapes the other subsystems share with core.
+export type { ReceiverConfig } from "./config-store.js";
+export type { AdmissionLimits } from "./connection-admission.js";
+export type { LocalNetworkInfo } from "./network.js";
+export type { PairedDevice } from "./pairing.js";
+export type {
+  ConnectionGuard,
+  FileTransferPort,
+  KivrelDropCompleteCallback,
+  KivrelDropReadyCallback,
+  MacroPort,
+  ProximityLockStatus,
+  ReceiverServices,
+  ScreenStreamOptions,
+} from "./receiver-services.js";
+export type { DisplayedClient, ReceiverState } from "./receiver-state.js";
+export type { SettingsActor } from "./settings-policy.js";
+export type { ContextMenuResult, ProximityLockConfig } from "./settings-service.js";
+export type { TrustedDeviceSummary } from "./trusted-devices.js";
+export type { WindowState } from "./window-state.js";
+
+// Operations core shares rather than passes in: pure ones, and the configuration file's store.
+export { createReceiverConfigStore, getResolvedSettings } from "./config-store.js";
+export { decideAdmission, UNAUTHENTICATED_LIMITS } from "./connection-admission.js";
+export { createThrottledWarning } from "./log-values.js";
+export { getLocalNetworkInfo, NO_NETWORK_MESSAGE } from "./network.js";
+export { getReceiverVersion } from "./pairing.js";
+export { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "./qr-payload.js";
+export { screenCaptureOptions } from "./receiver-services.js";
+export { isRevoked } from "./trusted-devices.js";
+export { isUsableWindow, setActiveTab } from "./window-state.js";

@@ -9,6 +9,7 @@ import { CLOSE_ANSWER_GRACE_MS } from "./connection-admission.js";
  * never gets near it, while one that stopped reading is cut before it costs much memory.
  */
 export const MAX_UNSENT_BYTES_PER_CONNECTION = 8 * 1024 * 1024;
+/** Policy violation: the phone broke the rule that it reads what it is sent. */
 export const UNSENT_LIMIT_CLOSE_CODE = 1008;
 export const UNSENT_LIMIT_REASON = "Too much unsent data: the phone does not read";
 

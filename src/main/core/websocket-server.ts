@@ -51,6 +51,7 @@ export const HTTP_REQUEST_TIMEOUT_MS = 30_000;
  * cannot hold a connection for good; 16 KiB/s is far below any phone on a home network.
  */
 export const WEB_DROP_MIN_UPLOAD_BYTES_PER_SECOND = 16 * 1024;
+/** Measured over the same 30 s any other request gets to arrive whole. */
 export const WEB_DROP_RATE_WINDOW_MS = HTTP_REQUEST_TIMEOUT_MS;
 
 const CORS_HEADERS = {

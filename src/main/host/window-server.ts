@@ -113,6 +113,24 @@ const PLAIN_HEADERS = {
   "Referrer-Policy": "no-referrer",
 } as const;
 
+/**
+ * Runs in the launch page, inside the window the browser opened: the browser takes the asked size
+ * even where the screen is smaller, so the window is fitted into the work area (the area without
+ * panels) and moved back inside it. Only the first page does this; later sizes are the user's.
+ */
+export function fitIntoWorkAreaScript(size: { width?: number; height?: number }): string {
+  const { width, height } = size;
+  if (!(Number.isInteger(width) && Number.isInteger(height))) return "";
+  return (
+    `(function(){var s=window.screen;if(!s||!s.availWidth||!s.availHeight)return;` +
+    `var w=Math.min(${width},s.availWidth),h=Math.min(${height},s.availHeight);` +
+    `var left=s.availLeft||0,top=s.availTop||0;` +
+    `var x=Math.max(left,Math.min(window.screenX,left+s.availWidth-w)),y=Math.max(top,Math.min(window.screenY,top+s.availHeight-h));` +
+    `try{if(window.outerWidth>w||window.outerHeight>h)window.resizeTo(w,h);` +
+    `if(x!==window.screenX||y!==window.screenY)window.moveTo(x,y);}catch(e){}})();`
+  );
+}
+
 function isLoopback(address: string | undefined): boolean {
   if (!address) return false;
   const v4 = address.startsWith("::ffff:") ? address.slice(7) : address;
@@ -224,7 +242,10 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
    * A page that posts the address's token to the server, in a file only this user can read: a
    * browser's command line is world-readable, so a browser is started on this file instead.
    */
-  async function writeLaunchPage(url: string): Promise<string> {
+  async function writeLaunchPage(
+    url: string,
+    size: { width?: number; height?: number } = {},
+  ): Promise<string> {
     const address = new URL(url);
     const token = address.searchParams.get("t") ?? "";
     const entry = tokens.get(hashToken(token));
@@ -237,7 +258,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
       "<title>Kivrel Roruzu Receiver</title></head><body>" +
       `<form method="post" action="${address.origin}${address.pathname}">` +
       `<input type="hidden" name="t" value="${token}"><noscript><button>Open Kivrel Roruzu</button></noscript>` +
-      "</form><script>document.forms[0].submit();</script></body></html>\n";
+      `</form><script>${fitIntoWorkAreaScript(size)}document.forms[0].submit();</script></body></html>\n`;
     await writeFile(file, html, { mode: 0o600, flag: "wx" });
     entry.page = file;
     return file;
@@ -560,7 +581,7 @@ export function createWindowServer(options: WindowServerOptions): WindowServer {
         documentPath: (window, generation) => `/w/${window.id}/g/${generation}`,
         openLaunchAddress: async (window) => {
           const url = makeLaunchAddress(window);
-          const page = await writeLaunchPage(url).catch((err: unknown) => {
+          const page = await writeLaunchPage(url, window.options).catch((err: unknown) => {
             log.warn("[WindowHost] Could not write the window's launch page", { error: errorText(err) });
             return undefined;
           });

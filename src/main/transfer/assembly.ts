@@ -2,11 +2,9 @@
 // sending manager, the file actions, the Explorer entry, the command-line sender and Web Drop.
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import { createReceiverConfigStore } from "../core/config-store.js";
+import { createReceiverConfigStore, getLocalNetworkInfo, type ReceiverServices } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
 import type { PhoneConnections } from "../core/ports.js";
-import { getLocalNetworkInfo } from "../core/network.js";
-import type { ReceiverServices } from "../core/receiver-services.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { DialogService } from "../host/dialogs.js";
@@ -116,7 +114,8 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
     registerKivrelDropReadyCallback: (id, callback) => phones.registerKivrelDropReadyCallback(id, callback),
     unregisterKivrelDropReadyCallback: (id) => phones.unregisterKivrelDropReadyCallback(id),
-    registerKivrelDropCompleteCallback: (id, callback) => phones.registerKivrelDropCompleteCallback(id, callback),
+    registerKivrelDropCompleteCallback: (id, callback) =>
+      phones.registerKivrelDropCompleteCallback(id, callback),
     unregisterKivrelDropCompleteCallback: (id) => phones.unregisterKivrelDropCompleteCallback(id),
     loadConfig: () => openConfigStore().load(),
     sendFileTo: (params) => sendClient.sendFileTo(params),

@@ -1,7 +1,7 @@
 // The Explorer context-menu entry "Send to Phone via Kivrel Roruzu", written with reg.exe.
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ProcessRunner } from "../host/process-runner.js";
-import type { ContextMenuResult } from "../core/settings-service.js";
+import type { ContextMenuResult } from "../core/ports.js";
 
 export type { ContextMenuResult };
 

@@ -18,11 +18,7 @@ import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type {
-  FileTransferPort,
-  KivrelDropCompleteCallback,
-  KivrelDropReadyCallback,
-} from "../core/receiver-services.js";
+import type { FileTransferPort, KivrelDropCompleteCallback, KivrelDropReadyCallback } from "../core/ports.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import type { SendFileParams } from "./tcp-send-client.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
@@ -448,7 +444,9 @@ export function registerFileTransferWindowRequests(
     if (typeof transferId === "string" && transferId !== "") manager.cancelFileTransferFromWindow(transferId);
   });
   ipc.handle(REQUEST_CHANNELS.sendFilesToMobile, async (_event, filePaths) => {
-    const given = Array.isArray(filePaths) ? filePaths.filter((item): item is string => typeof item === "string") : [];
+    const given = Array.isArray(filePaths)
+      ? filePaths.filter((item): item is string => typeof item === "string")
+      : [];
     const refused = given.filter((path) => !allowed(path)).map((path) => `File not found: ${path}`);
     const result = await manager.sendFilesToMobile(given.filter(allowed));
     return refused.length === 0 ? result : { sent: result.sent, errors: [...refused, ...result.errors] };

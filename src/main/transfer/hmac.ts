@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from "node:crypto";
 import { encodeHmacFields, HMAC_WINDOW, type HmacFields } from "../../../packages/protocol/src/tcp.js";
 import type { StoredTrustedDevice } from "../kernel/config-types.js";
-import { isRevoked } from "../core/trusted-devices.js";
+import { isRevoked } from "../core/ports.js";
 
 const TOKEN_HASH_PATTERN = /^[0-9a-f]{64}$/;
 

@@ -11,11 +11,11 @@ import {
 } from "../../../packages/protocol/src/tcp.js";
 import type { ReceiverConfigStore } from "../kernel/config-types.js";
 import {
+  type AdmissionLimits,
+  createThrottledWarning,
   decideAdmission,
   UNAUTHENTICATED_LIMITS,
-  type AdmissionLimits,
-} from "../core/connection-admission.js";
-import { createThrottledWarning } from "../core/log-values.js";
+} from "../core/ports.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 import {

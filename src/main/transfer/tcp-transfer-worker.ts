@@ -2,7 +2,7 @@
 // digest and the partial file's writes use this thread's memory, so a large upload never pauses
 // the phones' messages for a collection. The main side talks to it through tcp-transfer-thread.
 import { parentPort, workerData } from "node:worker_threads";
-import { createReceiverConfigStore } from "../core/config-store.js";
+import { createReceiverConfigStore } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
 import { createTcpTransferServer } from "./tcp-transfer-server.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";

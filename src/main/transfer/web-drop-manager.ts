@@ -4,7 +4,7 @@ import { randomBytes, timingSafeEqual } from "node:crypto";
 import { stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { basename } from "node:path";
-import type { LocalNetworkInfo } from "../core/network.js";
+import type { LocalNetworkInfo } from "../core/ports.js";
 import { logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { DialogService } from "../host/dialogs.js";
 import type { Ipc } from "../host/ipc.js";

@@ -1,14 +1,20 @@
 // The receiver window's assembly: the window host and its render queue, the in-place pushes
 // of the bridge, the tray, the window menu and the update checks.
-import { createReceiverConfigStore, getResolvedSettings } from "../core/config-store.js";
+import {
+  createQrPayload,
+  createReceiverConfigStore,
+  encodeQrPayload,
+  getLocalNetworkInfo,
+  getReceiverVersion,
+  getResolvedSettings,
+  isQrPayloadCurrentlyValid,
+  isUsableWindow,
+  type ProximityLockStatus,
+  type ReceiverState,
+  type WindowState,
+} from "../core/ports.js";
 import type { PhoneConnections } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
-import { getLocalNetworkInfo } from "../core/network.js";
-import { getReceiverVersion } from "../core/pairing.js";
-import { createQrPayload, encodeQrPayload, isQrPayloadCurrentlyValid } from "../core/qr-payload.js";
-import type { ProximityLockStatus } from "../core/receiver-services.js";
-import type { ReceiverState } from "../core/receiver-state.js";
-import { isUsableWindow, type WindowState } from "../core/window-state.js";
 import type { HostApp } from "../host/app.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";

@@ -3,7 +3,7 @@
 import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import { isUsableWindow } from "../core/window-state.js";
+import { isUsableWindow } from "../core/ports.js";
 
 /** Where store copies read "version.json"; a setting of the build, overridable for tests. */
 export const STORE_MANIFEST_URL =

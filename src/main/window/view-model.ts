@@ -11,8 +11,12 @@ import type {
   ReceiverSettingsView,
   TrustedDeviceView,
 } from "../../shared/view-model-types.js";
-import { getResolvedSettings, type ReceiverConfig } from "../core/config-store.js";
-import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../core/network.js";
+import {
+  getResolvedSettings,
+  type LocalNetworkInfo,
+  NO_NETWORK_MESSAGE,
+  type ReceiverConfig,
+} from "../core/ports.js";
 
 export type { ReceiverAppViewModel } from "../../shared/view-model-types.js";
 

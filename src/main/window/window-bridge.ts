@@ -9,19 +9,22 @@ import {
   renderVersionAlertBanner as defaultRenderVersionAlertBanner,
 } from "../../renderer/DeviceCards.js";
 import type { PairingInfo, ReceiverAppViewModel } from "../../shared/view-model-types.js";
-import type { ActiveClient } from "../core/connection-registry.js";
+import {
+  type ActiveClient,
+  createQrPayload as defaultCreateQrPayload,
+  type DisplayedClient,
+  isQrPayloadCurrentlyValid as defaultIsQrPayloadCurrentlyValid,
+  isUsableWindow,
+  type LocalNetworkInfo,
+  type PairedDevice,
+  type ReceiverState,
+  setActiveTab as setWindowTab,
+  type TrustedDeviceSummary,
+  type WindowState,
+} from "../core/ports.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type { LocalNetworkInfo } from "../core/network.js";
-import type { PairedDevice } from "../core/pairing.js";
-import {
-  createQrPayload as defaultCreateQrPayload,
-  isQrPayloadCurrentlyValid as defaultIsQrPayloadCurrentlyValid,
-} from "../core/qr-payload.js";
-import type { DisplayedClient, ReceiverState } from "../core/receiver-state.js";
-import type { TrustedDeviceSummary } from "../core/trusted-devices.js";
-import { isUsableWindow, setActiveTab as setWindowTab, type WindowState } from "../core/window-state.js";
 
 /** How long the window keeps showing a phone after the last one has left. */
 export const OFFLINE_GRACE_MS = 20_000;

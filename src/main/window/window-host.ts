@@ -6,7 +6,7 @@ import { fileURLToPath } from "node:url";
 import type { HostWindow, HostWindowOptions, TitleBarOverlay } from "../host/host-window.js";
 import { webUrl } from "../host/shell.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type { WindowState } from "../core/window-state.js";
+import type { WindowState } from "../core/ports.js";
 
 export const receiverAppName = "Kivrel Roruzu";
 

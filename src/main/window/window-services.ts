@@ -8,7 +8,7 @@ import type { MenuItem, MenuService, MessageBoxOptions } from "../host/menu.js";
 import type { TrayHandle, TrayService } from "../host/tray.js";
 import type { UpdateInfo, UpdaterService } from "../host/updater.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import { isUsableWindow, type WindowState } from "../core/window-state.js";
+import { isUsableWindow, type WindowState } from "../core/ports.js";
 import { receiverAppName } from "./window-host.js";
 
 /** Store product id of the receiver; a setting of the build. */

@@ -64,9 +64,8 @@ const shellAndDashboardStyles = `/* Shell */
 .workstation-status-pill {
   display: inline-flex; align-items: center; gap: 5px; margin-left: auto;
   padding: 2px 8px; border-radius: 999px; font-size: 11px; font-weight: 600;
-  color: var(--success-color); background: var(--emerald-50);
+  color: var(--status-pill-fg); background: var(--status-pill-bg);
 }
-[data-theme="dark"] .workstation-status-pill { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-400); }
 .pulse-dot { width: 6px; height: 6px; border-radius: 50%; background: var(--success-color); box-shadow: 0 0 0 3px rgba(var(--success-rgb), 0.18); }
 .workstation-status-pill.status-offline { color: var(--text-secondary); background: var(--bg-card-subtle); }
 .workstation-status-pill.status-offline .pulse-dot { background: var(--text-muted); box-shadow: none; }
@@ -170,13 +169,12 @@ const shellAndDashboardStyles = `/* Shell */
   align-items: center;
   gap: 14px;
   padding: 10px 24px;
-  background: var(--rose-50);
-  border-bottom: 1px solid var(--rose-200);
-  color: var(--rose-800);
+  background: var(--proximity-banner-bg);
+  border-bottom: 1px solid var(--proximity-banner-border);
+  color: var(--proximity-banner-fg);
   animation: bannerSlideIn 0.25s ease-out;
 }
 .proximity-countdown-banner:not([style*="display: none"]) { display: flex; }
-[data-theme="dark"] .proximity-countdown-banner { background: rgba(var(--rose-500-rgb), 0.12); border-color: rgba(var(--rose-500-rgb), 0.3); color: var(--rose-300); }
 .pcb-icon-pulse {
   display: inline-flex; align-items: center; justify-content: center; width: 38px; height: 38px; border-radius: 10px;
   background: var(--rose-500); color: var(--white); flex-shrink: 0; animation: pcbIconPulse 1.5s ease infinite;
@@ -218,8 +216,7 @@ const shellAndDashboardStyles = `/* Shell */
 .status-indicator-dot.dot-online { background: var(--success-color); }
 .status-indicator-dot.dot-offline { background: var(--slate-400); }
 .btn-link { border: 0; background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; padding: 0; }
-.btn-link:hover { color: var(--brand-color); }
-[data-theme="dark"] .btn-link:hover { color: var(--blue-400); }
+.btn-link:hover { color: var(--link-hover-fg); }
 
 /* Banners above the dashboard grid */
 .dashboard-firewall-banner {
@@ -227,9 +224,9 @@ const shellAndDashboardStyles = `/* Shell */
   gap: 12px;
   padding: 12px 16px;
   border-radius: 12px;
-  background: var(--yellow-50);
-  border: 1px solid var(--amber-200);
-  color: var(--yellow-800);
+  background: var(--firewall-banner-bg);
+  border: 1px solid var(--firewall-banner-border);
+  color: var(--firewall-banner-fg);
   animation: bannerSlideIn 0.25s ease-out;
 }
 .dfb-icon {
@@ -239,10 +236,8 @@ const shellAndDashboardStyles = `/* Shell */
 .dfb-body { flex: 1; display: flex; flex-direction: column; gap: 2px; min-width: 0; }
 .dfb-title { font-size: 13px; font-weight: 700; }
 .dfb-desc { font-size: 12px; }
-.dashboard-firewall-banner.success { background: var(--emerald-50); border-color: var(--emerald-200); color: var(--emerald-800); }
+.dashboard-firewall-banner.success { background: var(--firewall-banner-success-bg); border-color: var(--firewall-banner-success-border); color: var(--firewall-banner-success-fg); }
 .dashboard-firewall-banner.success .dfb-icon { background: rgba(var(--success-rgb), 0.18); color: var(--success-strong); }
-[data-theme="dark"] .dashboard-firewall-banner { background: rgba(var(--yellow-500-rgb), 0.1); border-color: rgba(var(--yellow-500-rgb), 0.3); color: var(--amber-200); }
-[data-theme="dark"] .dashboard-firewall-banner.success { background: rgba(var(--success-rgb), 0.12); border-color: rgba(var(--success-rgb), 0.3); color: var(--emerald-300); }
 .dfb-btn-fix {
   padding: 7px 12px; border: 0; border-radius: 8px; background: var(--yellow-600); color: var(--white); font-size: 12px; font-weight: 700;
   white-space: nowrap; cursor: pointer; transition: transform 0.15s ease, opacity 0.15s ease; -webkit-app-region: no-drag;
@@ -258,12 +253,11 @@ const shellAndDashboardStyles = `/* Shell */
   gap: 12px;
   padding: 12px 16px;
   border-radius: 12px;
-  background: var(--amber-50);
-  border: 1px solid var(--amber-200);
-  color: var(--amber-800);
+  background: var(--version-alert-bg);
+  border: 1px solid var(--version-alert-border);
+  color: var(--version-alert-fg);
   animation: versionAlertIn 0.25s cubic-bezier(0.16, 1, 0.3, 1);
 }
-[data-theme="dark"] .dashboard-version-alert-banner { background: rgba(var(--warning-rgb), 0.1); border-color: rgba(var(--warning-rgb), 0.3); color: var(--amber-300); }
 .version-alert-icon { display: inline-flex; color: var(--warning-strong); flex-shrink: 0; }
 .version-alert-body { flex: 1; min-width: 0; }
 .version-alert-title { font-size: 13px; font-weight: 700; }
@@ -313,8 +307,7 @@ const shellAndDashboardStyles = `/* Shell */
 .hero-zen-download-btn { color: var(--accent-color); font-weight: 600; }
 
 /* Hero card: a phone is connected */
-.hero-device-online { display: flex; flex-direction: column; gap: 14px; background: var(--green-50); border-color: var(--green-300); }
-[data-theme="dark"] .hero-device-online { background: rgba(var(--success-rgb), 0.08); border-color: rgba(var(--success-rgb), 0.35); }
+.hero-device-online { display: flex; flex-direction: column; gap: 14px; background: var(--hero-online-bg); border-color: var(--hero-online-border); }
 .hero-online-main { display: flex; align-items: center; gap: 16px; }
 .phone-outer-frame {
   position: relative; display: flex; align-items: center; justify-content: center; width: 62px; height: 120px;
@@ -324,13 +317,10 @@ const shellAndDashboardStyles = `/* Shell */
 .hero-online-info { display: flex; flex-direction: column; gap: 4px; min-width: 0; }
 .hero-status-tag { font-size: 10.5px; font-weight: 800; letter-spacing: 0.08em; color: var(--success-color); }
 .hero-device-title { font-size: 20px; font-weight: 700; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
-.hero-device-status-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; font-size: 12.5px; color: var(--success-strong); }
-[data-theme="dark"] .hero-device-status-line { color: var(--emerald-400); }
+.hero-device-status-line { display: flex; align-items: center; gap: 6px; flex-wrap: wrap; font-size: 12.5px; color: var(--hero-status-line-fg); }
 .hero-status-dot { width: 7px; height: 7px; border-radius: 50%; background: var(--success-color); }
-.hero-version-pill { padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; background: var(--emerald-50); color: var(--emerald-700); }
-.hero-version-pill-outdated { background: var(--amber-50); color: var(--amber-700); }
-[data-theme="dark"] .hero-version-pill { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-300); }
-[data-theme="dark"] .hero-version-pill-outdated { background: rgba(var(--warning-rgb), 0.15); color: var(--amber-300); }
+.hero-version-pill { padding: 1px 8px; border-radius: 999px; font-size: 11px; font-weight: 700; background: var(--version-pill-bg); color: var(--version-pill-fg); }
+.hero-version-pill-outdated { background: var(--version-pill-outdated-bg); color: var(--version-pill-outdated-fg); }
 .hero-last-seen { font-size: 12px; color: var(--text-secondary); }
 .hero-online-footer { display: flex; align-items: center; justify-content: space-between; gap: 10px; flex-wrap: wrap; }
 .hero-capability-pills { display: flex; gap: 6px; flex-wrap: wrap; }
@@ -406,8 +396,7 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .device-row-last-seen { font-size: 11.5px; color: var(--text-secondary); }
 .device-row-actions { display: flex; align-items: center; gap: 4px; }
 .btn-text-danger { border: 0; background: transparent; color: var(--danger-color); font-size: 12px; font-weight: 600; cursor: pointer; padding: 4px 6px; border-radius: 6px; }
-.btn-text-danger:hover:not(:disabled) { background: var(--red-50); }
-[data-theme="dark"] .btn-text-danger:hover:not(:disabled) { background: rgba(var(--danger-rgb), 0.15); }
+.btn-text-danger:hover:not(:disabled) { background: var(--text-danger-hover-bg); }
 .btn-text-danger:disabled, .btn-row-more:disabled { opacity: 0.5; cursor: not-allowed; }
 .btn-row-more { display: inline-flex; border: 0; background: transparent; color: var(--text-secondary); cursor: pointer; padding: 4px; border-radius: 6px; }
 .btn-row-more:hover:not(:disabled) { color: var(--danger-color); background: var(--bg-card); }
@@ -473,10 +462,8 @@ button.hero-capability-pill:hover { color: var(--accent-color); border-color: va
 .btn-outline-configure { padding: 4px 10px; border-radius: 8px; border: 1px solid var(--border-color); background: transparent; color: var(--text-secondary); font-size: 12px; cursor: pointer; }
 .security-status-row { display: flex; align-items: center; gap: 10px; padding: 8px 0; }
 .security-icon-box { display: inline-flex; align-items: center; justify-content: center; width: 32px; height: 32px; border-radius: 8px; }
-.security-icon-box.icon-box-emerald { background: var(--emerald-50); color: var(--success-strong); }
-.security-icon-box.icon-box-purple { background: var(--violet-50); color: var(--violet-600); }
-[data-theme="dark"] .security-icon-box.icon-box-emerald { background: rgba(var(--success-rgb), 0.15); color: var(--emerald-400); }
-[data-theme="dark"] .security-icon-box.icon-box-purple { background: rgba(var(--violet-500-rgb), 0.15); color: var(--violet-400); }
+.security-icon-box.icon-box-emerald { background: var(--icon-box-emerald-bg); color: var(--icon-box-emerald-fg); }
+.security-icon-box.icon-box-purple { background: var(--icon-box-purple-bg); color: var(--icon-box-purple-fg); }
 .security-info-callout { padding: 10px 12px; border-radius: 10px; background: var(--accent-light); color: var(--text-secondary); font-size: 12px; }
 .btn-primary-lock-cta { width: 100%; }
 

@@ -96,13 +96,12 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 .qr-step-badge {
   padding: 2px 8px;
   border-radius: 999px;
-  background: var(--accent-light);
-  color: var(--accent-color);
+  background: var(--qr-step-badge-bg);
+  color: var(--qr-step-badge-fg);
   font-size: 10.5px;
   font-weight: 800;
   letter-spacing: 0.06em;
 }
-[data-theme="dark"] .qr-step-badge { background: rgba(var(--blue-400-rgb), 0.16); color: var(--blue-300); }
 .qr-store-frame {
   overflow: hidden;
   padding: 8px;
@@ -156,13 +155,15 @@ const dialogStyles = `/* Pairing dialogs: holder, card and close button */
 .modal-pin-digit {
   width: 44px;
   height: 52px;
+  border-color: var(--pin-digit-border);
   border-radius: 9px;
+  background: var(--pin-digit-bg);
+  color: var(--pin-digit-fg);
   font-family: var(--font-mono);
   font-size: 28px;
   font-variant-numeric: tabular-nums;
   transition: transform 0.2s ease, border-color 0.2s ease, box-shadow 0.2s ease, color 0.2s ease;
 }
-[data-theme="dark"] .modal-pin-digit { background: var(--ink-990); border-color: var(--ink-750); color: var(--blue-400); }
 .qr-timer-bar {
   display: flex;
   align-items: center;
@@ -313,16 +314,11 @@ const guideStyles = `/* Guides tab: topic list beside a scrolling stage */
   transition: transform 0.18s ease;
 }
 .guide-nav-item.active .guide-nav-icon { transform: scale(1.05); }
-.guide-nav-icon.icon-blue { background: var(--blue-50); color: var(--brand-color); }
-.guide-nav-icon.icon-indigo { background: var(--indigo-50); color: var(--indigo-600); }
-.guide-nav-icon.icon-amber { background: var(--amber-50); color: var(--warning-strong); }
-.guide-nav-icon.icon-purple { background: var(--violet-50); color: var(--violet-600); }
-.guide-nav-icon.icon-emerald { background: var(--emerald-50); color: var(--success-strong); }
-[data-theme="dark"] .guide-nav-icon.icon-blue { background: rgba(var(--blue-500-rgb), 0.16); color: var(--blue-400); }
-[data-theme="dark"] .guide-nav-icon.icon-indigo { background: rgba(var(--indigo-500-rgb), 0.16); color: var(--indigo-400); }
-[data-theme="dark"] .guide-nav-icon.icon-amber { background: rgba(var(--warning-rgb), 0.16); color: var(--amber-400); }
-[data-theme="dark"] .guide-nav-icon.icon-purple { background: rgba(var(--violet-500-rgb), 0.16); color: var(--violet-400); }
-[data-theme="dark"] .guide-nav-icon.icon-emerald { background: rgba(var(--success-rgb), 0.16); color: var(--emerald-400); }
+.guide-nav-icon.icon-blue { background: var(--guide-icon-blue-bg); color: var(--guide-icon-blue-fg); }
+.guide-nav-icon.icon-indigo { background: var(--guide-icon-indigo-bg); color: var(--guide-icon-indigo-fg); }
+.guide-nav-icon.icon-amber { background: var(--guide-icon-amber-bg); color: var(--guide-icon-amber-fg); }
+.guide-nav-icon.icon-purple { background: var(--guide-icon-purple-bg); color: var(--guide-icon-purple-fg); }
+.guide-nav-icon.icon-emerald { background: var(--guide-icon-emerald-bg); color: var(--guide-icon-emerald-fg); }
 .guide-nav-meta { display: flex; flex-direction: column; flex: 1; min-width: 0; line-height: 1.3; }
 .guide-nav-title { font-size: 13.5px; font-weight: 600; }
 .guide-nav-item.active .guide-nav-title { font-weight: 700; color: var(--accent-color); }

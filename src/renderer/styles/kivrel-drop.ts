@@ -31,19 +31,15 @@ export const kivrelDropStyles = `/* Kivrel Drop tab */
 }
 
 .web-drop-banner-card { display: flex; align-items: center; gap: 14px; width: 100%; padding: 14px 16px; text-align: left; cursor: pointer;
-  border: 1px solid var(--blue-200); border-radius: 14px; background: var(--blue-50); color: var(--blue-900); transition: transform 0.15s, background 0.15s; }
-.web-drop-banner-card:hover { transform: translateY(-1px); background: var(--blue-100); }
+  border: 1px solid var(--web-drop-banner-border); border-radius: 14px; background: var(--web-drop-banner-bg); color: var(--web-drop-banner-fg); transition: transform 0.15s, background 0.15s; }
+.web-drop-banner-card:hover { transform: translateY(-1px); background: var(--web-drop-banner-hover-bg); }
 .web-drop-banner-icon { width: 42px; height: 42px; flex-shrink: 0; border-radius: 12px; display: flex; align-items: center; justify-content: center; background: var(--brand-color); color: var(--white); }
 .web-drop-banner-text { display: flex; flex-direction: column; gap: 2px; min-width: 0; flex: 1; }
 .web-drop-banner-title { display: flex; align-items: center; gap: 8px; font-size: 14px; font-weight: 700; }
-.web-drop-banner-badge { padding: 1px 7px; border-radius: 999px; font-size: 10px; font-weight: 700; background: var(--brand-color); color: var(--white); }
-.web-drop-banner-sub { font-size: 12px; color: var(--blue-denim); }
+.web-drop-banner-badge { padding: 1px 7px; border-radius: 999px; font-size: 10px; font-weight: 700; background: var(--web-drop-badge-bg); color: var(--web-drop-badge-fg); }
+.web-drop-banner-sub { font-size: 12px; color: var(--web-drop-sub-fg); }
 .web-drop-banner-arrow { display: flex; color: var(--brand-color); transition: transform 0.15s; }
 .web-drop-banner-card:hover .web-drop-banner-arrow { transform: translateX(3px); }
-[data-theme="dark"] .web-drop-banner-card { background: rgba(var(--brand-rgb), 0.12); border-color: rgba(var(--blue-400-rgb), 0.35); color: var(--blue-200); }
-[data-theme="dark"] .web-drop-banner-card:hover { background: rgba(var(--brand-rgb), 0.2); }
-[data-theme="dark"] .web-drop-banner-badge { background: rgba(var(--blue-400-rgb), 0.25); color: var(--blue-100); }
-[data-theme="dark"] .web-drop-banner-sub { color: var(--blue-300); }
 
 .drop-zone-card { display: flex; flex-direction: column; align-items: center; justify-content: center; gap: 8px; padding: 32px 20px; text-align: center;
   border: 2px dashed var(--border-color); border-radius: 16px; background: var(--bg-card); cursor: pointer; transition: border-color 0.15s, background 0.15s, transform 0.15s; }
@@ -51,13 +47,11 @@ export const kivrelDropStyles = `/* Kivrel Drop tab */
 .drop-zone-card * { pointer-events: none; }
 .drop-zone-card .btn-browse-action { pointer-events: auto; }
 .drop-zone-icon-ring { width: 64px; height: 64px; border-radius: 50%; display: flex; align-items: center; justify-content: center;
-  background: var(--accent-light); color: var(--accent-color); transition: transform 0.2s; }
-.drop-zone-card:not(.disabled):hover { border-color: var(--brand-color); background: var(--blue-mist); }
+  background: var(--drop-zone-ring-bg); color: var(--accent-color); transition: transform 0.2s; }
+.drop-zone-card:not(.disabled):hover { border-color: var(--brand-color); background: var(--drop-zone-hover-bg); }
 .drop-zone-card:not(.disabled):hover .drop-zone-icon-ring { transform: translateY(-4px) scale(1.05); }
 .drop-zone-card.drag-over { border-color: var(--brand-color); background: rgba(var(--brand-rgb), 0.12); transform: scale(1.01); }
 .drop-zone-card.disabled { opacity: 0.55; cursor: not-allowed; background: var(--bg-card-subtle); }
-[data-theme="dark"] .drop-zone-card:not(.disabled):hover { background: rgba(var(--brand-rgb), 0.1); }
-[data-theme="dark"] .drop-zone-icon-ring { background: rgba(var(--brand-rgb), 0.18); }
 .drop-zone-heading { margin: 6px 0 0; font-size: 15px; font-weight: 700; color: var(--text-primary); }
 .drop-zone-subtext { margin: 0; font-size: 12px; color: var(--text-secondary); }
 .btn-browse-action { display: inline-flex; align-items: center; gap: 6px; margin-top: 8px; padding: 8px 16px; border: none; border-radius: 9px;

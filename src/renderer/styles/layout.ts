@@ -317,8 +317,7 @@ code, .font-mono { font-family: var(--font-mono); }
 .update-progress-container { padding: 12px 14px; background: var(--bg-card-subtle); border: 1px solid var(--border-color); border-radius: 10px; }
 .update-progress-labels { display: flex; justify-content: space-between; font-size: 12.5px; font-weight: 600; margin-bottom: 8px; }
 /* A faint white track disappears on the light card, so the light theme draws it in the border colour. */
-.update-progress-track { height: 7px; border-radius: 999px; background: var(--border-color); overflow: hidden; }
-[data-theme="dark"] .update-progress-track { background: rgba(var(--white-rgb), 0.08); }
+.update-progress-track { height: 7px; border-radius: 999px; background: var(--progress-track-bg); overflow: hidden; }
 .update-progress-fill { height: 100%; width: 0; border-radius: 999px; background: linear-gradient(90deg, var(--blue-periwinkle), var(--cyan-500)); transition: width 0.2s ease; }
 .update-progress-sub { margin-top: 6px; font-size: 11.5px; color: var(--text-secondary); }
 .update-ready-box {

@@ -7,8 +7,7 @@ export const macrosStyles = `/* macro studio */
 .macro-studio-title-row { display: flex; align-items: center; gap: 10px; }
 .macro-studio-title { margin: 0; font-size: 20px; font-weight: 700; white-space: nowrap; color: var(--text-primary); }
 .macro-studio-subtitle { margin: 4px 0 0; font-size: 13px; color: var(--text-secondary); }
-.macro-count-badge { padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 600; white-space: nowrap; color: var(--brand-hover); background: var(--blue-100); }
-[data-theme="dark"] .macro-count-badge { color: var(--blue-300); background: rgba(var(--blue-500-rgb), 0.18); }
+.macro-count-badge { padding: 2px 10px; border-radius: 999px; font-size: 12px; font-weight: 600; white-space: nowrap; color: var(--macro-count-badge-fg); background: var(--macro-count-badge-bg); }
 .macro-studio-header-actions { display: flex; gap: 8px; flex-shrink: 0; }
 .macro-studio-header-actions button { display: inline-flex; align-items: center; gap: 6px; white-space: nowrap; }
 #btn-create-macro { background: var(--accent-color); color: var(--white); border-color: var(--accent-color); }

@@ -15,8 +15,7 @@ export const settingsStyles = `/* Settings navigation */
   cursor: pointer; transition: background-color 0.15s ease, color 0.15s ease; -webkit-app-region: no-drag;
 }
 .settings-nav-item:hover { color: var(--text-primary); background: var(--bg-card-subtle); }
-.settings-nav-item.active { color: var(--brand-color); background: var(--blue-50); font-weight: 650; }
-[data-theme="dark"] .settings-nav-item.active { color: var(--blue-400); background: rgba(var(--blue-500-rgb), 0.15); }
+.settings-nav-item.active { color: var(--settings-nav-active-fg); background: var(--settings-nav-active-bg); font-weight: 650; }
 .settings-nav-icon {
   display: inline-flex; align-items: center; justify-content: center; flex: 0 0 26px; width: 26px; height: 26px;
   border-radius: 7px;

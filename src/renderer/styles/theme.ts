@@ -11,6 +11,8 @@ export const STATUS_COLOURS = Object.freeze({
 });
 
 export const themeStyles = `:root {
+  /* Scrollbars and form controls follow the theme, not the system's scheme. */
+  color-scheme: light;
   --bg-app: #f4f6fb;
   --bg-sidebar: #ffffff;
   --bg-card: #ffffff;
@@ -45,6 +47,64 @@ export const themeStyles = `:root {
   --warning-color: ${STATUS_COLOURS.warning};
   --warning-strong: ${STATUS_COLOURS.warningStrong};
   --warning-rgb: 245, 158, 11;
+
+  /* Tinted parts whose colours differ between the themes. */
+  --progress-track-bg: var(--border-color);
+  --status-pill-bg: var(--emerald-50);
+  --status-pill-fg: var(--success-color);
+  --proximity-banner-bg: var(--rose-50);
+  --proximity-banner-fg: var(--rose-800);
+  --link-hover-fg: var(--brand-color);
+  --firewall-banner-bg: var(--yellow-50);
+  --firewall-banner-fg: var(--yellow-800);
+  --firewall-banner-success-bg: var(--emerald-50);
+  --firewall-banner-success-border: var(--emerald-200);
+  --firewall-banner-success-fg: var(--emerald-800);
+  --version-alert-bg: var(--amber-50);
+  --version-alert-fg: var(--amber-800);
+  --hero-online-bg: var(--green-50);
+  --hero-online-border: var(--green-300);
+  --hero-status-line-fg: var(--success-strong);
+  --version-pill-bg: var(--emerald-50);
+  --version-pill-fg: var(--emerald-700);
+  --version-pill-outdated-bg: var(--amber-50);
+  --version-pill-outdated-fg: var(--amber-700);
+  --text-danger-hover-bg: var(--red-50);
+  --icon-box-emerald-bg: var(--emerald-50);
+  --icon-box-emerald-fg: var(--success-strong);
+  --icon-box-purple-bg: var(--violet-50);
+  --icon-box-purple-fg: var(--violet-600);
+  --qr-step-badge-bg: var(--accent-light);
+  --qr-step-badge-fg: var(--accent-color);
+  --guide-icon-blue-bg: var(--blue-50);
+  --guide-icon-blue-fg: var(--brand-color);
+  --guide-icon-indigo-bg: var(--indigo-50);
+  --guide-icon-indigo-fg: var(--indigo-600);
+  --guide-icon-amber-bg: var(--amber-50);
+  --guide-icon-amber-fg: var(--warning-strong);
+  --guide-icon-purple-bg: var(--violet-50);
+  --guide-icon-purple-fg: var(--violet-600);
+  --guide-icon-emerald-bg: var(--emerald-50);
+  --guide-icon-emerald-fg: var(--success-strong);
+  --settings-nav-active-fg: var(--brand-color);
+  --settings-nav-active-bg: var(--blue-50);
+  --web-drop-banner-bg: var(--blue-50);
+  --web-drop-banner-fg: var(--blue-900);
+  --web-drop-banner-hover-bg: var(--blue-100);
+  --web-drop-badge-bg: var(--brand-color);
+  --web-drop-badge-fg: var(--white);
+  --web-drop-sub-fg: var(--blue-denim);
+  --drop-zone-hover-bg: var(--blue-mist);
+  --drop-zone-ring-bg: var(--accent-light);
+  --macro-count-badge-fg: var(--brand-hover);
+  --macro-count-badge-bg: var(--blue-100);
+  --proximity-banner-border: var(--rose-200);
+  --firewall-banner-border: var(--amber-200);
+  --version-alert-border: var(--amber-200);
+  --web-drop-banner-border: var(--blue-200);
+  --pin-digit-bg: var(--bg-app);
+  --pin-digit-border: var(--border-color);
+  --pin-digit-fg: var(--accent-color);
 
   /* The fixed palette. */
   --amber-50: #fffbeb;
@@ -127,6 +187,7 @@ export const themeStyles = `:root {
 }
 
 [data-theme="dark"] {
+  color-scheme: dark;
   --bg-app: #0f1117;
   --bg-sidebar: #181a20;
   --bg-card: #181a20;
@@ -149,4 +210,62 @@ export const themeStyles = `:root {
   --bg-hover: #262a35;
   --bg-card-hover: #1f222a;
   --font-mono: "Cascadia Code", "Consolas", "SFMono-Regular", "Menlo", "Liberation Mono", monospace;
+
+  /* Tinted parts. */
+  --progress-track-bg: rgba(var(--white-rgb), 0.08);
+  --status-pill-bg: rgba(var(--success-rgb), 0.15);
+  --status-pill-fg: var(--emerald-400);
+  --proximity-banner-bg: rgba(var(--rose-500-rgb), 0.12);
+  --proximity-banner-fg: var(--rose-300);
+  --link-hover-fg: var(--blue-400);
+  --firewall-banner-bg: rgba(var(--yellow-500-rgb), 0.1);
+  --firewall-banner-fg: var(--amber-200);
+  --firewall-banner-success-bg: rgba(var(--success-rgb), 0.12);
+  --firewall-banner-success-border: rgba(var(--success-rgb), 0.3);
+  --firewall-banner-success-fg: var(--emerald-300);
+  --version-alert-bg: rgba(var(--warning-rgb), 0.1);
+  --version-alert-fg: var(--amber-300);
+  --hero-online-bg: rgba(var(--success-rgb), 0.08);
+  --hero-online-border: rgba(var(--success-rgb), 0.35);
+  --hero-status-line-fg: var(--emerald-400);
+  --version-pill-bg: rgba(var(--success-rgb), 0.15);
+  --version-pill-fg: var(--emerald-300);
+  --version-pill-outdated-bg: rgba(var(--warning-rgb), 0.15);
+  --version-pill-outdated-fg: var(--amber-300);
+  --text-danger-hover-bg: rgba(var(--danger-rgb), 0.15);
+  --icon-box-emerald-bg: rgba(var(--success-rgb), 0.15);
+  --icon-box-emerald-fg: var(--emerald-400);
+  --icon-box-purple-bg: rgba(var(--violet-500-rgb), 0.15);
+  --icon-box-purple-fg: var(--violet-400);
+  --qr-step-badge-bg: rgba(var(--blue-400-rgb), 0.16);
+  --qr-step-badge-fg: var(--blue-300);
+  --guide-icon-blue-bg: rgba(var(--blue-500-rgb), 0.16);
+  --guide-icon-blue-fg: var(--blue-400);
+  --guide-icon-indigo-bg: rgba(var(--indigo-500-rgb), 0.16);
+  --guide-icon-indigo-fg: var(--indigo-400);
+  --guide-icon-amber-bg: rgba(var(--warning-rgb), 0.16);
+  --guide-icon-amber-fg: var(--amber-400);
+  --guide-icon-purple-bg: rgba(var(--violet-500-rgb), 0.16);
+  --guide-icon-purple-fg: var(--violet-400);
+  --guide-icon-emerald-bg: rgba(var(--success-rgb), 0.16);
+  --guide-icon-emerald-fg: var(--emerald-400);
+  --settings-nav-active-fg: var(--blue-400);
+  --settings-nav-active-bg: rgba(var(--blue-500-rgb), 0.15);
+  --web-drop-banner-bg: rgba(var(--brand-rgb), 0.12);
+  --web-drop-banner-fg: var(--blue-200);
+  --web-drop-banner-hover-bg: rgba(var(--brand-rgb), 0.2);
+  --web-drop-badge-bg: rgba(var(--blue-400-rgb), 0.25);
+  --web-drop-badge-fg: var(--blue-100);
+  --web-drop-sub-fg: var(--blue-300);
+  --drop-zone-hover-bg: rgba(var(--brand-rgb), 0.1);
+  --drop-zone-ring-bg: rgba(var(--brand-rgb), 0.18);
+  --macro-count-badge-fg: var(--blue-300);
+  --macro-count-badge-bg: rgba(var(--blue-500-rgb), 0.18);
+  --proximity-banner-border: rgba(var(--rose-500-rgb), 0.3);
+  --firewall-banner-border: rgba(var(--yellow-500-rgb), 0.3);
+  --version-alert-border: rgba(var(--warning-rgb), 0.3);
+  --web-drop-banner-border: rgba(var(--blue-400-rgb), 0.35);
+  --pin-digit-bg: var(--ink-990);
+  --pin-digit-border: var(--ink-750);
+  --pin-digit-fg: var(--blue-400);
 }`;

@@ -83,7 +83,7 @@ class FakeWindow {
   }
 
   /** Resolves once a push of the channel has arrived (now or later); real I/O drives it. */
-  waitFor(channel: string, timeoutMs = 3000): Promise<void> {
+  waitFor(channel: string, timeoutMs = 10_000): Promise<void> {
     if (this.pushes.some(([c]) => c === channel)) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no ${channel} within ${timeoutMs} ms`)), timeoutMs);

@@ -72,6 +72,25 @@ describeWithBrowser("theme switching", () => {
     expect((await look()).theme).toBe("light");
   });
 
+  it.each([
+    ["dark", "light", "dark", "light"],
+    ["light", "dark", "light", "dark"],
+  ] as const)(
+    "with the %s theme on a %s system the scrollbars take the %s scheme, and the toggle gives %s",
+    async (theme, system, first, toggled) => {
+      await fake.load(withThemeCards(themed(theme)), { colorScheme: system });
+      // What a scrolling pane inherits is what its scrollbars are drawn in.
+      const scheme = () =>
+        fake.page.evaluate(() => [
+          getComputedStyle(document.documentElement).colorScheme,
+          getComputedStyle(document.querySelector(".global-sidebar")!).colorScheme,
+        ]);
+      expect(await scheme()).toEqual([first, first]);
+      await fake.page.click("#theme-toggle");
+      expect(await scheme()).toEqual([toggled, toggled]);
+    },
+  );
+
   it("a theme card applies and sends its mode", async () => {
     await fake.load(withThemeCards(themed("light")));
     await fake.clearCalls();
