@@ -161,9 +161,10 @@ interface ReadBuffer {
 
 /**
  * The file's first `size` bytes onto the connection, a buffer's pieces at a time, waiting for the
- * connection to take them before the next buffer goes. Reads go into a few buffers reused for the whole file (a fresh buffer for every
- * read keeps the collector busy), the next read runs while the current buffer is sent, and a
- * buffer is read into again only once all its pieces are flushed.
+ * connection to take them before the next buffer goes. Reads go into a few buffers reused for
+ * the whole file (a fresh buffer for every read keeps the collector busy), the next reads run
+ * while the current buffer is sent, and a buffer is read into again only once all its pieces are
+ * flushed.
  */
 async function sendFileBytes(
   socket: net.Socket,
