@@ -14,11 +14,11 @@ import { errorText, logger as defaultLogger, type Logger } from "../kernel/logge
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Size of each write to the connection; every flushed piece counts as progress on a slow link. */
-export const SEND_CHUNK_SIZE = 256 * 1024;
+export const SEND_CHUNK_SIZE = 1024 * 1024;
 /** Size of each read of the file, into one of a few buffers reused for the whole send. */
 export const SEND_READ_SIZE = 4 * 1024 * 1024;
-/** One buffer being sent while the next ones are read. */
-const SEND_READ_BUFFERS = 3;
+/** One buffer being sent while the next is read. */
+const SEND_READ_BUFFERS = 2;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
@@ -160,11 +160,10 @@ interface ReadBuffer {
 }
 
 /**
- * The file's first `size` bytes onto the connection, a buffer's pieces at a time, waiting for the
- * connection to take them before the next buffer goes. Reads go into a few buffers reused for
- * the whole file (a fresh buffer for every read keeps the collector busy), the next reads run
- * while the current buffer is sent, and a buffer is read into again only once all its pieces are
- * flushed.
+ * The file's first `size` bytes onto the connection, in pieces that each wait for the connection
+ * to take them. Reads go into a few buffers reused for the whole file (a fresh buffer for every
+ * read keeps the collector busy), the next read runs while the current buffer is sent, and a
+ * buffer is read into again only once all its pieces are flushed.
  */
 async function sendFileBytes(
   socket: net.Socket,
@@ -227,10 +226,9 @@ async function sendFileBytes(
         if (socket.destroyed || !socket.writable)
           throw socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
         buffer.unflushed += 1;
-        socket.write(buffer.bytes.subarray(offset, Math.min(offset + SEND_CHUNK_SIZE, bytesRead)), flushed);
+        const piece = buffer.bytes.subarray(offset, Math.min(offset + SEND_CHUNK_SIZE, bytesRead));
+        if (!socket.write(piece, flushed)) await waitForDrain(socket);
       }
-      // One wait per buffer, as a plain stream would: the next buffer is being read meanwhile.
-      if (socket.writableNeedDrain) await waitForDrain(socket);
       sent += bytesRead;
       onQueued(sent);
     }
