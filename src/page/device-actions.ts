@@ -2,14 +2,14 @@
 // every swap, each binding replacing the last) and the swap of cards on a device-cards push.
 // Defines `setupDeviceActionButtons`.
 import { TAB_HEADERS } from "../renderer/tabs.js";
-import { mainBridge } from "./lib/bridge.js";
+import { mainBridge, type MessageArgs, type Sent } from "./lib/bridge.js";
 import { byId, setDisplay } from "./lib/dom.js";
 import { replaceWithMarkup, setMarkup, trustedHtml } from "./lib/markup.js";
 import { pageStorage } from "./lib/storage.js";
 
 const ONBOARDING_KEY = "kivrel_onboarding_completed";
 
-function send(channel: string, ...value: unknown[]): void {
+function send<C extends Sent>(channel: C, ...value: MessageArgs<C>): void {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.send !== "function") return;
   bridge.send(channel, ...value);
@@ -21,7 +21,9 @@ function bindAll(selector: string, handler: (element: HTMLButtonElement) => void
   });
 }
 
-function sendForClientId(channel: string): (button: HTMLButtonElement) => void {
+function sendForClientId(
+  channel: "revokePairedDevice" | "deletePairedDevice",
+): (button: HTMLButtonElement) => void {
   return (button) => {
     button.disabled = true;
     const clientId = button.getAttribute("data-client-id");

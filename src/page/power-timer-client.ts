@@ -1,7 +1,7 @@
 // The power timer card: the idle choice of action and delay, and the countdown view that mirrors
 // the main logic's timer from its status pushes (also timers a phone started).
 import { DEFAULT_POWER_ACTION, DEFAULT_POWER_MINUTES } from "../renderer/PowerTimerWidget.js";
-import { mainBridge } from "./lib/bridge.js";
+import { mainBridge, type MessageArgs, type Sent } from "./lib/bridge.js";
 import { byId } from "./lib/dom.js";
 
 const TICK_MS = 1000;
@@ -12,7 +12,7 @@ let targetTime: number | null = null;
 let totalDurationMs: number | null = null;
 let tickTimer: ReturnType<typeof setInterval> | null = null;
 
-function send(channel: string, ...args: unknown[]): void {
+function send<C extends Sent>(channel: C, ...args: MessageArgs<C>): void {
   const bridge = mainBridge();
   if (bridge && typeof bridge.send === "function") bridge.send(channel, ...args);
 }

@@ -1,5 +1,5 @@
-// Texts of the lock status that the security card and the settings panel share with the page's
-// live status display (which carries its own copy of the same rules).
+// Texts and rules of the lock status that the security card, the settings panel and the page's
+// live status display share.
 
 /** Below a minute in seconds ("45s"); from a minute up in whole minutes, halves up ("2m"). */
 export function formatTimeoutText(seconds: number): string {
@@ -19,10 +19,3 @@ export function proximityDetails(timeoutSec: unknown, alarmSoundEnabled: unknown
   const timeout = typeof timeoutSec === "number" ? timeoutSec : 60;
   return `Countdown: ${timeout}s \u00b7 Alarm: ${alarmSoundEnabled === true ? "On" : "Off"}`;
 }
-
-/** The page's copy of the timeout rule, pasted into a block's scope. */
-export const PAGE_FORMAT_TIMEOUT_TEXT_FUNCTION = `function formatTimeoutText(seconds) {
-  var value = Number(seconds);
-  if (value < 60) return value + "s";
-  return Math.round(value / 60) + "m";
-}`;

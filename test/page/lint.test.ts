@@ -1,14 +1,34 @@
-// The lint rule that keeps data out of innerHTML in page code, run by ESLint on small modules.
-import { ESLint } from "eslint";
+// The lint rule that keeps data out of innerHTML in page code: the rule as the project's ESLint
+// configuration sets it for a page module, run on small modules.
+import { ESLint, Linter } from "eslint";
+import tseslint from "typescript-eslint";
 import { expect, it } from "vitest";
 
 const eslint = new ESLint({ cwd: `${import.meta.dirname}/../..` });
 
-async function restricted(code: string, filePath: string): Promise<string[]> {
-  const [result] = await eslint.lintText(code, { filePath });
-  return result!.messages
-    .filter((message) => message.ruleId === "no-restricted-syntax")
-    .map((m) => m.message);
+async function restrictedSyntaxRule(filePath: string): Promise<Linter.RuleEntry | undefined> {
+  const config = (await eslint.calculateConfigForFile(filePath)) as {
+    rules?: Record<string, Linter.RuleEntry>;
+  };
+  return config.rules?.["no-restricted-syntax"];
+}
+
+const PAGE_RULE = await restrictedSyntaxRule("src/page/probe.ts");
+
+function restricted(code: string): string[] {
+  const linter = new Linter({ configType: "flat" });
+  const messages = linter.verify(
+    code,
+    [
+      {
+        files: ["**/*.ts"],
+        languageOptions: { parser: tseslint.parser as Linter.Parser },
+        rules: { "no-restricted-syntax": PAGE_RULE! },
+      },
+    ],
+    "probe.ts",
+  );
+  return messages.filter((message) => message.ruleId === "no-restricted-syntax").map((m) => m.message);
 }
 
 it.each([
@@ -17,15 +37,11 @@ it.each([
   ['list.insertAdjacentHTML("beforeend", data);', 1],
   ["el.textContent = data;", 0],
   ["setMarkup(el, html`<b>${data}</b>`);", 0],
-])("in a page module, %s breaks the rule %i time(s)", async (statement, count) => {
-  const code =
-    `declare const el: HTMLElement, row: HTMLElement, list: HTMLElement, data: string, name: string;\n` +
-    `declare function setMarkup(e: Element, f: unknown): void;\ndeclare function html(s: TemplateStringsArray, ...v: unknown[]): unknown;\n${statement}\n`;
-  expect(await restricted(code, "src/page/probe.ts")).toHaveLength(count);
+])("in a page module, %s breaks the rule %i time(s)", (statement, count) => {
+  expect(restricted(`${statement}\n`)).toHaveLength(count);
 });
 
 it("the rule holds for page code only", async () => {
-  expect(
-    await restricted("declare const el: { innerHTML: string };\nel.innerHTML = '';\n", "src/main/probe.ts"),
-  ).toEqual([]);
+  expect(PAGE_RULE).toBeDefined();
+  expect(await restrictedSyntaxRule("src/main/probe.ts")).toBeUndefined();
 });

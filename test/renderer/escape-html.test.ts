@@ -1,7 +1,10 @@
 import { expect, it } from "vitest";
 import { escapeAttribute, escapeHtml } from "../../src/renderer/escape-html.js";
-import { PAGE_ESCAPE_HTML_FUNCTION } from "../../src/renderer/scripts/page-escape.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
+import { pageModuleScript } from "./support/page-module.js";
+
+/** The rule as the page build compiles it into the page's blocks. */
+const PAGE_ESCAPE_HTML_FUNCTION = await pageModuleScript("src/renderer/escape-html.ts", ["escapeHtml"]);
 
 const CASES: Array<[unknown, string]> = [
   ['<a href="x">Tom & Jerry\'s</a>', "&lt;a href=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/a&gt;"],
@@ -19,7 +22,7 @@ it.each(CASES)("escapeHtml(%j)", (value, expected) => {
   expect(escapeAttribute(value)).toBe(expected);
 });
 
-describeWithBrowser("the page's copy of the rule", () => {
+describeWithBrowser("the rule as compiled for the page", () => {
   const handle = inspectorForBlock();
 
   it("gives the same text as the main side's", async () => {

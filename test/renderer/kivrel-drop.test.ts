@@ -1,8 +1,15 @@
 import { expect, it } from "vitest";
-import { KIVREL_DROP_FORMAT_FUNCTIONS } from "../../src/renderer/scripts/kivrel-drop-client.js";
 import type { ActiveClientView } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock, type ScriptedAnswer } from "./support/fake-main.js";
+import { pageModuleScript } from "./support/page-module.js";
+
+/** The tab's pure helpers as the page build compiles them, evaluated alone. */
+const KIVREL_DROP_FORMAT_FUNCTIONS = await pageModuleScript("src/page/lib/transfer-format.ts", [
+  "formatBytes",
+  "formatTimeShort",
+  "getWebDropIcon",
+]);
 
 const PHONE: ActiveClientView = { clientId: "p1", deviceName: "Pixel 8", isOutdated: false };
 const DROP_TAB = sampleViewModel({ activeTab: "kivrel-drop" });

@@ -2,7 +2,8 @@
 // downloads folder, the update check and the lock button. Defines `handleChooseDownloadsDir`.
 import { SETTING_SWITCHES } from "../../shared/settings.js";
 import type { ReceiverSettings } from "../../shared/view-model-types.js";
-import { mainBridge, type MainBridge } from "../lib/bridge.js";
+import type { RequestChannel } from "../../shared/channels.js";
+import { mainBridge, type MainBridge, type RequestArgs } from "../lib/bridge.js";
 import { byId } from "../lib/dom.js";
 
 const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle: string }>> = {
@@ -71,7 +72,7 @@ function showDownloadsFolder(path: string, custom: boolean): void {
   if (resetButton) resetButton.style.display = custom ? "inline-flex" : "none";
 }
 
-function invokeSettings(channel: string, ...args: unknown[]): Promise<unknown> {
+function invokeSettings<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.invoke !== "function") return Promise.reject(new Error("no bridge"));
   try {

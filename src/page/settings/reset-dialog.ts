@@ -53,7 +53,7 @@ function afterReset(): void {
   if (typeof window.applyTheme === "function") window.applyTheme("light", false);
 }
 
-function invokeReset(channel: string): void {
+function invokeReset(channel: "resetAllSettings" | "factoryReset"): void {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.invoke !== "function") return;
   let answer: Promise<unknown>;

@@ -1,10 +1,7 @@
 // The page scripts joined in run order. The first three blocks set up what every later block
 // relies on and are not guarded; every later block runs in its own guard, so one failing block
 // is reported on the page console and the next still runs.
-import { clipboardClientScript } from "./clipboard-client.js";
 import { guardBlock } from "./guard.js";
-import { kivrelDropClientScript } from "./kivrel-drop-client.js";
-import { macroClientScript } from "./macro-client.js";
 import { pageBlockSource } from "./page-blocks.js";
 
 export interface PageScriptBlock {
@@ -37,13 +34,17 @@ export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
   guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
   guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
   guarded("settingsClientScript", pageBlockSource("settings-client"), "Settings panel script error"),
-  guarded("kivrelDropClientScript", kivrelDropClientScript, "Kivrel drop script error"),
+  guarded("kivrelDropClientScript", pageBlockSource("kivrel-drop-client"), "Kivrel drop script error"),
   guarded("deviceActionsScript", pageBlockSource("device-actions"), "Device actions error"),
   selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
   guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
   guarded("powerTimerClientScript", pageBlockSource("power-timer-client"), "Power timer logic error"),
-  guarded("macroClientScript", macroClientScript, "Macro studio script error"),
-  guarded("clipboardClientScript", clipboardClientScript, "Universal Clipboard client script error:"),
+  guarded("macroClientScript", pageBlockSource("macro-client"), "Macro studio script error"),
+  guarded(
+    "clipboardClientScript",
+    pageBlockSource("clipboard-client"),
+    "Universal Clipboard client script error:",
+  ),
   guarded("updateClientScript", pageBlockSource("update-client"), "Update client script error:"),
 ]);
 

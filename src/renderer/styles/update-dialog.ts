@@ -70,6 +70,9 @@ export const updateDialogStyles = `/* Update dialog (and the reset confirmation,
 .update-ready-text { font-weight: 700; }
 .update-modal-footer { display: flex; flex-direction: column; align-items: flex-end; gap: 10px; margin-top: 16px; }
 .update-actions-row { display: flex; gap: 10px; }
+/* The main button's icon slot holds icons drawn larger elsewhere; here they sit at label size. */
+.update-actions-row .btn-icon { display: inline-flex; }
+.update-actions-row .btn-icon svg { width: 16px; height: 16px; }
 .btn-install-now { background: var(--success-color); border-color: var(--success-strong); box-shadow: 0 2px 8px rgba(var(--success-rgb), 0.25); }
 .btn-install-now:hover:not(:disabled) { background: var(--success-strong); border-color: var(--emerald-700); box-shadow: 0 4px 14px rgba(var(--success-rgb), 0.4); }
 .modal-close-btn {

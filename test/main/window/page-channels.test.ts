@@ -1,6 +1,7 @@
-// Every channel the page scripts name must reach the assembled main side: each one-way message
-// heard, each request answered by a real handler (stand-ins that answer "not available yet" do
-// not count), and each push the page listens to sent by some main module.
+// Every channel the page's typed bridge accepts must reach the assembled main side: each one-way
+// message heard, each request answered by a real handler (stand-ins that answer "not available
+// yet" do not count), and each push the page may listen to sent by some main module. The page
+// compiles only against these tables, so a channel it names is always one of them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,9 +15,8 @@ import {
   registerRuntimeWindowRequests,
   type ReceiverHost,
 } from "../../../src/main/startup.js";
-import { RECEIVER_SCRIPTS } from "../../../src/renderer/scripts/index.js";
+import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "../../../src/shared/channels.js";
 import { recordingLogger } from "../../support/fakes.js";
-import { pageChannels } from "../../renderer/support/page-channels.js";
 
 const userData = mkdtempSync(join(tmpdir(), "page-channels-"));
 afterAll(() => rmSync(userData, { recursive: true, force: true }));
@@ -82,13 +82,7 @@ function pushedByMain(): Set<string> {
   return names;
 }
 
-it("every channel the page scripts name is registered or pushed by the assembled main side", () => {
-  const used = pageChannels(RECEIVER_SCRIPTS);
-  // The scan must see the page's channels at all.
-  expect(used.sent).toContain("refreshPairingCode");
-  expect(used.invoked).toContain("checkFirewallStatus");
-  expect(used.listened).toContain("PairingCodeUpdate");
-
+it("every channel the page's bridge accepts is registered or pushed by the assembled main side", () => {
   const log = recordingLogger();
   const win: WindowState = createWindowState();
   const assembled = assembleSubsystems(
@@ -99,22 +93,8 @@ it("every channel the page scripts name is registered or pushed by the assembled
   registerRuntimeWindowRequests(ipc, assembled);
   registerReadyWindowRequests(ipc, assembled);
 
-  expect(used.sent.filter((channel) => !ipc.heard.has(channel))).toEqual([]);
-  expect(used.invoked.filter((channel) => !ipc.handled.has(channel))).toEqual([]);
+  expect(Object.keys(MESSAGE_CHANNELS).filter((channel) => !ipc.heard.has(channel))).toEqual([]);
+  expect(Object.keys(REQUEST_CHANNELS).filter((channel) => !ipc.handled.has(channel))).toEqual([]);
   const pushed = pushedByMain();
-  expect(used.listened.filter((channel) => !pushed.has(channel))).toEqual([]);
-});
-
-it.each([
-  [
-    `bridge.send("a", 1); send("b"); sendForClientId("c")`,
-    { sent: ["a", "b", "c"], invoked: [], listened: [] },
-  ],
-  [`mainBridge.invoke('d').then(f); invokeMain("e")`, { sent: [], invoked: ["d", "e"], listened: [] }],
-  [
-    `b.on("F", g); el.addEventListener("click", h); c.contains("x"); on("btn-x", "click", k)`,
-    { sent: [], invoked: [], listened: ["F"] },
-  ],
-])("reads the channels out of %s", (script, expected) => {
-  expect(pageChannels(script)).toEqual(expected);
+  expect(Object.keys(PUSH_CHANNELS).filter((channel) => !pushed.has(channel))).toEqual([]);
 });

@@ -74,6 +74,13 @@ describeWithBrowser("the update dialog", () => {
       await load();
       await fake.page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
       await fake.push("updateAvailable", { version: "2.2.0" });
+      // The download icon sits at label size, so the offer's buttons keep a button's height.
+      expect(
+        await fake.page.$eval("#btn-start-update", (button) => [
+          button.querySelector("svg")!.getBoundingClientRect().height,
+          button.getBoundingClientRect().height < 40,
+        ]),
+      ).toEqual([16, true]);
       await fake.page.click("#btn-start-update");
       await fake.push("updateProgress", { percent: 40, bytesPerSecond: 1, transferred: 1, total: 2 });
       const look = await fake.page.evaluate(() => {
