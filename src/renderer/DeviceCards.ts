@@ -1,6 +1,6 @@
 // The dashboard's device cards: the hero card (pairing code or the shown phone), the outdated-app
 // banner and the paired-phones card. The full render and every device-cards push use these.
-import { escapeHtml } from "./escape-html.js";
+import { html, trustedHtml, type SafeHtml } from "./html.js";
 import {
   CROSS_ICON,
   FILES_ICON,
@@ -16,6 +16,14 @@ import {
 import type { ActiveClientView, PairingInfo, TrustedDeviceView } from "../shared/view-model-types.js";
 
 const NO_CODE_DIGITS = "----";
+
+/** Our own pictures, safe to put into markup as they are. */
+const icon = trustedHtml;
+
+/** The markup of the parts in order. */
+function joined(...parts: SafeHtml[]): string {
+  return parts.map((part) => part.markup).join("");
+}
 
 function decimalOrZero(value: unknown): string {
   return typeof value === "number" && Number.isFinite(value) ? String(Math.trunc(value)) : "0";
@@ -36,31 +44,31 @@ function renderReadyCard(pairingInfo: PairingInfo | null | undefined): string {
     typeof info.expiresAt === "number" && Number.isFinite(info.expiresAt) && info.expiresAt > 0;
   // Without a code nothing counts down, so show an ended timer rather than a frozen full one.
   const expiryText = hasExpiry ? "05:00" : "00:00";
-  const digits = pinDigits(info.pinCode)
-    .map((digit) => `<span class="hero-digit-box hero-pin-digit">${escapeHtml(digit)}</span>`)
-    .join("");
-  return (
-    `<div class="hero-device-card hero-zen-card">` +
-    `<div class="hero-zen-top">` +
-    `<div class="hero-zen-status"><span class="hero-pulse-dot"></span>` +
-    `<span class="hero-zen-ready">Ready to connect</span><span class="hero-zen-sep">•</span>` +
-    `<span class="hero-zen-pc-name">${escapeHtml(computerName)}</span></div>` +
-    `<div class="hero-zen-expiry">Expires in <strong id="hero-qr-expiry-value" class="qr-timer-value" ` +
-    `data-expires-at="${escapeHtml(decimalOrZero(info.expiresAt))}">${expiryText}</strong>` +
-    `<button type="button" id="hero-refresh-qr" class="hero-zen-refresh-btn btn-refresh-qr" title="Refresh PIN">` +
-    `${REFRESH_ICON}</button></div>` +
-    `</div>` +
-    `<div id="hero-pin-digits-row" class="hero-zen-digits-row pin-digits-row">${digits}</div>` +
-    `<div class="hero-zen-footer">` +
-    `<span class="hero-zen-hint">Open <strong>Kivrel Roruzu</strong> on your phone and enter this code</span>` +
-    `<span class="hero-zen-sep">•</span>` +
-    `<button type="button" id="btn-hero-download-app" class="hero-zen-link hero-zen-download-btn" data-action="open-download-app-modal" ` +
-    `title="Get QR Code to download mobile app">${GRID_ICON}<span>Download Mobile App ↗</span></button>` +
-    `<span class="hero-zen-sep">•</span>` +
-    `<button type="button" id="btn-hero-pair-help" class="hero-zen-link" data-action="open-pair-modal" ` +
-    `title="Manual IP &amp; connection help">Need help?</button>` +
-    `</div>` +
-    `</div>`
+  const digits = pinDigits(info.pinCode).map(
+    (digit) => html`<span class="hero-digit-box hero-pin-digit">${digit}</span>`,
+  );
+  return joined(
+    html`<div class="hero-device-card hero-zen-card">`,
+    html`<div class="hero-zen-top">`,
+    html`<div class="hero-zen-status"><span class="hero-pulse-dot"></span>`,
+    html`<span class="hero-zen-ready">Ready to connect</span><span class="hero-zen-sep">•</span>`,
+    html`<span class="hero-zen-pc-name">${computerName}</span></div>`,
+    html`<div class="hero-zen-expiry">Expires in <strong id="hero-qr-expiry-value" class="qr-timer-value" `,
+    html`data-expires-at="${decimalOrZero(info.expiresAt)}">${expiryText}</strong>`,
+    html`<button type="button" id="hero-refresh-qr" class="hero-zen-refresh-btn btn-refresh-qr" title="Refresh PIN">`,
+    html`${icon(REFRESH_ICON)}</button></div>`,
+    html`</div>`,
+    html`<div id="hero-pin-digits-row" class="hero-zen-digits-row pin-digits-row">${digits}</div>`,
+    html`<div class="hero-zen-footer">`,
+    html`<span class="hero-zen-hint">Open <strong>Kivrel Roruzu</strong> on your phone and enter this code</span>`,
+    html`<span class="hero-zen-sep">•</span>`,
+    html`<button type="button" id="btn-hero-download-app" class="hero-zen-link hero-zen-download-btn" data-action="open-download-app-modal" `,
+    html`title="Get QR Code to download mobile app">${icon(GRID_ICON)}<span>Download Mobile App ↗</span></button>`,
+    html`<span class="hero-zen-sep">•</span>`,
+    html`<button type="button" id="btn-hero-pair-help" class="hero-zen-link" data-action="open-pair-modal" `,
+    html`title="Manual IP &amp; connection help">Need help?</button>`,
+    html`</div>`,
+    html`</div>`,
   );
 }
 
@@ -70,29 +78,29 @@ function renderOnlineCard(client: ActiveClientView): string {
   const versionText = version === null ? "v1.5.x (legacy)" : `v${version}`;
   const pillClass = outdated ? "hero-version-pill hero-version-pill-outdated" : "hero-version-pill";
   const pillTitle = outdated ? "Older version - update recommended" : "Up to date";
-  return (
-    `<div class="hero-device-card hero-device-online">` +
-    `<div class="hero-online-main">` +
-    `<div class="phone-outer-frame">${PHONE_PICTURE_SVG}</div>` +
-    `<div class="hero-online-info">` +
-    `<span class="hero-status-tag">CONNECTED DEVICE</span>` +
-    `<h2 class="hero-device-title">${escapeHtml(client.deviceName)}</h2>` +
-    `<div class="hero-device-status-line"><span class="hero-status-dot dot-green"></span>` +
-    `<span class="hero-status-text">Connected &amp; Active</span>` +
-    `<span class="${pillClass}" title="${pillTitle}">${escapeHtml(versionText)}</span></div>` +
-    `<div class="hero-last-seen">Last seen: Just now</div>` +
-    `</div>` +
-    `</div>` +
-    `<div class="hero-online-footer">` +
-    `<div class="hero-capability-pills">` +
-    `<span class="hero-capability-pill">${MEDIA_ICON}<span>Media</span></span>` +
-    `<span class="hero-capability-pill">${PRESENTATION_ICON}<span>Presentation</span></span>` +
-    `<button type="button" class="hero-capability-pill nav-link-kivrel-drop" data-tab="kivrel-drop">` +
-    `${FILES_ICON}<span>Files</span></button>` +
-    `</div>` +
-    `<button type="button" id="btn-manage-device" class="btn-manage-device">Manage Device &gt;</button>` +
-    `</div>` +
-    `</div>`
+  return joined(
+    html`<div class="hero-device-card hero-device-online">`,
+    html`<div class="hero-online-main">`,
+    html`<div class="phone-outer-frame">${icon(PHONE_PICTURE_SVG)}</div>`,
+    html`<div class="hero-online-info">`,
+    html`<span class="hero-status-tag">CONNECTED DEVICE</span>`,
+    html`<h2 class="hero-device-title">${client.deviceName}</h2>`,
+    html`<div class="hero-device-status-line"><span class="hero-status-dot dot-green"></span>`,
+    html`<span class="hero-status-text">Connected &amp; Active</span>`,
+    html`<span class="${pillClass}" title="${pillTitle}">${versionText}</span></div>`,
+    html`<div class="hero-last-seen">Last seen: Just now</div>`,
+    html`</div>`,
+    html`</div>`,
+    html`<div class="hero-online-footer">`,
+    html`<div class="hero-capability-pills">`,
+    html`<span class="hero-capability-pill">${icon(MEDIA_ICON)}<span>Media</span></span>`,
+    html`<span class="hero-capability-pill">${icon(PRESENTATION_ICON)}<span>Presentation</span></span>`,
+    html`<button type="button" class="hero-capability-pill nav-link-kivrel-drop" data-tab="kivrel-drop">`,
+    html`${icon(FILES_ICON)}<span>Files</span></button>`,
+    html`</div>`,
+    html`<button type="button" id="btn-manage-device" class="btn-manage-device">Manage Device &gt;</button>`,
+    html`</div>`,
+    html`</div>`,
   );
 }
 
@@ -110,20 +118,20 @@ export function renderVersionAlertBanner(activeClient: ActiveClientView | null |
   const name = nonEmptyText(activeClient.deviceName) ?? "Mobile Phone";
   const version = nonEmptyText(activeClient.clientVersion);
   const versionText = version === null ? "v1.5.x" : `v${version}`;
-  return (
-    `<div id="dashboard-version-alert" class="dashboard-version-alert-banner">` +
-    `<div class="version-alert-icon">${WARNING_TRIANGLE_ICON}</div>` +
-    `<div class="version-alert-body">` +
-    `<div class="version-alert-title">Mobile App Update Available</div>` +
-    `<p class="version-alert-text">Device <strong>${escapeHtml(name)}</strong> is running an older version ` +
-    `(${escapeHtml(versionText)}). Update Kivrel Roruzu from Google Play to unlock PIN pairing, ` +
-    `the universal clipboard, app widgets and macros.</p>` +
-    `</div>` +
-    `<div class="version-alert-actions">` +
-    `<button type="button" id="btn-alert-open-qr" class="btn-secondary btn-sm">${GRID_ICON}<span>Get Update QR ↗</span></button>` +
-    `<button type="button" id="btn-dismiss-version-alert" class="btn-ghost btn-sm" title="Dismiss">${CROSS_ICON}</button>` +
-    `</div>` +
-    `</div>`
+  return joined(
+    html`<div id="dashboard-version-alert" class="dashboard-version-alert-banner">`,
+    html`<div class="version-alert-icon">${icon(WARNING_TRIANGLE_ICON)}</div>`,
+    html`<div class="version-alert-body">`,
+    html`<div class="version-alert-title">Mobile App Update Available</div>`,
+    html`<p class="version-alert-text">Device <strong>${name}</strong> is running an older version `,
+    html`(${versionText}). Update Kivrel Roruzu from Google Play to unlock PIN pairing, `,
+    html`the universal clipboard, app widgets and macros.</p>`,
+    html`</div>`,
+    html`<div class="version-alert-actions">`,
+    html`<button type="button" id="btn-alert-open-qr" class="btn-secondary btn-sm">${icon(GRID_ICON)}<span>Get Update QR ↗</span></button>`,
+    html`<button type="button" id="btn-dismiss-version-alert" class="btn-ghost btn-sm" title="Dismiss">${icon(CROSS_ICON)}</button>`,
+    html`</div>`,
+    html`</div>`,
   );
 }
 
@@ -158,23 +166,23 @@ export function renderTrustedDeviceRow(
   isCurrentDevice: boolean,
   now: number = Date.now(),
 ): string {
-  const clientId = escapeHtml(device.clientId);
-  const name = escapeHtml(device.deviceName);
-  return (
-    `<div class="device-item-row ${isCurrentDevice ? "status-connected" : "status-disconnected"}" data-client-id="${clientId}">` +
-    `<span class="device-status-dot ${isCurrentDevice ? "dot-green" : "dot-gray"}"></span>` +
-    `<span class="device-row-icon">${PHONE_ICON}</span>` +
-    `<div class="device-row-info">` +
-    `<span class="device-item-name" title="${name}">${name}</span>` +
-    `<span class="device-row-last-seen">Last seen: ${escapeHtml(formatRelativeTime(device.lastSeenAt, now))}</span>` +
-    `</div>` +
-    `<div class="device-row-actions">` +
-    `<button type="button" class="btn-text-danger revoke-trusted-device" data-client-id="${clientId}" ` +
-    `title="Revoke pairing">Revoke</button>` +
-    `<button type="button" class="btn-row-more delete-trusted-device" data-client-id="${clientId}" ` +
-    `title="Delete pairing record">${TRASH_ICON}</button>` +
-    `</div>` +
-    `</div>`
+  const clientId = device.clientId;
+  const name = device.deviceName;
+  return joined(
+    html`<div class="device-item-row ${isCurrentDevice ? "status-connected" : "status-disconnected"}" data-client-id="${clientId}">`,
+    html`<span class="device-status-dot ${isCurrentDevice ? "dot-green" : "dot-gray"}"></span>`,
+    html`<span class="device-row-icon">${icon(PHONE_ICON)}</span>`,
+    html`<div class="device-row-info">`,
+    html`<span class="device-item-name" title="${name}">${name}</span>`,
+    html`<span class="device-row-last-seen">Last seen: ${formatRelativeTime(device.lastSeenAt, now)}</span>`,
+    html`</div>`,
+    html`<div class="device-row-actions">`,
+    html`<button type="button" class="btn-text-danger revoke-trusted-device" data-client-id="${clientId}" `,
+    html`title="Revoke pairing">Revoke</button>`,
+    html`<button type="button" class="btn-row-more delete-trusted-device" data-client-id="${clientId}" `,
+    html`title="Delete pairing record">${icon(TRASH_ICON)}</button>`,
+    html`</div>`,
+    html`</div>`,
   );
 }
 

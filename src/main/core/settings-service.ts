@@ -11,12 +11,9 @@ import type { HostWindow } from "../host/host-window.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { ReceiverState } from "./receiver-state.js";
-import {
-  PROXIMITY_OWNER_KEYS,
-  validateSettingsUpdate,
-  type SettingsActor,
-} from "./settings-policy.js";
+import { PROXIMITY_OWNER_KEYS, validateSettingsUpdate, type SettingsActor } from "./settings-policy.js";
 import type { ActionResult } from "../kernel/result.js";
+import type { SettingKey } from "../../shared/settings.js";
 import { isUsableWindow, type WindowState } from "./window-state.js";
 
 /** What a change of the Explorer entry answers. */
@@ -78,7 +75,14 @@ export interface SettingsServiceDeps {
 
 export type ResetResult = { success: true } | { success: false; error: string };
 
+/** Hears a settings change: the whole settings now in force and the keys just written. */
+export type SettingsListener = (settings: ReceiverSettings, changed: Partial<ReceiverSettings>) => void;
+
 export interface SettingsService {
+  /** The settings now in force, read from the file; the defaults when it does not load. */
+  get(): ReceiverSettings;
+  /** Calls the listener after each saved update that wrote one of the keys; returns its removal. */
+  onDidChange(keys: readonly SettingKey[], listener: SettingsListener): () => void;
   /** The one write path of partial settings; never throws. Actor {kind: "pc"} when absent. */
   updateReceiverSettings(input: unknown, actor?: SettingsActor): ActionResult;
   /** The chosen folder, or null when cancelled or the asking page has no window. */
@@ -90,13 +94,13 @@ export interface SettingsService {
   factoryReset(): Promise<ResetResult>;
 }
 
-const LOCK_KEYS = [
+const LOCK_KEYS: readonly SettingKey[] = [
   "proximityLockEnabled",
   "proximityLockTimeoutSec",
   "proximityLockAlarmSoundEnabled",
   "inactivityLockEnabled",
   "inactivityLockTimeoutSec",
-] as const;
+];
 
 const LOGIN_ITEM_OFF: LoginItemSettings = { openAtLogin: false, openAsHidden: false, args: [] };
 
@@ -158,27 +162,51 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
     return config;
   }
 
-  function applySideEffects(accepted: Partial<ReceiverSettings>, merged: ReceiverSettings): void {
-    const has = (key: keyof ReceiverSettings) => Object.hasOwn(accepted, key);
-    if (has("theme") && windowState.mainWindow) {
-      deps.updateWindowTitleBarOverlay(windowState.mainWindow, merged.theme);
-    }
-    if (has("autoLaunch") || has("startMinimized")) {
-      applyLoginItem(
-        {
-          openAtLogin: merged.autoLaunch,
-          openAsHidden: merged.startMinimized,
-          args: merged.startMinimized ? ["--hidden"] : [],
-        },
-        (error) => log.error("Failed to set login item settings", { error }),
-      );
-    }
-    if (LOCK_KEYS.some(has)) deps.proximityLockManager?.updateConfig(lockConfigFrom(accepted, merged));
-    if (has("explorerContextMenuEnabled")) applyExplorerEntry(merged.explorerContextMenuEnabled);
-    if (has("globalHotkeyClipboardEnabled") || has("clipboardNotificationEnabled")) {
-      deps.clipboardSyncManager?.updateSettings(merged);
+  const subscriptions: { keys: readonly SettingKey[]; listener: SettingsListener }[] = [];
+
+  function onDidChange(keys: readonly SettingKey[], listener: SettingsListener): () => void {
+    const subscription = { keys, listener };
+    subscriptions.push(subscription);
+    return () => {
+      const index = subscriptions.indexOf(subscription);
+      if (index >= 0) subscriptions.splice(index, 1);
+    };
+  }
+
+  // In the order they were subscribed; a listener that throws fails the update like a failed save.
+  function notify(accepted: Partial<ReceiverSettings>, merged: ReceiverSettings): void {
+    for (const { keys, listener } of [...subscriptions]) {
+      if (keys.some((key) => Object.hasOwn(accepted, key))) listener(merged, accepted);
     }
   }
+
+  function get(): ReceiverSettings {
+    return getResolvedSettings(state.receiverConfigStore?.load() ?? null);
+  }
+
+  // The effects of a change, one subscription each.
+  onDidChange(["theme"], (merged) => {
+    if (windowState.mainWindow) deps.updateWindowTitleBarOverlay(windowState.mainWindow, merged.theme);
+  });
+  onDidChange(["autoLaunch", "startMinimized"], (merged) =>
+    applyLoginItem(
+      {
+        openAtLogin: merged.autoLaunch,
+        openAsHidden: merged.startMinimized,
+        args: merged.startMinimized ? ["--hidden"] : [],
+      },
+      (error) => log.error("Failed to set login item settings", { error }),
+    ),
+  );
+  onDidChange(LOCK_KEYS, (merged, accepted) =>
+    deps.proximityLockManager?.updateConfig(lockConfigFrom(accepted, merged)),
+  );
+  onDidChange(["explorerContextMenuEnabled"], (merged) =>
+    applyExplorerEntry(merged.explorerContextMenuEnabled),
+  );
+  onDidChange(["globalHotkeyClipboardEnabled", "clipboardNotificationEnabled"], (merged) =>
+    deps.clipboardSyncManager?.updateSettings(merged),
+  );
 
   function updateReceiverSettings(input: unknown, actor: SettingsActor = { kind: "pc" }): ActionResult {
     const validation = validateSettingsUpdate(input, actor);
@@ -194,7 +222,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
         merged.proximityOwnerClientId = actor.clientId;
       }
       store.save({ ...config, settings: merged });
-      applySideEffects(accepted, merged);
+      notify(accepted, merged);
       return { ok: true };
     } catch (error) {
       log.error(SETTINGS_SAVE_FAILED_MESSAGE, { error: errorText(error) });
@@ -305,6 +333,8 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
   }
 
   return {
+    get,
+    onDidChange,
     updateReceiverSettings,
     chooseDownloadsDirectory,
     resetDownloadsDirectory,

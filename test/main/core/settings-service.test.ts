@@ -163,6 +163,37 @@ function setup(
 
 const settled = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+describe("get and onDidChange", () => {
+  it("get reads the settings in force; a listener hears only updates that wrote one of its keys", () => {
+    const s = setup();
+    expect(s.service.get()).toEqual(DEFAULT_RECEIVER_SETTINGS);
+    const heard: unknown[][] = [];
+    const stop = s.service.onDidChange(
+      ["theme", "autoLaunch"],
+      (settings, changed) => void heard.push([settings.theme, changed]),
+    );
+    s.service.updateReceiverSettings({ clipboardNotificationEnabled: false }, PC);
+    s.service.updateReceiverSettings({ theme: "dark" }, PC);
+    stop();
+    s.service.updateReceiverSettings({ autoLaunch: true }, PC);
+    expect(heard).toEqual([["dark", { theme: "dark" }]]);
+    expect(s.service.get()).toMatchObject({
+      theme: "dark",
+      autoLaunch: true,
+      clipboardNotificationEnabled: false,
+    });
+  });
+
+  it("a refused update tells no listener", () => {
+    const s = setup();
+    const listener = vi.fn();
+    s.service.onDidChange(["theme"], listener);
+    expect(s.service.updateReceiverSettings({ theme: "sepia" }, PC)).toMatchObject({ ok: false });
+    expect(s.service.updateReceiverSettings({ theme: "dark" }, PHONE)).toMatchObject({ ok: false });
+    expect(listener).not.toHaveBeenCalled();
+  });
+});
+
 describe("updateReceiverSettings", () => {
   it("saves every key with the change laid over the resolved settings", () => {
     const s = setup();
