@@ -411,9 +411,3 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
 
   return { sendFileTo, cancelSend, activeSendSockets };
 }
-
-// The process's one sending client, as the transfers over the phone connection use it.
-const defaultSendClient = createSendClient();
-export const sendFileTo = defaultSendClient.sendFileTo;
-export const cancelSend = defaultSendClient.cancelSend;
-export const activeSendSockets = defaultSendClient.activeSendSockets;
