@@ -9,7 +9,7 @@ it("nothing in the joined script or sheet can end its element early", () => {
   expect(RECEIVER_SCRIPTS).not.toMatch(/<\/script|<!--/i);
   expect(RECEIVER_STYLES).not.toMatch(/<\/style/i);
   expect(RECEIVER_STYLES).toBe(RECEIVER_STYLE_SHEETS.join("\n\n"));
-  expect(RECEIVER_STYLE_SHEETS).toHaveLength(6);
+  expect(RECEIVER_STYLE_SHEETS).toHaveLength(11);
 });
 
 describeWithBrowser("guarded page script blocks", () => {
