@@ -172,23 +172,25 @@ export function createControlSubsystem(deps: ControlSubsystemDeps) {
     proximityLockManager.init(settings, controller());
   }
 
+  const usableWindow = () => {
+    const window = currentWindow();
+    return window && !window.isDestroyed() ? window : null;
+  };
+  powerTimer.setMainWindowRef({
+    isDestroyed: () => usableWindow() === null,
+    send: (channel, ...args) => usableWindow()?.send(channel, ...args),
+  });
+  // Registered now, not when the window comes: the phone port opens before the window exists.
+  proximityLockManager.setOnPlaySound(() => {
+    // A hidden window has no page to play it; a push there would be dropped.
+    const window = usableWindow();
+    if (window?.hasPage()) window.send(CHANNELS.pushes.playProximityAlarm);
+    else void alarmChime.play();
+  });
+
   /** The power timer's pushes and the alarm cue follow whichever main window is current. */
   function attachWindow(getMainWindow: () => HostWindow | null | undefined): void {
     currentWindow = getMainWindow;
-    const usable = () => {
-      const window = getMainWindow();
-      return window && !window.isDestroyed() ? window : null;
-    };
-    powerTimer.setMainWindowRef({
-      isDestroyed: () => usable() === null,
-      send: (channel, ...args) => usable()?.send(channel, ...args),
-    });
-    proximityLockManager.setOnPlaySound(() => {
-      // A hidden window has no page to play it; a push there would be dropped.
-      const window = usable();
-      if (window?.hasPage()) window.send(CHANNELS.pushes.playProximityAlarm);
-      else void alarmChime.play();
-    });
   }
 
   return {

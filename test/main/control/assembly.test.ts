@@ -15,7 +15,7 @@ import { createConnectionRegistry } from "../../../src/main/core/connection-regi
 
 let userData: string;
 
-function setup(player: { found: boolean } = { found: true }) {
+function setup(player: { found: boolean } = { found: true }, attach = true) {
   const events = new EventEmitter();
   const calls: string[] = [];
   const powerMonitor: PowerMonitorService = {
@@ -62,7 +62,7 @@ function setup(player: { found: boolean } = { found: true }) {
     send: (...args: unknown[]) => void pushes.push(args),
   } as unknown as HostWindow;
   let current: HostWindow | null = window;
-  control.attachWindow(() => current);
+  if (attach) control.attachWindow(() => current);
   control.startLocks({ ...DEFAULT_RECEIVER_SETTINGS });
   return {
     control,
@@ -118,6 +118,14 @@ it.each([
     expect(t.pushes).toHaveLength(1);
   },
 );
+
+it("an alarm that comes before the main window exists is played by the main side", async () => {
+  // The phone port opens before the window is made, so a phone can ask this early.
+  const t = setup({ found: true }, false);
+  t.control.proximityLockManager.playAlarmSoundDirect();
+  await vi.waitFor(() => expect(t.calls).toContain("play alarm-chime.wav"));
+  expect(t.pushes).toEqual([]);
+});
 
 it("power timer pushes follow the current main window and reach the phones", () => {
   const t = setup();
