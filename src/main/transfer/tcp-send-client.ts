@@ -14,7 +14,7 @@ import { errorText, logger as defaultLogger, type Logger } from "../kernel/logge
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Size of each write to the connection; every flushed piece counts as progress on a slow link. */
-export const SEND_CHUNK_SIZE = 1024 * 1024;
+export const SEND_CHUNK_SIZE = 256 * 1024;
 /** Size of each read of the file, into one of a few buffers reused for the whole send. */
 export const SEND_READ_SIZE = 4 * 1024 * 1024;
 /** One buffer being sent while the next is read. */

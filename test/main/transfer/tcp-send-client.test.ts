@@ -344,7 +344,8 @@ describe("sendFileTo", () => {
       const p = await phone({ sendAcks: false, onHeader: (t) => t.socket.pause() });
       const filePath = path.join(dir, "slow.bin");
       writeFileSync(filePath, "");
-      truncateSync(filePath, 24 * 1024 * 1024);
+      // Sparse and far larger than what moves here, so the phone can never take the rest at once.
+      truncateSync(filePath, 1024 * 1024 * 1024);
       const sender = client();
       const sending = sender.sendFileTo({
         ...params(filePath, p.port, { transferId: "slow" }),
@@ -363,6 +364,7 @@ describe("sendFileTo", () => {
       transfer.socket.resume();
       await vi.waitFor(() => expect(transfer.received).toBeGreaterThan(before + 1024 * 1024), {
         timeout: 5000,
+        interval: 1,
       });
       transfer.socket.pause();
       // The sender saw the progress, and is waiting on the full connection again.
