@@ -1,28 +1,17 @@
 // The guides tab: a tour of the five main features, one pane at a time, each with example cards,
 // a tip and a button that jumps to where the feature is used. Every text here is our own and the
 // markup is the same on every render; titles pass through escapeHtml only for their ampersands.
-import { BOLT_ICON, FOLDER_ICON } from "./icons.js";
+import * as PICTURES from "./icon-pictures.js";
+import { BOLT_ICON, FOLDER_ICON, icon } from "./icons.js";
 import { escapeHtml } from "./escape-html.js";
 import { displayStyle } from "./markup.js";
-
-function icon(size: number, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
-    `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">` +
-    `${body}</svg>`
-  );
-}
 
 const MOUSE_ICON = icon(
   16,
   '<rect x="6" y="3" width="12" height="18" rx="6"/><line x1="12" y1="7" x2="12" y2="11"/>',
 );
-const CLIPBOARD_ICON = icon(
-  16,
-  '<path d="M16 4h2a2 2 0 0 1 2 2v14a2 2 0 0 1-2 2H6a2 2 0 0 1-2-2V6a2 2 0 0 1 2-2h2"/>' +
-    '<rect x="8" y="2" width="8" height="4" rx="1"/>',
-);
-const CLOCK_ICON = icon(16, '<circle cx="12" cy="12" r="10"/><polyline points="12 6 12 12 16 14"/>');
+const CLIPBOARD_ICON = icon(16, PICTURES.clipboard);
+const CLOCK_ICON = icon(16, PICTURES.clock);
 const CHEVRON_RIGHT_ICON = icon(14, '<polyline points="9 18 15 12 9 6"/>');
 
 type GuideFeature = "trackpad" | "clipboard" | "kivrel-drop" | "macros" | "power";

@@ -1,66 +1,46 @@
 // The Kivrel Drop tab: online badge, destination folder, Web Drop banner, drop zone, transfers and
 // history (filled by the page script), and the Web Drop dialog, hidden, at its end.
 import { escapeAttribute, escapeHtml } from "./escape-html.js";
+import * as PICTURES from "./icon-pictures.js";
+import { icon } from "./icons.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
-
-function svg(size: number, body: string, extra = ""): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
-    `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"${extra}>` +
-    `${body}</svg>`
-  );
-}
-
-const FOLDER = '<path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z"/>';
-const GLOBE =
-  '<circle cx="12" cy="12" r="10"/><line x1="2" y1="12" x2="22" y2="12"/>' +
-  '<path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z"/>';
 
 /** Icons the page script also draws into cards, rows and the dialog. */
 export const KIVREL_DROP_ICONS = Object.freeze({
-  folder: svg(16, FOLDER),
-  folderSmall: svg(13, FOLDER),
-  globe: svg(22, GLOBE),
-  globeSmall: svg(20, GLOBE),
-  arrowRight: svg(18, '<line x1="5" y1="12" x2="19" y2="12"/><polyline points="12 5 19 12 12 19"/>'),
-  upload: svg(
+  folder: icon(16, PICTURES.folder),
+  folderSmall: icon(13, PICTURES.folder),
+  globe: icon(22, PICTURES.globe),
+  globeSmall: icon(20, PICTURES.globe),
+  arrowRight: icon(18, PICTURES.arrowRight),
+  upload: icon(
     30,
     '<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><polyline points="17 8 12 3 7 8"/><line x1="12" y1="3" x2="12" y2="15"/>',
   ),
-  info: svg(
+  info: icon(
     22,
     '<circle cx="12" cy="12" r="10"/><line x1="12" y1="8" x2="12" y2="12"/><line x1="12" y1="16" x2="12.01" y2="16"/>',
   ),
-  swap: svg(
+  swap: icon(
     12,
     '<polyline points="17 1 21 5 17 9"/><path d="M3 11V9a4 4 0 0 1 4-4h14"/><polyline points="7 23 3 19 7 15"/><path d="M21 13v2a4 4 0 0 1-4 4H3"/>',
   ),
-  cross: svg(14, '<line x1="18" y1="6" x2="6" y2="18"/><line x1="6" y1="6" x2="18" y2="18"/>'),
-  camera: svg(
-    14,
-    '<path d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z"/><circle cx="12" cy="13" r="4"/>',
-  ),
-  link: svg(
+  cross: icon(14, PICTURES.cross),
+  camera: icon(14, PICTURES.camera),
+  link: icon(
     16,
     '<path d="M10 13a5 5 0 0 0 7.54.54l3-3a5 5 0 0 0-7.07-7.07l-1.72 1.71"/><path d="M14 11a5 5 0 0 0-7.54-.54l-3 3a5 5 0 0 0 7.07 7.07l1.71-1.71"/>',
   ),
-  copy: svg(
-    13,
-    '<rect x="9" y="9" width="13" height="13" rx="2"/><path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1"/>',
-  ),
-  check: svg(13, '<polyline points="20 6 9 17 4 12"/>'),
-  plus: svg(13, '<line x1="12" y1="5" x2="12" y2="19"/><line x1="5" y1="12" x2="19" y2="12"/>'),
-  stop: svg(12, '<rect x="5" y="5" width="14" height="14" rx="2" fill="currentColor"/>'),
-  play: svg(12, '<polygon points="5 3 19 12 5 21 5 3"/>'),
-  trash: svg(
-    12,
-    '<polyline points="3 6 5 6 21 6"/><path d="M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6"/><path d="M10 11v6M14 11v6"/>',
-  ),
+  copy: icon(13, PICTURES.copy),
+  check: icon(13, PICTURES.check),
+  plus: icon(13, PICTURES.plus),
+  stop: icon(12, '<rect x="5" y="5" width="14" height="14" rx="2" fill="currentColor"/>'),
+  play: icon(12, PICTURES.play),
+  trash: icon(12, PICTURES.trash),
   grip:
     '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="14" viewBox="0 0 10 14" fill="currentColor" aria-hidden="true">' +
     '<circle cx="2" cy="2" r="1.5"/><circle cx="8" cy="2" r="1.5"/><circle cx="2" cy="7" r="1.5"/>' +
     '<circle cx="8" cy="7" r="1.5"/><circle cx="2" cy="12" r="1.5"/><circle cx="8" cy="12" r="1.5"/></svg>',
-  statusCheck: svg(
+  statusCheck: icon(
     16,
     '<path d="M22 11.08V12a10 10 0 1 1-5.93-9.14"/><polyline points="22 4 12 14.01 9 11.01"/>',
   ),

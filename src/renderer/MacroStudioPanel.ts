@@ -1,19 +1,13 @@
 // The Macros tab: header with the count badge, search and filter chips, the card grid (filled by
 // the page script), and the editor dialog in its starting state. No outside text enters here.
+import * as PICTURES from "./icon-pictures.js";
+import { icon } from "./icons.js";
 
-function svg(size: number, body: string): string {
-  return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 24 24" fill="none" ` +
-    `stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true">` +
-    `${body}</svg>`
-  );
-}
-
-const icon20 = (body: string): string => svg(20, body);
+const icon20 = (body: string): string => icon(20, body);
 
 /** Tile icons by key, in the order of the editor's picker. */
 export const MACRO_ICONS: Readonly<Record<string, string>> = Object.freeze({
-  zap: icon20('<polygon points="13 2 3 14 12 14 11 22 21 10 12 10 13 2"/>'),
+  zap: icon20(PICTURES.bolt),
   chrome: icon20(
     '<circle cx="12" cy="12" r="10"/><circle cx="12" cy="12" r="4"/>' +
       '<line x1="21.17" y1="8" x2="12" y2="8"/><line x1="3.95" y1="6.06" x2="8.54" y2="14"/>' +
@@ -29,38 +23,23 @@ export const MACRO_ICONS: Readonly<Record<string, string>> = Object.freeze({
       '<path d="M17 16.95A7 7 0 0 1 5 12v-2m14 0v2a7 7 0 0 1-.11 1.23"/><line x1="12" y1="19" x2="12" y2="23"/>' +
       '<line x1="8" y1="23" x2="16" y2="23"/>',
   ),
-  camera: icon20(
-    '<path d="M23 19a2 2 0 0 1-2 2H3a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h4l2-3h6l2 3h4a2 2 0 0 1 2 2z"/>' +
-      '<circle cx="12" cy="13" r="4"/>',
-  ),
-  monitor: icon20(
-    '<rect x="2" y="3" width="20" height="14" rx="2"/><line x1="8" y1="21" x2="16" y2="21"/><line x1="12" y1="17" x2="12" y2="21"/>',
-  ),
-  lock: icon20('<rect x="3" y="11" width="18" height="11" rx="2"/><path d="M7 11V7a5 5 0 0 1 10 0v4"/>'),
-  terminal: icon20('<polyline points="4 17 10 11 4 5"/><line x1="12" y1="19" x2="20" y2="19"/>'),
-  folder: icon20('<path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z"/>'),
+  camera: icon20(PICTURES.camera),
+  monitor: icon20(PICTURES.monitor),
+  lock: icon20(PICTURES.padlock),
+  terminal: icon20(PICTURES.terminal),
+  folder: icon20(PICTURES.folder),
   calculator: icon20(
     '<rect x="4" y="2" width="16" height="20" rx="2"/><line x1="8" y1="6" x2="16" y2="6"/>' +
       '<line x1="8" y1="12" x2="8.01" y2="12"/><line x1="12" y1="12" x2="12.01" y2="12"/><line x1="16" y1="12" x2="16.01" y2="12"/>' +
       '<line x1="8" y1="16" x2="8.01" y2="16"/><line x1="12" y1="16" x2="12.01" y2="16"/><line x1="16" y1="16" x2="16.01" y2="16"/>',
   ),
-  settings: icon20(
-    '<circle cx="12" cy="12" r="3"/><path d="M19.4 15a1.65 1.65 0 0 0 .33 1.82l.06.06a2 2 0 1 1-2.83 2.83l-.06-.06' +
-      "a1.65 1.65 0 0 0-1.82-.33 1.65 1.65 0 0 0-1 1.51V21a2 2 0 0 1-4 0v-.09a1.65 1.65 0 0 0-1-1.51 1.65 1.65 0 0 0-1.82.33" +
-      "l-.06.06a2 2 0 1 1-2.83-2.83l.06-.06a1.65 1.65 0 0 0 .33-1.82 1.65 1.65 0 0 0-1.51-1H3a2 2 0 0 1 0-4h.09" +
-      "a1.65 1.65 0 0 0 1.51-1 1.65 1.65 0 0 0-.33-1.82l-.06-.06a2 2 0 1 1 2.83-2.83l.06.06a1.65 1.65 0 0 0 1.82.33H9" +
-      "a1.65 1.65 0 0 0 1-1.51V3a2 2 0 0 1 4 0v.09a1.65 1.65 0 0 0 1 1.51 1.65 1.65 0 0 0 1.82-.33l.06-.06" +
-      'a2 2 0 1 1 2.83 2.83l-.06.06a1.65 1.65 0 0 0-.33 1.82V9a1.65 1.65 0 0 0 1.51 1H21a2 2 0 0 1 0 4h-.09a1.65 1.65 0 0 0-1.51 1z"/>',
-  ),
-  globe: icon20(
-    '<circle cx="12" cy="12" r="10"/><line x1="2" y1="12" x2="22" y2="12"/>' +
-      '<path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z"/>',
-  ),
-  play: icon20('<polygon points="5 3 19 12 5 21 5 3"/>'),
+  settings: icon20(PICTURES.gear),
+  globe: icon20(PICTURES.globe),
+  play: icon20(PICTURES.play),
   "volume-2": icon20(
     '<polygon points="11 5 6 9 2 9 2 15 6 15 11 19 11 5"/><path d="M19.07 4.93a10 10 0 0 1 0 14.14M15.54 8.46a5 5 0 0 1 0 7.07"/>',
   ),
-  power: icon20('<path d="M18.36 6.64a9 9 0 1 1-12.73 0"/><line x1="12" y1="2" x2="12" y2="12"/>'),
+  power: icon20(PICTURES.power),
 });
 
 /** The picker's tooltip of each icon, in picker order. */
@@ -115,47 +94,26 @@ export function getMacroIconSvg(key: unknown): string {
 
 // Small icons of the studio's own controls.
 export const MACRO_UI_ICONS = Object.freeze({
-  refresh: svg(14, '<path d="M21 12a9 9 0 1 1-2.64-6.36"/><polyline points="21 3 21 9 15 9"/>'),
-  plus: svg(14, '<line x1="12" y1="5" x2="12" y2="19"/><line x1="5" y1="12" x2="19" y2="12"/>'),
-  search: svg(15, '<circle cx="11" cy="11" r="8"/><line x1="21" y1="21" x2="16.65" y2="16.65"/>'),
-  keyboard: svg(
-    16,
-    '<rect x="2" y="6" width="20" height="12" rx="2"/><path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10"/>',
-  ),
-  keyboardLarge: svg(
-    26,
-    '<rect x="2" y="6" width="20" height="12" rx="2"/><path d="M6 10h.01M10 10h.01M14 10h.01M18 10h.01M7 14h10"/>',
-  ),
-  layers: svg(
-    16,
-    '<polygon points="12 2 2 7 12 12 22 7 12 2"/><polyline points="2 17 12 22 22 17"/><polyline points="2 12 12 17 22 12"/>',
-  ),
-  terminal: svg(16, '<polyline points="4 17 10 11 4 5"/><line x1="12" y1="19" x2="20" y2="19"/>'),
-  terminalSmall: svg(12, '<polyline points="4 17 10 11 4 5"/><line x1="12" y1="19" x2="20" y2="19"/>'),
-  gear: svg(
-    16,
-    '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>',
-  ),
-  gearSmall: svg(
-    12,
-    '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>',
-  ),
-  appSmall: svg(
+  refresh: icon(14, PICTURES.refresh),
+  plus: icon(14, PICTURES.plus),
+  search: icon(15, '<circle cx="11" cy="11" r="8"/><line x1="21" y1="21" x2="16.65" y2="16.65"/>'),
+  keyboard: icon(16, PICTURES.keyboard),
+  keyboardLarge: icon(26, PICTURES.keyboard),
+  layers: icon(16, PICTURES.layers),
+  terminal: icon(16, PICTURES.terminal),
+  terminalSmall: icon(12, PICTURES.terminal),
+  gear: icon(16, PICTURES.cog),
+  gearSmall: icon(12, PICTURES.cog),
+  appSmall: icon(
     12,
     '<rect x="3" y="3" width="7" height="7"/><rect x="14" y="3" width="7" height="7"/><rect x="14" y="14" width="7" height="7"/><rect x="3" y="14" width="7" height="7"/>',
   ),
-  info: svg(
-    14,
-    '<circle cx="12" cy="12" r="10"/><line x1="12" y1="16" x2="12" y2="12"/><line x1="12" y1="8" x2="12.01" y2="8"/>',
-  ),
-  play: svg(14, '<polygon points="5 3 19 12 5 21 5 3"/>'),
-  pencil: svg(14, '<path d="M12 20h9"/><path d="M16.5 3.5a2.12 2.12 0 0 1 3 3L7 19l-4 1 1-4z"/>'),
-  trash: svg(
-    14,
-    '<polyline points="3 6 5 6 21 6"/><path d="M19 6l-1 14a2 2 0 0 1-2 2H8a2 2 0 0 1-2-2L5 6"/><path d="M10 11v6M14 11v6"/>',
-  ),
-  bolt: svg(18, '<polygon points="13 2 3 14 12 14 11 22 21 10 12 10 13 2"/>'),
-  pencilTitle: svg(18, '<path d="M12 20h9"/><path d="M16.5 3.5a2.12 2.12 0 0 1 3 3L7 19l-4 1 1-4z"/>'),
+  info: icon(14, PICTURES.info),
+  play: icon(14, PICTURES.play),
+  pencil: icon(14, PICTURES.pencil),
+  trash: icon(14, PICTURES.trash),
+  bolt: icon(18, PICTURES.bolt),
+  pencilTitle: icon(18, PICTURES.pencil),
 });
 
 /** Action types: selector word and icon, chip text, card pill. */

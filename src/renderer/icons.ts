@@ -1,4 +1,5 @@
 // Inline icons of the window. Drawn in the current text colour unless a token is named.
+import * as PICTURES from "./icon-pictures.js";
 
 export function icon(size: number, body: string, extra = ""): string {
   return (
@@ -8,10 +9,7 @@ export function icon(size: number, body: string, extra = ""): string {
   );
 }
 
-export const REFRESH_ICON = icon(
-  14,
-  '<path d="M21 12a9 9 0 1 1-2.64-6.36"/><polyline points="21 3 21 9 15 9"/>',
-);
+export const REFRESH_ICON = icon(14, PICTURES.refresh);
 
 export const CONNECT_ILLUSTRATION_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="160" height="85" viewBox="0 0 160 85" fill="none" aria-hidden="true">' +
@@ -35,7 +33,7 @@ export const BRAND_HERO_SVG =
   '<circle cx="155" cy="79" r="2.5" fill="var(--accent-color)"/></svg>';
 
 // Header and sidebar.
-export const MOON_ICON = icon(16, '<path d="M21 12.79A9 9 0 1 1 11.21 3 7 7 0 0 0 21 12.79z"/>');
+export const MOON_ICON = icon(16, PICTURES.moon);
 export const SUN_ICON = icon(
   16,
   '<circle cx="12" cy="12" r="4"/><path d="M12 2v2M12 20v2M4.93 4.93l1.41 1.41M17.66 17.66l1.41 1.41' +
@@ -50,54 +48,29 @@ export const GRID_ICON = icon(
   '<rect x="3" y="3" width="7" height="7" rx="1"/><rect x="14" y="3" width="7" height="7" rx="1"/>' +
     '<rect x="3" y="14" width="7" height="7" rx="1"/><rect x="14" y="14" width="7" height="7" rx="1"/>',
 );
-export const BOLT_ICON = icon(16, '<polygon points="13 2 3 14 12 14 11 22 21 10 12 10 13 2"/>');
-export const FOLDER_ICON = icon(
-  16,
-  '<path d="M22 19a2 2 0 0 1-2 2H4a2 2 0 0 1-2-2V5a2 2 0 0 1 2-2h5l2 3h9a2 2 0 0 1 2 2z"/>',
-);
+export const BOLT_ICON = icon(16, PICTURES.bolt);
+export const FOLDER_ICON = icon(16, PICTURES.folder);
 export const BOOK_OPEN_ICON = icon(
   16,
   '<path d="M2 3h6a4 4 0 0 1 4 4v14a3 3 0 0 0-3-3H2z"/><path d="M22 3h-6a4 4 0 0 0-4 4v14a3 3 0 0 1 3-3h7z"/>',
 );
-export const GEAR_ICON = icon(
-  16,
-  '<circle cx="12" cy="12" r="3"/><path d="M19.4 15a1.65 1.65 0 0 0 .33 1.82l.06.06a2 2 0 1 1-2.83 2.83l-.06-.06' +
-    "a1.65 1.65 0 0 0-1.82-.33 1.65 1.65 0 0 0-1 1.51V21a2 2 0 0 1-4 0v-.09a1.65 1.65 0 0 0-1-1.51 1.65 1.65 0 0 0-1.82.33" +
-    "l-.06.06a2 2 0 1 1-2.83-2.83l.06-.06a1.65 1.65 0 0 0 .33-1.82 1.65 1.65 0 0 0-1.51-1H3a2 2 0 0 1 0-4h.09" +
-    "a1.65 1.65 0 0 0 1.51-1 1.65 1.65 0 0 0-.33-1.82l-.06-.06a2 2 0 1 1 2.83-2.83l.06.06a1.65 1.65 0 0 0 1.82.33H9" +
-    "a1.65 1.65 0 0 0 1-1.51V3a2 2 0 0 1 4 0v.09a1.65 1.65 0 0 0 1 1.51 1.65 1.65 0 0 0 1.82-.33l.06-.06" +
-    "a2 2 0 1 1 2.83 2.83l-.06.06a1.65 1.65 0 0 0-.33 1.82V9a1.65 1.65 0 0 0 1.51 1H21a2 2 0 0 1 0 4h-.09" +
-    'a1.65 1.65 0 0 0-1.51 1z"/>',
-);
+export const GEAR_ICON = icon(16, PICTURES.gear);
 export const CHEVRON_LEFT_ICON = icon(16, '<polyline points="15 18 9 12 15 6"/>');
-export const PLUS_ICON = icon(
-  16,
-  '<line x1="12" y1="5" x2="12" y2="19"/><line x1="5" y1="12" x2="19" y2="12"/>',
-);
+export const PLUS_ICON = icon(16, PICTURES.plus);
 
 // Settings sub-navigation.
-export const COG_ICON = icon(
-  16,
-  '<circle cx="12" cy="12" r="3"/><path d="M12 1v4M12 19v4M4.22 4.22l2.83 2.83M16.95 16.95l2.83 2.83M1 12h4M19 12h4' +
-    'M4.22 19.78l2.83-2.83M16.95 7.05l2.83-2.83"/>',
-);
+export const COG_ICON = icon(16, PICTURES.cog);
 export const SERVER_ICON = icon(
   16,
   '<rect x="2" y="2" width="20" height="8" rx="2"/><rect x="2" y="14" width="20" height="8" rx="2"/>' +
     '<line x1="6" y1="6" x2="6.01" y2="6"/><line x1="6" y1="18" x2="6.01" y2="18"/>',
 );
-export const PADLOCK_ICON = icon(
-  16,
-  '<rect x="3" y="11" width="18" height="11" rx="2"/><path d="M7 11V7a5 5 0 0 1 10 0v4"/>',
-);
+export const PADLOCK_ICON = icon(16, PICTURES.padlock);
 export const HELP_CIRCLE_ICON = icon(
   16,
   '<circle cx="12" cy="12" r="10"/><path d="M9.09 9a3 3 0 0 1 5.83 1c0 2-3 3-3 3"/><line x1="12" y1="17" x2="12.01" y2="17"/>',
 );
-export const INFO_CIRCLE_ICON = icon(
-  16,
-  '<circle cx="12" cy="12" r="10"/><line x1="12" y1="16" x2="12" y2="12"/><line x1="12" y1="8" x2="12.01" y2="8"/>',
-);
+export const INFO_CIRCLE_ICON = icon(16, PICTURES.info);
 
 // Cards, banners and dialogs.
 export const PHONE_ICON = icon(
@@ -114,10 +87,7 @@ export const WARNING_TRIANGLE_ICON = icon(
   '<path d="M10.29 3.86L1.82 18a2 2 0 0 0 1.71 3h16.94a2 2 0 0 0 1.71-3L13.71 3.86a2 2 0 0 0-3.42 0z"/>' +
     '<line x1="12" y1="9" x2="12" y2="13"/><line x1="12" y1="17" x2="12.01" y2="17"/>',
 );
-export const CROSS_ICON = icon(
-  14,
-  '<line x1="18" y1="6" x2="6" y2="18"/><line x1="6" y1="6" x2="18" y2="18"/>',
-);
+export const CROSS_ICON = icon(14, PICTURES.cross);
 export const DOWNLOAD_ICON = icon(
   28,
   '<path d="M21 15v4a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2v-4"/><polyline points="7 10 12 15 17 10"/>' +
@@ -128,17 +98,14 @@ export const EXTERNAL_LINK_ICON = icon(
   '<path d="M18 13v6a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h6"/><polyline points="15 3 21 3 21 9"/>' +
     '<line x1="10" y1="14" x2="21" y2="3"/>',
 );
-export const SHIELD_ICON = icon(20, '<path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z"/>');
+export const SHIELD_ICON = icon(20, PICTURES.shield);
 export const SHIELD_ALERT_ICON = icon(
   22,
   '<path d="M12 22s8-4 8-10V5l-8-3-8 3v7c0 6 8 10 8 10z"/><line x1="12" y1="8" x2="12" y2="12"/>' +
     '<line x1="12" y1="16" x2="12.01" y2="16"/>',
 );
-export const MEDIA_ICON = icon(14, '<polygon points="5 3 19 12 5 21 5 3"/>');
-export const PRESENTATION_ICON = icon(
-  14,
-  '<rect x="2" y="3" width="20" height="14" rx="2"/><line x1="8" y1="21" x2="16" y2="21"/><line x1="12" y1="17" x2="12" y2="21"/>',
-);
+export const MEDIA_ICON = icon(14, PICTURES.play);
+export const PRESENTATION_ICON = icon(14, PICTURES.monitor);
 export const FILES_ICON = icon(
   14,
   '<path d="M13 2H6a2 2 0 0 0-2 2v16a2 2 0 0 0 2 2h12a2 2 0 0 0 2-2V9z"/><polyline points="13 2 13 9 20 9"/>',
@@ -155,34 +122,20 @@ export const PHONE_PICTURE_SVG =
   '<rect x="13" y="48" width="18" height="8" rx="2" fill="currentColor" opacity="0.6"/></svg>';
 
 // Pairing code panel, wizard and workstation card.
-export const COPY_ICON = icon(
-  14,
-  '<rect x="9" y="9" width="13" height="13" rx="2"/><path d="M5 15H4a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2h9a2 2 0 0 1 2 2v1"/>',
-);
-export const CHECK_ICON = icon(14, '<polyline points="20 6 9 17 4 12"/>');
+export const COPY_ICON = icon(14, PICTURES.copy);
+export const CHECK_ICON = icon(14, PICTURES.check);
 export const ARROW_UP_RIGHT_ICON = icon(
   14,
   '<line x1="7" y1="17" x2="17" y2="7"/><polyline points="7 7 17 7 17 17"/>',
 );
-export const MONITOR_ICON = icon(
-  16,
-  '<rect x="2" y="3" width="20" height="14" rx="2"/><line x1="8" y1="21" x2="16" y2="21"/><line x1="12" y1="17" x2="12" y2="21"/>',
-);
-export const WIFI_ICON = icon(
-  14,
-  '<path d="M5 12.55a11 11 0 0 1 14.08 0"/><path d="M1.42 9a16 16 0 0 1 21.16 0"/>' +
-    '<path d="M8.53 16.11a6 6 0 0 1 6.95 0"/><line x1="12" y1="20" x2="12.01" y2="20"/>',
-);
+export const MONITOR_ICON = icon(16, PICTURES.monitor);
+export const WIFI_ICON = icon(14, PICTURES.wifi);
 /** Four full bars: the card does not measure the signal. */
 export const SIGNAL_BARS_ICON =
   '<svg xmlns="http://www.w3.org/2000/svg" width="14" height="14" viewBox="0 0 16 16" fill="currentColor" aria-hidden="true">' +
   '<rect x="1" y="11" width="2.5" height="4" rx="0.6"/><rect x="5" y="8" width="2.5" height="7" rx="0.6"/>' +
   '<rect x="9" y="5" width="2.5" height="10" rx="0.6"/><rect x="13" y="2" width="2.5" height="13" rx="0.6"/></svg>';
-export const ADDRESS_ICON = icon(
-  14,
-  '<circle cx="12" cy="12" r="10"/><line x1="2" y1="12" x2="22" y2="12"/>' +
-    '<path d="M12 2a15.3 15.3 0 0 1 4 10 15.3 15.3 0 0 1-4 10 15.3 15.3 0 0 1-4-10 15.3 15.3 0 0 1 4-10z"/>',
-);
+export const ADDRESS_ICON = icon(14, PICTURES.globe);
 export const CHEVRON_DOWN_ICON = icon(14, '<polyline points="6 9 12 15 18 9"/>');
 export const ROCKET_ICON = icon(
   20,
