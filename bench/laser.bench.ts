@@ -14,6 +14,7 @@ import { OVERLAY_WINDOW_NAME } from "../src/main/host/overlay-window-x11.js";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { tokenHashOf } from "../test/support/phone-sender.js";
+import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { cpuMicrosOf } from "./support/proc.js";
 import { emitRow, percentile, ratioRow, seconds } from "./support/rows.js";
@@ -171,14 +172,7 @@ async function main(): Promise<void> {
       [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
       {
         cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, ".config"),
-          TMPDIR: home,
-          DISPLAY: xvfb.display,
-          KIVREL_RORUZU_BROWSER: "none",
-        },
+        env: receiverEnv(home, { DISPLAY: xvfb.display }),
       },
     );
     receiver.stderr!.resume();

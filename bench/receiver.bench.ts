@@ -27,6 +27,8 @@ import { checkNetnsPrerequisites, createNetnsPair, type NetnsPair } from "../tes
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { buildPhoneHeader, tokenHashOf } from "../test/support/phone-sender.js";
 import { startPhoneListener } from "../test/support/phone-listener.js";
+import { receiverEnv as cleanReceiverEnv } from "../test/e2e/support/receiver-env.js";
+import { waitUntilAccepting } from "./support/accepting.js";
 import { cpuMicrosOf, peakRssOf } from "./support/proc.js";
 import { emitRow, median, MiB, percentile, ratioRow, seconds } from "./support/rows.js";
 
@@ -54,17 +56,11 @@ const tokenOf = (i: number): string => `bench-token-${i}`;
 const clientIdOf = (i: number): string => `bench-phone-${i}`;
 
 function receiverEnv(home: string): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    TMPDIR: home,
-    KIVREL_RORUZU_BROWSER: "none",
-    // For a profile of the receiver, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-    ...(process.env.BENCH_RECEIVER_NODE_OPTIONS
-      ? { NODE_OPTIONS: process.env.BENCH_RECEIVER_NODE_OPTIONS }
-      : {}),
-  };
+  // For a profile of the receiver, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  return cleanReceiverEnv(
+    home,
+    process.env.BENCH_RECEIVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_RECEIVER_NODE_OPTIONS } : {},
+  );
 }
 
 /** BENCH_ONLY=startup,connect,pings,latency runs only those measures. */
@@ -121,19 +117,7 @@ async function runProbe(kind: string, home: string): Promise<void> {
         )
       : spawn(process.execPath, receiverArgs(home), { stdio: "ignore", env: receiverEnv(home), cwd: ROOT });
   child.on("error", () => undefined);
-  for (;;) {
-    const accepted = await new Promise<boolean>((done) => {
-      const socket = net.connect({ port: PHONE_PORT, host: "127.0.0.1" });
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (accepted) break;
-    if (child.exitCode !== null) throw new Error(`${kind} exited before accepting`);
-    await new Promise((done) => setTimeout(done, 1));
-  }
+  await waitUntilAccepting(PHONE_PORT, child, kind, 1);
   const ms = performance.now() - started;
   const cpu = cpuMicrosOf(child.pid!);
   const rss = peakRssOf(child.pid!);

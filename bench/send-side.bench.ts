@@ -11,6 +11,7 @@ import { fileURLToPath } from "node:url";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { tokenHashOf } from "../test/support/phone-sender.js";
+import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { emitRow, MiB, percentile, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -127,13 +128,7 @@ async function main(): Promise<void> {
       [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
       {
         cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, ".config"),
-          TMPDIR: home,
-          KIVREL_RORUZU_BROWSER: "none",
-        },
+        env: receiverEnv(home),
       },
     );
     // The receiver logs once when it cuts the phone that does not read.
