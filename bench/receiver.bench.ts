@@ -7,18 +7,9 @@
 // below narrow a run down (a measure, a smaller file, the receiver's output, node options).
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import {
-  mkdirSync,
-  readdirSync,
-  mkdtempSync,
-  openSync,
-  closeSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, openSync, closeSync, rmSync, writeSync } from "node:fs";
 import net from "node:net";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -30,6 +21,7 @@ import { startPhoneListener } from "../test/support/phone-listener.js";
 import { receiverEnv as cleanReceiverEnv } from "../test/e2e/support/receiver-env.js";
 import { waitUntilAccepting } from "./support/accepting.js";
 import { cpuMicrosOf, peakRssOf } from "./support/proc.js";
+import { seedTrustedHome } from "./support/home.js";
 import { emitRow, median, MiB, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -75,19 +67,16 @@ function receiverArgs(home: string, extra: string[] = []): string[] {
 
 /** A home whose configuration already trusts the bench's phones. */
 function seedHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "kr-bench-home-"));
-  mkdirSync(join(home, "data"), { recursive: true });
-  mkdirSync(join(home, "Downloads", "Kivrel Roruzu"), { recursive: true });
-  const trustedDevices = Array.from({ length: PHONES }, (_, i) => ({
-    clientId: clientIdOf(i),
-    deviceName: `Bench Phone ${i}`,
-    tokenHash: tokenHashOf(tokenOf(i)),
-    createdAt: 1,
-  }));
-  writeFileSync(
-    join(home, "data", "receiver-config.json"),
-    JSON.stringify({ serverId: "desktop-bench-0000-4000-8000-000000000000", trustedDevices }),
+  const home = seedTrustedHome(
+    "kr-bench-home-",
+    "desktop-bench-0000-4000-8000-000000000000",
+    Array.from({ length: PHONES }, (_, i) => ({
+      clientId: clientIdOf(i),
+      deviceName: `Bench Phone ${i}`,
+      token: tokenOf(i),
+    })),
   );
+  mkdirSync(join(home, "Downloads", "Kivrel Roruzu"), { recursive: true });
   return home;
 }
 
