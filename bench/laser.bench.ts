@@ -5,17 +5,17 @@
 // (60 s by default).
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { OVERLAY_WINDOW_NAME } from "../src/main/host/overlay-window-x11.js";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
-import { tokenHashOf } from "../test/support/phone-sender.js";
+import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { cpuMicrosOf } from "./support/proc.js";
+import { seedTrustedHome } from "./support/home.js";
 import { emitRow, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -146,24 +146,11 @@ async function main(): Promise<void> {
     stdio: "ignore",
   });
   const pair = await createNetnsPair();
-  const home = mkdtempSync(join(tmpdir(), "kr-bench-laser-"));
+  const home = seedTrustedHome("kr-bench-laser-", "desktop-bench-0000-4000-8000-000000000001", [
+    { clientId: CLIENT_ID, deviceName: "Bench Laser Phone", token: TOKEN },
+  ]);
   let receiver: ChildProcess | undefined;
   try {
-    mkdirSync(join(home, "data"), { recursive: true });
-    writeFileSync(
-      join(home, "data", "receiver-config.json"),
-      JSON.stringify({
-        serverId: "desktop-bench-0000-4000-8000-000000000001",
-        trustedDevices: [
-          {
-            clientId: CLIENT_ID,
-            deviceName: "Bench Laser Phone",
-            tokenHash: tokenHashOf(TOKEN),
-            createdAt: 1,
-          },
-        ],
-      }),
-    );
     // The X socket is a file, so the receiver reaches the display from inside its namespace.
     receiver = pair.spawn(
       "pc",
@@ -171,14 +158,7 @@ async function main(): Promise<void> {
       [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
       {
         cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, ".config"),
-          TMPDIR: home,
-          DISPLAY: xvfb.display,
-          KIVREL_RORUZU_BROWSER: "none",
-        },
+        env: receiverEnv(home, { DISPLAY: xvfb.display }),
       },
     );
     receiver.stderr!.resume();

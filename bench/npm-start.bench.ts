@@ -3,12 +3,12 @@
 // after a change to one source file it must rebuild and start. Each start is its own process group
 // in the "pc" namespace, ended once the port accepts.
 import { spawn } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from "node:fs";
-import net from "node:net";
-import { tmpdir } from "node:os";
+import { rmSync, utimesSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { waitUntilAccepting } from "./support/accepting.js";
+import { seedTrustedHome } from "./support/home.js";
 import { emitRow, median, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -49,19 +49,7 @@ async function runProbe(kind: string, home: string): Promise<void> {
   child.on("error", () => undefined);
   let output = "";
   child.stdout!.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  for (;;) {
-    const accepted = await new Promise<boolean>((done) => {
-      const socket = net.connect({ port: PHONE_PORT, host: "127.0.0.1" });
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (accepted) break;
-    if (child.exitCode !== null) throw new Error(`${kind} start exited before accepting`);
-    await new Promise((done) => setTimeout(done, 2));
-  }
+  await waitUntilAccepting(PHONE_PORT, child, `${kind} start`, 2);
   const ms = performance.now() - started;
   const exited = new Promise((done) => child.once("exit", done));
   // npm, its shell and the receiver: the whole group.
@@ -81,12 +69,7 @@ async function main(): Promise<void> {
     return;
   }
   const pair = await createNetnsPair();
-  const home = mkdtempSync(join(tmpdir(), "kr-npm-start-home-"));
-  mkdirSync(join(home, "data"), { recursive: true });
-  writeFileSync(
-    join(home, "data", "receiver-config.json"),
-    JSON.stringify({ serverId: "desktop-bench-0000-4000-8000-000000000000", trustedDevices: [] }),
-  );
+  const home = seedTrustedHome("kr-npm-start-home-", "desktop-bench-0000-4000-8000-000000000000", []);
   const probe = async (kind: string): Promise<{ ms: number; rebuilt: boolean }> => {
     const child = pair.spawn("pc", process.execPath, ["--import", "tsx", SELF, "--probe", kind, home], {
       cwd: ROOT,

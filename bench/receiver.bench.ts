@@ -7,18 +7,9 @@
 // below narrow a run down (a measure, a smaller file, the receiver's output, node options).
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHash, randomBytes, randomUUID } from "node:crypto";
-import {
-  mkdirSync,
-  readdirSync,
-  mkdtempSync,
-  openSync,
-  closeSync,
-  rmSync,
-  writeFileSync,
-  writeSync,
-} from "node:fs";
+import { mkdirSync, readdirSync, openSync, closeSync, rmSync, writeSync } from "node:fs";
 import net from "node:net";
-import { cpus, loadavg, tmpdir } from "node:os";
+import { cpus, loadavg } from "node:os";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
@@ -27,7 +18,10 @@ import { checkNetnsPrerequisites, createNetnsPair, type NetnsPair } from "../tes
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { buildPhoneHeader, tokenHashOf } from "../test/support/phone-sender.js";
 import { startPhoneListener } from "../test/support/phone-listener.js";
+import { receiverEnv as cleanReceiverEnv } from "../test/e2e/support/receiver-env.js";
+import { waitUntilAccepting } from "./support/accepting.js";
 import { cpuMicrosOf, peakRssOf } from "./support/proc.js";
+import { seedTrustedHome } from "./support/home.js";
 import { emitRow, median, MiB, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -54,17 +48,11 @@ const tokenOf = (i: number): string => `bench-token-${i}`;
 const clientIdOf = (i: number): string => `bench-phone-${i}`;
 
 function receiverEnv(home: string): NodeJS.ProcessEnv {
-  return {
-    PATH: process.env.PATH,
-    HOME: home,
-    XDG_CONFIG_HOME: join(home, ".config"),
-    TMPDIR: home,
-    KIVREL_RORUZU_BROWSER: "none",
-    // For a profile of the receiver, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
-    ...(process.env.BENCH_RECEIVER_NODE_OPTIONS
-      ? { NODE_OPTIONS: process.env.BENCH_RECEIVER_NODE_OPTIONS }
-      : {}),
-  };
+  // For a profile of the receiver, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+  return cleanReceiverEnv(
+    home,
+    process.env.BENCH_RECEIVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_RECEIVER_NODE_OPTIONS } : {},
+  );
 }
 
 /** BENCH_ONLY=startup,connect,pings,latency runs only those measures. */
@@ -79,19 +67,16 @@ function receiverArgs(home: string, extra: string[] = []): string[] {
 
 /** A home whose configuration already trusts the bench's phones. */
 function seedHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "kr-bench-home-"));
-  mkdirSync(join(home, "data"), { recursive: true });
-  mkdirSync(join(home, "Downloads", "Kivrel Roruzu"), { recursive: true });
-  const trustedDevices = Array.from({ length: PHONES }, (_, i) => ({
-    clientId: clientIdOf(i),
-    deviceName: `Bench Phone ${i}`,
-    tokenHash: tokenHashOf(tokenOf(i)),
-    createdAt: 1,
-  }));
-  writeFileSync(
-    join(home, "data", "receiver-config.json"),
-    JSON.stringify({ serverId: "desktop-bench-0000-4000-8000-000000000000", trustedDevices }),
+  const home = seedTrustedHome(
+    "kr-bench-home-",
+    "desktop-bench-0000-4000-8000-000000000000",
+    Array.from({ length: PHONES }, (_, i) => ({
+      clientId: clientIdOf(i),
+      deviceName: `Bench Phone ${i}`,
+      token: tokenOf(i),
+    })),
   );
+  mkdirSync(join(home, "Downloads", "Kivrel Roruzu"), { recursive: true });
   return home;
 }
 
@@ -121,19 +106,7 @@ async function runProbe(kind: string, home: string): Promise<void> {
         )
       : spawn(process.execPath, receiverArgs(home), { stdio: "ignore", env: receiverEnv(home), cwd: ROOT });
   child.on("error", () => undefined);
-  for (;;) {
-    const accepted = await new Promise<boolean>((done) => {
-      const socket = net.connect({ port: PHONE_PORT, host: "127.0.0.1" });
-      socket.once("connect", () => {
-        socket.destroy();
-        done(true);
-      });
-      socket.once("error", () => done(false));
-    });
-    if (accepted) break;
-    if (child.exitCode !== null) throw new Error(`${kind} exited before accepting`);
-    await new Promise((done) => setTimeout(done, 1));
-  }
+  await waitUntilAccepting(PHONE_PORT, child, kind, 1);
   const ms = performance.now() - started;
   const cpu = cpuMicrosOf(child.pid!);
   const rss = peakRssOf(child.pid!);

@@ -3,14 +3,14 @@
 // receiver's RSS over its start, when the stalled phone was cut, and the other phone's ping round
 // trips; the row's target is an RSS growth of at most 100 MB.
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
-import { tokenHashOf } from "../test/support/phone-sender.js";
+import { receiverEnv } from "../test/e2e/support/receiver-env.js";
+import { seedTrustedHome } from "./support/home.js";
 import { emitRow, MiB, percentile, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -96,19 +96,11 @@ async function runPhones(pcAddress: string): Promise<void> {
 // ---- orchestration (this process) ----
 
 function seedHome(): string {
-  const home = mkdtempSync(join(tmpdir(), "kr-bench-send-"));
-  mkdirSync(join(home, "data"), { recursive: true });
-  const trustedDevices = ["pinger", "stalled"].map((clientId) => ({
-    clientId,
-    deviceName: clientId,
-    tokenHash: tokenHashOf(tokenOf(clientId)),
-    createdAt: 1,
-  }));
-  writeFileSync(
-    join(home, "data", "receiver-config.json"),
-    JSON.stringify({ serverId: "desktop-bench-0000-4000-8000-000000000001", trustedDevices }),
+  return seedTrustedHome(
+    "kr-bench-send-",
+    "desktop-bench-0000-4000-8000-000000000001",
+    ["pinger", "stalled"].map((clientId) => ({ clientId, deviceName: clientId, token: tokenOf(clientId) })),
   );
-  return home;
 }
 
 async function main(): Promise<void> {
@@ -127,13 +119,7 @@ async function main(): Promise<void> {
       [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
       {
         cwd: ROOT,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, ".config"),
-          TMPDIR: home,
-          KIVREL_RORUZU_BROWSER: "none",
-        },
+        env: receiverEnv(home),
       },
     );
     // The receiver logs once when it cuts the phone that does not read.

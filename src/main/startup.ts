@@ -1,7 +1,6 @@
 // Start-up and shut-down of the receiver process: the load-time steps, the ready handler,
 // the runtime's creation in its fixed order, both quit handlers and the signal handler. Each
 // subsystem's services come from its own assembly; this module composes them.
-import { getResolvedSettings } from "./core/config-store.js";
 import { createCoreSubsystem } from "./core/assembly.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
@@ -95,6 +94,8 @@ export function assembleSubsystems(
 
   const transfer = createTransferSubsystem({
     phones,
+    settings: { get: () => core.settings.get() },
+    trustedDevices: { findDevice: (clientId) => core.trustedDevices.findDevice(clientId) },
     userDataPath: userData,
     getDownloadsPath: () => app.getPath("downloads"),
     host,
@@ -129,7 +130,7 @@ export function assembleSubsystems(
     state,
     windowState: win,
     logger: log,
-    userDataPath: userData,
+    settings: { get: () => core.settings.get() },
     markOnboardingCompleted: () => core.markOnboardingCompleted(),
     resetOnboarding: () => core.resetOnboarding(),
     getProximityStatus: () => services.proximityLock.getStatus(),
@@ -251,7 +252,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   async function readyHandler(): Promise<void> {
     if (platform === "win32" && app.isPackaged) app.setAppUserModelId(APP_USER_MODEL_ID);
     initializeReceiverRuntime();
-    control.startLocks(getResolvedSettings(state.receiverConfigStore?.load()));
+    control.startLocks(core.settings.get());
 
     win.mainWindow = window.createMainWindow();
     control.attachWindow(() => win.mainWindow);
@@ -262,7 +263,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     });
     app.on("before-quit", secondQuitHandler);
 
-    const initial = getResolvedSettings(state.receiverConfigStore?.load());
+    const initial = core.settings.get();
     if (initial.startMinimized || argv.includes("--hidden")) win.mainWindow.hide();
     if (initial.explorerContextMenuEnabled)
       void transfer.contextMenu.registerExplorerContextMenu().catch(() => {});

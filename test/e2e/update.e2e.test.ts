@@ -16,6 +16,7 @@ import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { createNetnsPairForTest, type NetnsPair } from "../support/netns.js";
 import { readLines } from "./support/line-reader.js";
+import { receiverEnv } from "./support/receiver-env.js";
 import {
   launchChromiumIn,
   makeHome,
@@ -103,14 +104,7 @@ describe("updating an installed receiver", () => {
       [join(root, "current", ENTRY), `--user-data-dir=${userData}`],
       {
         cwd: home,
-        env: {
-          PATH: process.env.PATH,
-          HOME: home,
-          XDG_CONFIG_HOME: join(home, ".config"),
-          TMPDIR: home,
-          KIVREL_RORUZU_BROWSER: "none",
-          KIVREL_RORUZU_UPDATE_FEED: feedUrl,
-        },
+        env: receiverEnv(home, { KIVREL_RORUZU_UPDATE_FEED: feedUrl }),
       },
     );
     const output = readLines(child.stdout, child.stderr);

@@ -100,3 +100,15 @@ export function recordingLogger(): RecordingLogger {
   };
   return recording;
 }
+
+/** Host parts a control test never reaches: no clipboard or shell, and notices unsupported. */
+export function unusedHostParts() {
+  return {
+    clipboard: {} as never,
+    shell: {} as never,
+    notifications: {
+      isSupported: () => false,
+      show: async () => ({ ok: true as const, value: undefined }),
+    },
+  };
+}

@@ -246,6 +246,8 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     registerRuntimeRequests,
     markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
     resetOnboarding: () => trustedStore?.resetOnboarding(),
+    /** No phone is known until the runtime has loaded the configuration. */
+    trustedDevices: { findDevice: (clientId: string) => trustedStore?.findDevice(clientId) ?? null },
     flushTrustedDevices,
     stopAnnouncements,
   };

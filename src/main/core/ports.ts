@@ -1,6 +1,8 @@
 // What Receiver core offers the other subsystems. Control, transfer and window import core
 // through this module alone (a lint rule holds it); start-up passes them the objects behind it.
 import type { ConnectionRegistry } from "./connection-registry.js";
+import type { SettingsService } from "./settings-service.js";
+import type { TrustedDeviceStore } from "./trusted-devices.js";
 
 export type { ActiveClient, ConnectionRegistry, PrimaryActiveClient } from "./connection-registry.js";
 
@@ -16,6 +18,12 @@ export type PhoneConnections = Pick<
   | "unregisterKivrelDropReadyCallback"
   | "unregisterKivrelDropCompleteCallback"
 >;
+
+/** The settings now in force, read afresh from the configuration file on every call. */
+export type CurrentSettings = Pick<SettingsService, "get">;
+
+/** A paired phone's record (its token hash), as the trusted-device store holds it; null before it loads. */
+export type TrustedDeviceLookup = Pick<TrustedDeviceStore, "findDevice">;
 
 // The shapes the other subsystems share with core.
 export type { ReceiverConfig } from "./config-store.js";

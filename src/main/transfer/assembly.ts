@@ -2,9 +2,9 @@
 // sending manager, the file actions, the Explorer entry, the command-line sender and Web Drop.
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import { createReceiverConfigStore, getLocalNetworkInfo, type ReceiverServices } from "../core/ports.js";
+import { getLocalNetworkInfo, type ReceiverServices } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
-import type { PhoneConnections } from "../core/ports.js";
+import type { CurrentSettings, PhoneConnections, TrustedDeviceLookup } from "../core/ports.js";
 import { CHANNELS } from "../../shared/channels.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { DialogService } from "../host/dialogs.js";
@@ -40,6 +40,10 @@ const IMAGE_TYPES: Record<string, string> = {
 
 export interface TransferSubsystemDeps {
   phones: PhoneConnections;
+  /** Core's settings service; the downloads folder is read from it on every use. */
+  settings: CurrentSettings;
+  /** Core's trusted-device store, for the key of a send to a phone. */
+  trustedDevices: TrustedDeviceLookup;
   userDataPath: string;
   getDownloadsPath(): string;
   host: { shell: ShellService; clipboard: ClipboardService; dialogs: DialogService; runner: ProcessRunner };
@@ -67,11 +71,9 @@ function textArgument(value: unknown): string {
 export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   const { phones } = deps;
   const { host } = deps;
-  // Every reader loads the file afresh; the trusted-device store stays the one writer.
-  const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
   const history = createTransferHistory({ getUserDataPath: () => deps.userDataPath });
   const downloads = createDownloadsDirResolver({
-    openConfigStore,
+    getSettings: () => deps.settings.get(),
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
@@ -117,7 +119,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     registerKivrelDropCompleteCallback: (id, callback) =>
       phones.registerKivrelDropCompleteCallback(id, callback),
     unregisterKivrelDropCompleteCallback: (id) => phones.unregisterKivrelDropCompleteCallback(id),
-    loadConfig: () => openConfigStore().load(),
+    findTrustedDevice: (clientId) => deps.trustedDevices.findDevice(clientId),
     sendFileTo: (params) => sendClient.sendFileTo(params),
     cancelSend: (id) => sendClient.cancelSend(id),
     cancelActiveTransfer: (id) => tcpServer.cancelActiveTransfer(id),

@@ -1,12 +1,12 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
-import type { ReceiverConfigStore } from "../kernel/config-types.js";
+import type { ReceiverSettings } from "../kernel/config-types.js";
 
 export const DEFAULT_DOWNLOADS_FOLDER_NAME = "Kivrel Roruzu";
 
 export interface DownloadsDirDeps {
-  /** A fresh store over `receiver-config.json`, made for each call. */
-  openConfigStore: () => ReceiverConfigStore;
+  /** The settings now in force, asked again on every call. */
+  getSettings: () => ReceiverSettings;
   /** The user's Downloads folder. */
   getDownloadsPath: () => string;
 }
@@ -19,7 +19,7 @@ export interface DownloadsDirResolver {
 export function createDownloadsDirResolver(deps: DownloadsDirDeps): DownloadsDirResolver {
   function configuredDir(): string | null {
     try {
-      const setting: unknown = deps.openConfigStore().load()?.settings?.downloadsDirectory;
+      const setting: unknown = deps.getSettings().downloadsDirectory;
       if (typeof setting !== "string") return null;
       const trimmed = setting.trim();
       return trimmed !== "" && existsSync(trimmed) ? trimmed : null;

@@ -12,7 +12,7 @@ import {
   type KivrelDropReceiveComplete,
   type KivrelDropSendRequest,
 } from "../../../packages/protocol/src/index.js";
-import type { ReceiverConfig } from "../kernel/config-types.js";
+import type { StoredTrustedDevice } from "../kernel/config-types.js";
 import { MESSAGE_CHANNELS, PUSH_CHANNELS, REQUEST_CHANNELS } from "../../shared/channels.js";
 import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -69,8 +69,8 @@ export interface FileTransferManagerDeps<W extends TransferWindow = TransferWind
   unregisterKivrelDropReadyCallback(transferId: string): void;
   registerKivrelDropCompleteCallback(transferId: string, callback: CompleteCallback): void;
   unregisterKivrelDropCompleteCallback(transferId: string): void;
-  /** A fresh read of `receiver-config.json`, or null. */
-  loadConfig(): ReceiverConfig | null;
+  /** The paired phone's record as the trusted-device store holds it now, or null. */
+  findTrustedDevice(clientId: string): StoredTrustedDevice | null;
   /** Defaults to the receiving side's `computeFileSHA256`. */
   computeFileSHA256?(filePath: string): Promise<Buffer>;
   sendFileTo(params: SendFileParams): Promise<void>;
@@ -345,9 +345,7 @@ export function createFileTransferManager<W extends TransferWindow = TransferWin
     if (!phone) return { sent: 0, errors: [NO_PHONE_ERROR] };
     let sharedSecret = "";
     try {
-      const device = deps
-        .loadConfig()
-        ?.trustedDevices.find((candidate) => candidate.clientId === phone.clientId);
+      const device = deps.findTrustedDevice(phone.clientId);
       sharedSecret = typeof device?.tokenHash === "string" ? device.tokenHash : "";
     } catch (error) {
       log.warn("Could not read the configuration for a transfer key", { error: errorText(error) });

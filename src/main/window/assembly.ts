@@ -2,18 +2,16 @@
 // of the bridge, the tray, the window menu and the update checks.
 import {
   createQrPayload,
-  createReceiverConfigStore,
   encodeQrPayload,
   getLocalNetworkInfo,
   getReceiverVersion,
-  getResolvedSettings,
   isQrPayloadCurrentlyValid,
   isUsableWindow,
   type ProximityLockStatus,
   type ReceiverState,
   type WindowState,
 } from "../core/ports.js";
-import type { PhoneConnections } from "../core/ports.js";
+import type { CurrentSettings, PhoneConnections } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
 import type { HostApp } from "../host/app.js";
 import { CHANNELS } from "../../shared/channels.js";
@@ -47,7 +45,8 @@ export interface WindowSubsystemDeps {
   state: ReceiverState;
   windowState: WindowState;
   logger: Logger;
-  userDataPath: string;
+  /** Core's settings service: the window's look and close behaviour follow it. */
+  settings: CurrentSettings;
   markOnboardingCompleted(): void;
   /** Forgets the paired phones and the onboarding flag, so the next full render shows the wizard. */
   resetOnboarding(): void;
@@ -94,7 +93,7 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
 
   const windowHost = createWindowHost({
     host: windowServer,
-    readSettings: () => getResolvedSettings(createReceiverConfigStore(deps.userDataPath).load()),
+    readSettings: () => deps.settings.get(),
     isSystemDark: () => host.nativeTheme.shouldUseDarkColors,
     openExternal: (url) => host.shell.openExternal(url),
     createReceiverAppViewModel: buildViewModel,

@@ -8,6 +8,7 @@ import type { ChildProcessWithoutNullStreams } from "node:child_process";
 import { chromium, type Browser, type Page } from "playwright-core";
 import type { NetnsPair } from "../../support/netns.js";
 import { readLines, type LineReader } from "./line-reader.js";
+import { receiverEnv } from "./receiver-env.js";
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../../..");
 export const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
@@ -77,14 +78,7 @@ export function startReceiver(
 ): ReceiverProcess {
   const child = pair.spawn("pc", process.execPath, [RECEIVER_ENTRY, `--user-data-dir=${userData}`, ...args], {
     cwd: ROOT,
-    env: {
-      PATH: process.env.PATH,
-      HOME: home,
-      XDG_CONFIG_HOME: join(home, ".config"),
-      TMPDIR: home,
-      KIVREL_RORUZU_BROWSER: "none",
-      ...env,
-    },
+    env: receiverEnv(home, env),
   });
   const output = readLines(child.stdout, child.stderr);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((done) =>

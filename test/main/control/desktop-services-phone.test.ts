@@ -10,7 +10,7 @@ import { ok } from "../../../src/main/host/host-result.js";
 import type { OverlayWindow, OverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import type { ScreenService } from "../../../src/main/host/screen.js";
-import { refusingRunner, runResult } from "../../support/fakes.js";
+import { refusingRunner, runResult, unusedHostParts } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
@@ -78,12 +78,7 @@ beforeEach(async () => {
       runner,
       screen,
       overlayWindows: overlays,
-      clipboard: {} as never,
-      shell: {} as never,
-      notifications: {
-        isSupported: () => false,
-        show: async () => ({ ok: true as const, value: undefined }),
-      },
+      ...unusedHostParts(),
     },
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),

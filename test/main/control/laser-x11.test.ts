@@ -12,6 +12,7 @@ import { createOverlayWindowService } from "../../../src/main/host/overlay-windo
 import { OVERLAY_WINDOW_NAME } from "../../../src/main/host/overlay-window-x11.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
+import { unusedHostParts } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
@@ -89,17 +90,12 @@ function laserDesk(options: { compositor: boolean }) {
     const runner = createProcessRunner({ env: desk.env });
     userData = mkdtempSync(path.join(tmpdir(), "laser-x11-"));
     desk.control = createControlSubsystem({
-    phones: createConnectionRegistry(),
+      phones: createConnectionRegistry(),
       host: {
         runner,
         screen: createScreen({ platform: "linux", runner, env: desk.env }),
         overlayWindows: createOverlayWindowService({ platform: "linux", env: desk.env }),
-        clipboard: {} as never,
-        shell: {} as never,
-        notifications: {
-          isSupported: () => false,
-          show: async () => ({ ok: true as const, value: undefined }),
-        },
+        ...unusedHostParts(),
       },
       platform: "linux",
       updateReceiverSettings: () => ({ ok: true }),

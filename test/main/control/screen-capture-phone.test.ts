@@ -9,7 +9,7 @@ import { createControlSubsystem, type ControlSubsystem } from "../../../src/main
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
-import { recordingLogger } from "../../support/fakes.js";
+import { recordingLogger, unusedHostParts } from "../../support/fakes.js";
 import { jpegQuality } from "../../support/jpeg.js";
 import type { Frame, PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
@@ -47,17 +47,12 @@ describe.skipIf(skip !== "")(
       const runner = createProcessRunner({ env });
       userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
       control = createControlSubsystem({
-    phones: createConnectionRegistry(),
+        phones: createConnectionRegistry(),
         host: {
           runner,
           screen: createScreen({ platform: "linux", runner, env }),
           overlayWindows: createOverlayWindowService({ log: recordingLogger() }),
-          clipboard: {} as never,
-          shell: {} as never,
-          notifications: {
-            isSupported: () => false,
-            show: async () => ({ ok: true as const, value: undefined }),
-          },
+          ...unusedHostParts(),
         },
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),

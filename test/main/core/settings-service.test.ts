@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   createReceiverConfigStore,
   DEFAULT_RECEIVER_SETTINGS,
+  getResolvedSettings,
   type ReceiverConfig,
   type ReceiverConfigStore,
   type ReceiverSettings,
@@ -101,8 +102,9 @@ function setup(
   const dialogCalls: OpenDialogOptions[] = [];
   const tcpDirs: string[] = [];
   const userDownloads = join(dir, "Downloads");
+  // Wired as start-up does: the resolver reads the folder through the service under test.
   const resolver = createDownloadsDirResolver({
-    openConfigStore: () => configStore,
+    getSettings: () => service.get(),
     getDownloadsPath: () => userDownloads,
   });
   let renderDone: (() => void) | undefined;
@@ -182,6 +184,43 @@ describe("get and onDidChange", () => {
       autoLaunch: true,
       clipboardNotificationEnabled: false,
     });
+  });
+
+  it.each<[string, (s: Setup) => unknown]>([
+    ["a pc update", (s) => s.service.updateReceiverSettings({ theme: "light", autoLaunch: true }, PC)],
+    [
+      "a chosen downloads folder",
+      (s) => {
+        s.dialogAnswers.push({ cancelled: false, filePaths: [join(dir, "picked")] });
+        return s.service.chooseDownloadsDirectory(s.window);
+      },
+    ],
+    ["a downloads reset", (s) => s.service.resetDownloadsDirectory()],
+    ["a reset of all settings", (s) => s.service.resetAllSettings()],
+    [
+      "a factory reset",
+      (s) => {
+        s.windowState.mainWindow = null;
+        return s.service.factoryReset();
+      },
+    ],
+  ])("get answers what the file holds after %s", async (_name, write) => {
+    const s = setup({
+      initial: {
+        serverId: SERVER_ID,
+        trustedDevices: [],
+        settings: {
+          theme: "dark",
+          downloadsDirectory: join(dir, "old"),
+          clipboardNotificationEnabled: false,
+        },
+      },
+    });
+    const before = s.service.get();
+    expect(before).toMatchObject({ theme: "dark", downloadsDirectory: join(dir, "old") });
+    await write(s);
+    expect(s.service.get()).not.toEqual(before);
+    expect(s.service.get()).toEqual(getResolvedSettings(s.readFile()));
   });
 
   it("a refused update tells no listener", () => {

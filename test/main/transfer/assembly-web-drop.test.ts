@@ -10,6 +10,7 @@ import type { IpcHandler } from "../../../src/main/host/ipc.js";
 import { createTransferSubsystem } from "../../../src/main/transfer/assembly.js";
 import { refusingRunner } from "../../support/fakes.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { DEFAULT_RECEIVER_SETTINGS } from "../../../src/main/core/config-store.js";
 
 let root: string;
 let server: Server | null = null;
@@ -30,6 +31,8 @@ it("serves Web Drop on the connection server's chain and registers its window re
   let port = 0;
   const transfer = createTransferSubsystem({
     phones: createConnectionRegistry(),
+    settings: { get: () => ({ ...DEFAULT_RECEIVER_SETTINGS }) },
+    trustedDevices: { findDevice: () => null },
     userDataPath: join(root, "data"),
     getDownloadsPath: () => join(root, "Downloads"),
     host: {

@@ -2,7 +2,7 @@ import { mkdtemp, mkdir, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createReceiverConfigStore } from "../../../src/main/core/config-store.js";
+import { createReceiverConfigStore, getResolvedSettings } from "../../../src/main/core/config-store.js";
 import { createDownloadsDirResolver } from "../../../src/main/transfer/downloads-dir.js";
 
 let root: string;
@@ -22,7 +22,8 @@ afterEach(async () => {
 
 function resolver() {
   return createDownloadsDirResolver({
-    openConfigStore: () => createReceiverConfigStore(dataDir),
+    // As the settings service answers: the file read afresh, defaults when it does not load.
+    getSettings: () => getResolvedSettings(createReceiverConfigStore(dataDir).load()),
     getDownloadsPath: () => userDownloads,
   });
 }

@@ -4,7 +4,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createHash, randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import path from "node:path";
-import { createFileTransferManager, type FileTransferManager } from "../../../src/main/transfer/file-transfer-manager.js";
+import {
+  createFileTransferManager,
+  type FileTransferManager,
+} from "../../../src/main/transfer/file-transfer-manager.js";
 import { createSendClient } from "../../../src/main/transfer/tcp-send-client.js";
 import { computeFileSHA256 } from "../../../src/main/transfer/transfer-files.js";
 import { createTransferHistory, type TransferHistory } from "../../../src/main/transfer/transfer-history.js";
@@ -41,7 +44,7 @@ beforeEach(async () => {
     unregisterKivrelDropReadyCallback: (id) => h.registry.unregisterKivrelDropReadyCallback(id),
     registerKivrelDropCompleteCallback: (id, cb) => h.registry.registerKivrelDropCompleteCallback(id, cb),
     unregisterKivrelDropCompleteCallback: (id) => h.registry.unregisterKivrelDropCompleteCallback(id),
-    loadConfig: () => h.configStore.load(),
+    findTrustedDevice: (clientId) => h.store.findDevice(clientId),
     computeFileSHA256,
     sendFileTo: sendClient.sendFileTo,
     cancelSend: sendClient.cancelSend,

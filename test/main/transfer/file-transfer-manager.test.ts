@@ -102,7 +102,8 @@ function setup(overrides: Partial<FileTransferManagerDeps> = {}) {
     unregisterKivrelDropReadyCallback: (id) => void readyCallbacks.delete(id),
     registerKivrelDropCompleteCallback: (id, cb) => void completeCallbacks.set(id, cb),
     unregisterKivrelDropCompleteCallback: (id) => void completeCallbacks.delete(id),
-    loadConfig: () => config,
+    findTrustedDevice: (clientId) =>
+      config.trustedDevices.find((device) => device.clientId === clientId) ?? null,
     computeFileSHA256,
     sendFileTo: (params) =>
       new Promise<void>((resolve, reject) =>
