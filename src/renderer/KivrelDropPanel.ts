@@ -1,6 +1,6 @@
 // The Kivrel Drop tab: online badge, destination folder, Web Drop banner, drop zone, transfers and
 // history (filled by the page script), and the Web Drop dialog, hidden, at its end.
-import { escapeAttribute, escapeHtml } from "./escape-html.js";
+import { html, joinedMarkup, trustedHtml as trusted } from "./html.js";
 import * as PICTURES from "./icon-pictures.js";
 import { icon } from "./icons.js";
 import type { ReceiverAppViewModel } from "../shared/view-model-types.js";
@@ -53,7 +53,9 @@ export const EMPTY_STAGED_NOTICE = 'No files staged yet. Click "+ Add Files" or 
 
 export const EMPTY_TRANSFERS_HTML = `<div class="empty-state-notice">${KIVREL_DROP_ICONS.info}<span>No active transfers</span></div>`;
 export const EMPTY_HISTORY_HTML = `<div class="empty-state-notice"><span>No recent transfers yet</span></div>`;
-export const EMPTY_STAGED_HTML = `<div class="empty-staged-notice">${KIVREL_DROP_ICONS.folder}<span>${escapeHtml(EMPTY_STAGED_NOTICE)}</span></div>`;
+export const EMPTY_STAGED_HTML =
+  html`<div class="empty-staged-notice">${trusted(KIVREL_DROP_ICONS.folder)}<span>${EMPTY_STAGED_NOTICE}</span></div>`
+    .markup;
 
 function destinationOf(viewModel: ReceiverAppViewModel): string {
   const setting = viewModel.settings?.downloadsDirectory;
@@ -62,22 +64,22 @@ function destinationOf(viewModel: ReceiverAppViewModel): string {
 
 function renderHeader(online: boolean, deviceName: string, destination: string): string {
   const badge = online
-    ? `<span class="speed-badge online">ONLINE • ${escapeHtml(deviceName)}</span>`
-    : `<span class="speed-badge offline">OFFLINE</span>`;
-  return (
-    `<div class="kivrel-drop-header">` +
-    `<div class="kivrel-drop-header-left">` +
-    `<div class="kivrel-drop-title-row"><h2 class="kivrel-drop-title">Kivrel Drop</h2>${badge}</div>` +
-    `<p class="kivrel-drop-subtitle">Fast, secure local file sharing between PC and paired phone.</p>` +
-    `</div>` +
-    `<div class="kivrel-drop-header-right">` +
-    `<div class="kd-destination-box">${KIVREL_DROP_ICONS.folder}<div class="kd-destination-text">` +
-    `<span class="kd-destination-label">Destination</span>` +
-    `<span id="kd-folder-path-display" class="kd-folder-path" title="${escapeAttribute(destination)}">${escapeHtml(destination)}</span>` +
-    `</div></div>` +
-    `<button type="button" id="btn-change-kd-folder" class="kd-btn-change" title="Change Destination Folder">Change</button>` +
-    `<button type="button" id="btn-open-kd-folder" class="kd-btn-open" title="Open Downloads Folder">Open</button>` +
-    `</div></div>`
+    ? html`<span class="speed-badge online">ONLINE • ${deviceName}</span>`
+    : html`<span class="speed-badge offline">OFFLINE</span>`;
+  return joinedMarkup(
+    html`<div class="kivrel-drop-header">`,
+    html`<div class="kivrel-drop-header-left">`,
+    html`<div class="kivrel-drop-title-row"><h2 class="kivrel-drop-title">Kivrel Drop</h2>${badge}</div>`,
+    html`<p class="kivrel-drop-subtitle">Fast, secure local file sharing between PC and paired phone.</p>`,
+    html`</div>`,
+    html`<div class="kivrel-drop-header-right">`,
+    html`<div class="kd-destination-box">${trusted(KIVREL_DROP_ICONS.folder)}<div class="kd-destination-text">`,
+    html`<span class="kd-destination-label">Destination</span>`,
+    html`<span id="kd-folder-path-display" class="kd-folder-path" title="${destination}">${destination}</span>`,
+    html`</div></div>`,
+    html`<button type="button" id="btn-change-kd-folder" class="kd-btn-change" title="Change Destination Folder">Change</button>`,
+    html`<button type="button" id="btn-open-kd-folder" class="kd-btn-open" title="Open Downloads Folder">Open</button>`,
+    html`</div></div>`,
   );
 }
 
@@ -89,7 +91,7 @@ function renderLeftColumn(online: boolean, deviceName: string): string {
     `<span class="web-drop-banner-sub">Share files with any phone or computer through the browser — no app needed.</span></span>` +
     `<span class="web-drop-banner-arrow">${KIVREL_DROP_ICONS.arrowRight}</span>` +
     `</button>`;
-  const heading = online ? `Send files to ${escapeHtml(deviceName)}` : DROP_ZONE_OFFLINE_HEADING;
+  const heading = online ? html`Send files to ${deviceName}`.markup : DROP_ZONE_OFFLINE_HEADING;
   const subtext = online ? DROP_ZONE_ONLINE_SUBTEXT : DROP_ZONE_OFFLINE_SUBTEXT;
   const zone =
     `<div id="kd-drop-zone" class="drop-zone-card${online ? "" : " disabled"}">` +
