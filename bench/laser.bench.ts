@@ -10,12 +10,13 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { OVERLAY_WINDOW_NAME } from "../src/main/host/overlay-window-x11.js";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { cpuMicrosOf } from "./support/proc.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
 import { emitRow, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -130,11 +131,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: the whole receiver runs only inside network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const missing = ["Xvfb", "xcompmgr", "xrandr", "xwininfo"].filter((program) => !has(program));
   if (missing.length > 0) {
     console.log(`skipped: the laser bench needs ${missing.join(", ")}`);

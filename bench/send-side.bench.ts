@@ -7,10 +7,11 @@ import { readFileSync, rmSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
 import { emitRow, MiB, percentile, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -104,11 +105,7 @@ function seedHome(): string {
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: needs network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const pair = await createNetnsPair();
   const home = seedHome();
   let receiver: ChildProcess | null = null;
