@@ -29,13 +29,16 @@ const pureIcons = {
   },
 };
 
-// Tables the page reads from modules that also hold the main side's validators: worked out once
-// here, so the page gets the values and none of the validator library.
-const BUILD_TIME_TABLES = { "src/shared/settings.ts": ["SETTING_SWITCHES"] };
+// Tables the page reads from modules that also hold the main side's validators or style sheets:
+// worked out once here, so the page gets the values and none of the library or sheet text.
+const BUILD_TIME_TABLES = {
+  "src/shared/settings.ts": ["SETTING_SWITCHES"],
+  "src/renderer/styles/theme.ts": ["STATUS_COLOURS", "DEFAULT_MACRO_COLOUR"],
+};
 
 async function evaluatedTables() {
   const contents = {};
-  for (const [path, names] of Object.entries(BUILD_TIME_TABLES)) {
+  for (const [index, [path, names]] of Object.entries(BUILD_TIME_TABLES).entries()) {
     const result = await build({
       absWorkingDir: ROOT,
       entryPoints: [join(ROOT, path)],
@@ -48,12 +51,16 @@ async function evaluatedTables() {
     });
     // Written beside the blocks so the module's own dependencies resolve from the project.
     mkdirSync(OUT_DIR, { recursive: true });
-    const temporary = join(OUT_DIR, `.tables-${process.pid}.mjs`);
+    // One name per module: an import of a name already loaded would give the first module again.
+    const temporary = join(OUT_DIR, `.tables-${process.pid}-${index}.mjs`);
     writeFileSync(temporary, result.outputFiles[0].text);
     try {
       const module = await import(pathToFileURL(temporary).href);
       contents[join(ROOT, path)] = names
-        .map((name) => `export const ${name} = ${JSON.stringify(module[name])};`)
+        .map((name) => {
+          if (module[name] === undefined) throw new Error(`${path} exports no ${name}`);
+          return `export const ${name} = ${JSON.stringify(module[name])};`;
+        })
         .join("\n");
     } finally {
       rmSync(temporary, { force: true });

@@ -1,5 +1,6 @@
 // The universal clipboard card: shows the newest clip of the main logic's history, copies clips
 // to the computer's clipboard, sends the computer's clipboard to the phone, and lists recent clips.
+import { STATUS_COLOURS } from "../renderer/styles/theme.js";
 import type { RequestChannel } from "../shared/channels.js";
 import { mainBridge, type MainBridge, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
@@ -185,7 +186,7 @@ function bind(bridge: MainBridge): void {
       confirmFor(
         box,
         () => {
-          box.style.borderColor = "#2563eb";
+          box.style.borderColor = STATUS_COLOURS.brand;
           if (stats) stats.textContent = "\u2713 Copied to clipboard!";
         },
         () => {

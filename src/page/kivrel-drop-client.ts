@@ -552,9 +552,9 @@ function bindKivrelDrop(bridge: MainBridge): void {
   const copyButton = byId("btn-copy-web-drop-url");
   function markCopied(): void {
     if (!copyButton) return;
-    copyButton.style.background = "#10b981";
-    copyButton.style.borderColor = "#10b981";
-    copyButton.style.color = "#fff";
+    copyButton.style.background = "var(--success-color)";
+    copyButton.style.borderColor = "var(--success-color)";
+    copyButton.style.color = "var(--white)";
     setMarkup(copyButton, html`${icon("check")}<span>Copied!</span>`);
     setTimeout(() => {
       copyButton.style.background = "";

@@ -4,6 +4,7 @@
 import * as PICTURES from "../renderer/icon-pictures.js";
 import { icon } from "../renderer/icons.js";
 import { MACRO_ICONS } from "../renderer/MacroStudioPanel.js";
+import { DEFAULT_MACRO_COLOUR } from "../renderer/styles/theme.js";
 import type { RequestChannel } from "../shared/channels.js";
 import { mainBridge, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
@@ -29,7 +30,6 @@ const UI = {
   gear: icon(12, PICTURES.cog),
 } as const;
 
-const DEFAULT_COLOR = "#2563EB";
 const DEFAULT_KEYS = [17, 16, 27];
 const VK_NAMES: Readonly<Record<number, string>> = {
   17: "Ctrl",
@@ -152,7 +152,7 @@ let formActionType = "combo";
 let formKeyCodes: number[] = DEFAULT_KEYS.slice();
 let formAppId = "chrome";
 let formAppName = "Google Chrome";
-let formColor = DEFAULT_COLOR;
+let formColor = DEFAULT_MACRO_COLOUR;
 let formIcon = "zap";
 let cachedPcApps: Array<InstalledApp | null> = [];
 let isFetchingApps = false;
@@ -256,7 +256,7 @@ function renderGrid(): void {
   const tiles = grid.querySelectorAll<HTMLElement>(".macro-tile-preview");
   shown.forEach((macro, index) => {
     const tile = tiles[index];
-    if (tile) tile.style.backgroundColor = macro.color ? String(macro.color) : DEFAULT_COLOR;
+    if (tile) tile.style.backgroundColor = macro.color ? String(macro.color) : DEFAULT_MACRO_COLOUR;
   });
 }
 
@@ -401,7 +401,7 @@ function openEditor(macro: Macro | null): void {
     setTitle(uiIcon("bolt"), "Create Custom Macro");
     if (idField) idField.value = "";
     if (labelField) labelField.value = "";
-    formColor = DEFAULT_COLOR;
+    formColor = DEFAULT_MACRO_COLOUR;
     formIcon = "zap";
     formActionType = "combo";
     formKeyCodes = DEFAULT_KEYS.slice();
@@ -414,7 +414,7 @@ function openEditor(macro: Macro | null): void {
     setTitle(uiIcon("pencilTitle"), "Edit Macro");
     if (idField) idField.value = macro.id == null ? "" : String(macro.id);
     if (labelField) labelField.value = macro.label == null ? "" : String(macro.label);
-    formColor = macro.color ? String(macro.color) : DEFAULT_COLOR;
+    formColor = macro.color ? String(macro.color) : DEFAULT_MACRO_COLOUR;
     formIcon = macro.icon ? String(macro.icon) : "zap";
     formActionType = action.type ? String(action.type) : "combo";
     if (formActionType === "combo") {
@@ -624,7 +624,7 @@ document.querySelectorAll(".type-option-btn").forEach((button) => {
 });
 document.querySelectorAll(".color-circle-btn").forEach((button) => {
   button.addEventListener("click", () => {
-    formColor = button.getAttribute("data-color") || DEFAULT_COLOR;
+    formColor = button.getAttribute("data-color") || DEFAULT_MACRO_COLOUR;
     markColor();
     updateLivePreview();
   });

@@ -3,6 +3,7 @@
 // banner and the pair dialog's card. Defines `openPairModal` and `closePairModalWithSuccess`.
 import { DASHBOARD_FIREWALL_TEXTS, MODAL_FIREWALL_TEXTS } from "../renderer/firewall-texts.js";
 import { CHECK_ICON, COPY_ICON } from "../renderer/icons.js";
+import { STATUS_COLOURS } from "../renderer/styles/theme.js";
 import { mainBridge } from "./lib/bridge.js";
 import { copyInPage } from "./lib/copy.js";
 import { byId, closestFrom } from "./lib/dom.js";
@@ -11,7 +12,6 @@ import { html, setMarkup, trustedHtml } from "./lib/markup.js";
 import { pageStorage } from "./lib/storage.js";
 
 const PIN_LABEL_TEXT = "PAIRING PIN CODE";
-const SUCCESS_GREEN = "#10b981";
 const KNOCK_PULSE_MS = 3500;
 const COPIED_MS = 2000;
 const COPY_CONTENT = html`${trustedHtml(COPY_ICON)}<span>Copy</span>`;
@@ -34,20 +34,20 @@ function setPairLook(success: boolean, deviceName?: unknown): void {
   const card = byId("modal-pin-hero-container");
   const label = byId("modal-pin-label");
   if (card) {
-    card.style.borderColor = success ? SUCCESS_GREEN : "";
+    card.style.borderColor = success ? STATUS_COLOURS.success : "";
     card.style.boxShadow = success
-      ? "0 0 0 4px rgba(16, 185, 129, 0.15), 0 0 24px rgba(16, 185, 129, 0.35)"
+      ? "0 0 0 4px rgba(var(--success-rgb), 0.15), 0 0 24px rgba(var(--success-rgb), 0.35)"
       : "";
   }
   if (label) {
-    label.style.color = success ? SUCCESS_GREEN : "";
+    label.style.color = success ? STATUS_COLOURS.success : "";
     label.textContent = success
       ? `\u2713 CONNECTED TO ${deviceName ? String(deviceName).toUpperCase() : "DEVICE"}`
       : PIN_LABEL_TEXT;
   }
   pinBoxes().forEach((box) => {
-    box.style.borderColor = success ? SUCCESS_GREEN : "";
-    box.style.color = success ? SUCCESS_GREEN : "";
+    box.style.borderColor = success ? STATUS_COLOURS.success : "";
+    box.style.color = success ? STATUS_COLOURS.success : "";
     box.style.transform = success ? "scale(1.08)" : "";
   });
 }

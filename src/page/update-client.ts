@@ -1,6 +1,7 @@
 // The update dialog: applies the five update notices to the dialog, the settings page's status
 // line and the page toast, and sends the dialog's three one-way messages.
 import { DOWNLOAD_ICON, EXTERNAL_LINK_ICON } from "../renderer/icons.js";
+import { STATUS_COLOURS } from "../renderer/styles/theme.js";
 import { mainBridge, type MainBridge } from "./lib/bridge.js";
 import { byId } from "./lib/dom.js";
 import { setMarkup, trustedHtml } from "./lib/markup.js";
@@ -52,8 +53,8 @@ function showToast(message: string, isError: boolean): void {
   toast.className = "kd-toast-notification";
   toast.textContent = message;
   if (isError) {
-    toast.style.borderColor = "rgba(239, 68, 68, 0.4)";
-    toast.style.color = "#fca5a5";
+    toast.style.borderColor = "rgba(var(--danger-rgb), 0.4)";
+    toast.style.color = STATUS_COLOURS.dangerSoft;
   }
   document.body.appendChild(toast);
   requestAnimationFrame(() => toast.classList.add("show"));

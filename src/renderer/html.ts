@@ -27,3 +27,8 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): SafeH
   });
   return new SafeHtml(out);
 }
+
+/** The markup of the parts in order. */
+export function joinedMarkup(...parts: SafeHtml[]): string {
+  return parts.map((piece) => piece.markup).join("");
+}

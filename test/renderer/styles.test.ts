@@ -1,4 +1,7 @@
 // The page's look as Chromium computes it at the window's minimum size (1220 × 760).
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { expect, it } from "vitest";
 import { RECEIVER_STYLE_SHEETS } from "../../src/renderer/styles/index.js";
 import { STATUS_COLOURS, themeStyles } from "../../src/renderer/styles/theme.js";
@@ -17,6 +20,21 @@ function literalsIn(css: string): string[] {
     .filter((declaration) => COLOUR_LITERAL.test(declaration));
 }
 
+const PAGE_SOURCE = join(import.meta.dirname, "../../src/page");
+
+/** Lines of the scripts under a folder that write a colour out, as "file:line: text". */
+function scriptLiterals(folder: string): string[] {
+  return readdirSync(folder, { recursive: true, encoding: "utf8" })
+    .filter((name) => name.endsWith(".ts"))
+    .flatMap((name) =>
+      readFileSync(join(folder, name), "utf8")
+        .split("\n")
+        .flatMap((text, index) =>
+          COLOUR_LITERAL.test(text) ? [`${name}:${index + 1}: ${text.trim()}`] : [],
+        ),
+    );
+}
+
 const MANY_PHONES = Array.from({ length: 8 }, (_, index) => ({
   clientId: `p${index}`,
   deviceName: `Phone number ${index} with a rather long name that cannot fit on one line of the card`,
@@ -31,9 +49,18 @@ describeWithBrowser("style sheets", () => {
     await fake.page.setViewportSize({ width: 1220, height: 760 });
   }
 
-  it("writes no colour outside the theme: not in the other sheets, nor inline in the markup", async () => {
+  it("writes no colour outside the theme: not in the other sheets, the page scripts, nor inline in the markup", async () => {
     const sheets = RECEIVER_STYLE_SHEETS.filter((sheet) => sheet !== themeStyles);
     expect(sheets.flatMap(literalsIn)).toEqual([]);
+    expect(scriptLiterals(PAGE_SOURCE)).toEqual([]);
+    const scripts = mkdtempSync(join(tmpdir(), "page-colours-"));
+    try {
+      mkdirSync(join(scripts, "lib"));
+      writeFileSync(join(scripts, "lib", "glow.ts"), 'const a = "var(--white)";\nel.style.color = "#fff";\n');
+      expect(scriptLiterals(scripts)).toEqual([`${join("lib", "glow.ts")}:2: el.style.color = "#fff";`]);
+    } finally {
+      rmSync(scripts, { recursive: true, force: true });
+    }
     expect(
       literalsIn(`a { color: #10b981; background: rgba(16, 185, 129, 0.1); border-color: white }`),
     ).toHaveLength(3);

@@ -3,6 +3,7 @@
 // queries (at start, on focus, when the page becomes visible and every 2000 ms while visible).
 // Also the alarm chime and the dashboard security card's buttons. Defines `applyProximityStatus`.
 import { formatTimeoutText, PROXIMITY_PAUSED_DETAILS } from "../../renderer/lock-texts.js";
+import { STATUS_COLOURS } from "../../renderer/styles/theme.js";
 import type { ProximityLockStatus } from "../../shared/view-model-types.js";
 import { mainBridge, type MainBridge } from "../lib/bridge.js";
 import { byId } from "../lib/dom.js";
@@ -74,7 +75,7 @@ function applyProximityStatus(given: unknown): void {
   if (proximityDesc) {
     if (pending) {
       const warning = document.createElement("strong");
-      warning.style.color = "#ef4444";
+      warning.style.color = STATUS_COLOURS.danger;
       warning.textContent = `\u26A0\uFE0F Phone disconnected! Workstation locking in ${seconds}s...`;
       proximityDesc.replaceChildren(warning);
     } else {

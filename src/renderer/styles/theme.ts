@@ -3,12 +3,21 @@
 // palette the sheets pick from) are set once on the root. Translucent tints use the "-rgb"
 // channel tokens: rgba(var(--success-rgb), 0.15).
 
-/** Status colours page code also writes as inline values (the reset dialog's mode colours). */
+/**
+ * Colours page code writes as inline values that its readers see as colours, not tokens: the reset
+ * dialog's mode colours, the copied and paired highlights, the error toast's text.
+ */
 export const STATUS_COLOURS = Object.freeze({
+  brand: "#2563eb",
+  success: "#10b981",
   danger: "#ef4444",
+  dangerSoft: "#fca5a5",
   warning: "#f59e0b",
   warningStrong: "#d97706",
 });
+
+/** A new macro's tile colour; it is stored with the macro, so it keeps the colour picker's spelling. */
+export const DEFAULT_MACRO_COLOUR = "#2563EB";
 
 export const themeStyles = `:root {
   /* Scrollbars and form controls follow the theme, not the system's scheme. */
@@ -21,10 +30,10 @@ export const themeStyles = `:root {
   --border-color-hover: #cbd5e1;
   --text-primary: #0f172a;
   --text-secondary: #64748b;
-  --accent-color: #2563eb;
+  --accent-color: ${STATUS_COLOURS.brand};
   --accent-hover: #1d4ed8;
   --accent-light: #eff6ff;
-  --success-color: #10b981;
+  --success-color: ${STATUS_COLOURS.success};
   --success-light: #ecfdf5;
   --danger-color: ${STATUS_COLOURS.danger};
   --danger-light: #fef2f2;
@@ -37,7 +46,7 @@ export const themeStyles = `:root {
   --font-mono: "Cascadia Code", "Consolas", "SFMono-Regular", "Menlo", "Liberation Mono", monospace;
 
   /* The same in both themes. */
-  --brand-color: #2563eb;
+  --brand-color: ${STATUS_COLOURS.brand};
   --brand-hover: #1d4ed8;
   --brand-rgb: 37, 99, 235;
   --success-strong: #059669;
@@ -199,7 +208,7 @@ export const themeStyles = `:root {
   --accent-color: #3b82f6;
   --accent-hover: #60a5fa;
   --accent-light: rgba(59, 130, 246, 0.15);
-  --success-color: #10b981;
+  --success-color: ${STATUS_COLOURS.success};
   --success-light: rgba(16, 185, 129, 0.15);
   --danger-color: ${STATUS_COLOURS.danger};
   --danger-light: rgba(239, 68, 68, 0.15);
