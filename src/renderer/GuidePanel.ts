@@ -1,9 +1,9 @@
 // The guides tab: a tour of the five main features, one pane at a time, each with example cards,
 // a tip and a button that jumps to where the feature is used. Every text here is our own and the
-// markup is the same on every render; titles pass through escapeHtml only for their ampersands.
+// markup is the same on every render; titles are escaped only for their ampersands.
 import * as PICTURES from "./icon-pictures.js";
 import { BOLT_ICON, FOLDER_ICON, icon } from "./icons.js";
-import { escapeHtml } from "./escape-html.js";
+import { html, joinedMarkup, trustedHtml, type SafeHtml } from "./html.js";
 import { displayStyle } from "./markup.js";
 
 const MOUSE_ICON = icon(
@@ -278,45 +278,48 @@ const PANES: Readonly<Record<GuideFeature, PaneContent>> = Object.freeze({
   power: POWER,
 });
 
-function renderNavItem(topic: GuideTopic, index: number): string {
-  return (
-    `<button type="button" class="guide-nav-item${index === 0 ? " active" : ""}" role="tab" ` +
-    `data-feature="${topic.feature}">` +
-    `<span class="guide-nav-icon ${topic.tint}">${topic.icon}</span>` +
-    `<span class="guide-nav-meta"><span class="guide-nav-title">${escapeHtml(topic.title)}</span>` +
-    `<span class="guide-nav-sub">${escapeHtml(topic.subtitle)}</span></span>` +
-    `</button>`
-  );
+/** Our own pictures and pane texts, safe to put into markup as they are. */
+const trusted = trustedHtml;
+
+function renderNavItem(topic: GuideTopic, index: number): SafeHtml {
+  return html`${[
+    html`<button type="button" class="guide-nav-item${index === 0 ? " active" : ""}" role="tab" `,
+    html`data-feature="${topic.feature}">`,
+    html`<span class="guide-nav-icon ${topic.tint}">${trusted(topic.icon)}</span>`,
+    html`<span class="guide-nav-meta"><span class="guide-nav-title">${topic.title}</span>`,
+    html`<span class="guide-nav-sub">${topic.subtitle}</span></span>`,
+    html`</button>`,
+  ]}`;
 }
 
-function renderPane(feature: GuideFeature, index: number): string {
+function renderPane(feature: GuideFeature, index: number): SafeHtml {
   const pane = PANES[feature];
-  return (
-    `<div class="guide-feature-pane${index === 0 ? " active" : ""}" data-feature="${feature}"` +
-    `${displayStyle(index === 0, "flex")}>` +
-    `<header class="stage-header"><div class="stage-tag">${pane.tag}</div>` +
-    `<h2 class="stage-title">${escapeHtml(pane.title)}</h2><p class="stage-desc">${pane.description}</p></header>` +
-    pane.sections +
-    `<footer class="stage-footer"><div class="stage-tip"><span class="tip-bulb">💡</span><span>${pane.tip}</span></div>` +
-    `<button type="button" id="${pane.action.id}" class="stage-action-btn"><span>${pane.action.label}</span>` +
-    `${CHEVRON_RIGHT_ICON}</button></footer>` +
-    `</div>`
-  );
+  return html`${[
+    html`<div class="guide-feature-pane${index === 0 ? " active" : ""}" data-feature="${feature}"`,
+    html`${trusted(displayStyle(index === 0, "flex"))}>`,
+    html`<header class="stage-header"><div class="stage-tag">${trusted(pane.tag)}</div>`,
+    html`<h2 class="stage-title">${pane.title}</h2><p class="stage-desc">${trusted(pane.description)}</p></header>`,
+    trusted(pane.sections),
+    html`<footer class="stage-footer"><div class="stage-tip"><span class="tip-bulb">💡</span><span>${trusted(pane.tip)}</span></div>`,
+    html`<button type="button" id="${pane.action.id}" class="stage-action-btn"><span>${trusted(pane.action.label)}</span>`,
+    html`${trusted(CHEVRON_RIGHT_ICON)}</button></footer>`,
+    html`</div>`,
+  ]}`;
 }
 
 export function renderGuidePanel(): string {
-  return (
-    `<div class="guide-panel-container">` +
-    `<nav class="guide-nav-sidebar">` +
-    `<div class="guide-nav-section-label">FEATURES &amp; GUIDES</div>` +
-    `<div class="guide-nav-list" role="tablist">${GUIDE_TOPICS.map(renderNavItem).join("")}</div>` +
-    `<div class="guide-nav-footer"><div class="guide-trust-card">` +
-    `<span class="trust-dot"></span><div><div class="trust-title">100% Local &amp; Private</div>` +
-    `<p class="trust-desc">Every signal and every file stays inside your local Wi-Fi network: no cloud storage, ` +
-    `no telemetry.</p></div>` +
-    `</div></div>` +
-    `</nav>` +
-    `<div class="guide-stage-container">${GUIDE_TOPICS.map((topic, index) => renderPane(topic.feature, index)).join("")}</div>` +
-    `</div>`
+  return joinedMarkup(
+    html`<div class="guide-panel-container">`,
+    html`<nav class="guide-nav-sidebar">`,
+    html`<div class="guide-nav-section-label">FEATURES &amp; GUIDES</div>`,
+    html`<div class="guide-nav-list" role="tablist">${GUIDE_TOPICS.map(renderNavItem)}</div>`,
+    html`<div class="guide-nav-footer"><div class="guide-trust-card">`,
+    html`<span class="trust-dot"></span><div><div class="trust-title">100% Local &amp; Private</div>`,
+    html`<p class="trust-desc">Every signal and every file stays inside your local Wi-Fi network: no cloud storage, `,
+    html`no telemetry.</p></div>`,
+    html`</div></div>`,
+    html`</nav>`,
+    html`<div class="guide-stage-container">${GUIDE_TOPICS.map((topic, index) => renderPane(topic.feature, index))}</div>`,
+    html`</div>`,
   );
 }

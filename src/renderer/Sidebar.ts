@@ -1,7 +1,7 @@
 // The sidebar: brand, then either the workstation card, navigation and help card, or the
 // settings sub-navigation on the settings tab.
 import { BRAND_ICON_DATA_URL } from "./brand-icon.js";
-import { escapeHtml } from "./escape-html.js";
+import { html, joinedMarkup, trustedHtml, type SafeHtml } from "./html.js";
 import {
   BOLT_ICON,
   BOOK_OPEN_ICON,
@@ -44,66 +44,66 @@ export interface SidebarProps {
   currentTab: TabId;
 }
 
-function renderBrand(version: string): string {
-  return (
-    `<div class="global-sidebar-brand">` +
-    `<img class="brand-app-icon" src="${escapeHtml(BRAND_ICON_DATA_URL)}" width="28" height="28" ` +
-    `style="border-radius: 7px" alt="Kivrel Roruzu">` +
-    `<div class="brand-text"><span class="brand-title">Kivrel Roruzu</span>` +
-    `<span class="brand-version">v${escapeHtml(version)}</span></div>` +
-    `</div>`
-  );
+/** Our own pictures and attribute pieces, safe to put into markup as they are. */
+const trusted = trustedHtml;
+
+function renderBrand(version: string): SafeHtml {
+  return html`${[
+    html`<div class="global-sidebar-brand">`,
+    html`<img class="brand-app-icon" src="${BRAND_ICON_DATA_URL}" width="28" height="28" `,
+    html`style="border-radius: 7px" alt="Kivrel Roruzu">`,
+    html`<div class="brand-text"><span class="brand-title">Kivrel Roruzu</span>`,
+    html`<span class="brand-version">v${version}</span></div>`,
+    html`</div>`,
+  ]}`;
 }
 
-function renderMainNav(currentTab: TabId): string {
+function renderMainNav(currentTab: TabId): SafeHtml {
   const buttons = NAV_TABS.map(
     ({ tab, label, icon }) =>
-      `<button type="button" class="nav-tab-btn${tab === currentTab ? " active" : ""}" data-tab="${tab}">` +
-      `${icon}<span>${escapeHtml(label)}</span></button>`,
-  ).join("");
-  return `<nav id="main-nav-tabs" class="main-nav-tabs global-sidebar-nav">${buttons}</nav>`;
-}
-
-function renderHelpCard(): string {
-  return (
-    `<div class="sidebar-help-card">` +
-    `<div class="sidebar-help-title">Need help?</div>` +
-    `<button type="button" id="btn-sidebar-open-guide" class="btn-secondary btn-sm">📖 Feature Guides &amp; Tips</button>` +
-    `<button type="button" class="btn-ghost btn-sm open-external-link" data-url="${escapeHtml(WEBSITE_URL)}">` +
-    `Visit website for docs</button>` +
-    `</div>`
+      html`<button type="button" class="nav-tab-btn${tab === currentTab ? " active" : ""}" data-tab="${tab}">${trusted(icon)}<span>${label}</span></button>`,
   );
+  return html`<nav id="main-nav-tabs" class="main-nav-tabs global-sidebar-nav">${buttons}</nav>`;
 }
 
-function renderSettingsNav(): string {
+function renderHelpCard(): SafeHtml {
+  return html`${[
+    html`<div class="sidebar-help-card">`,
+    html`<div class="sidebar-help-title">Need help?</div>`,
+    html`<button type="button" id="btn-sidebar-open-guide" class="btn-secondary btn-sm">📖 Feature Guides &amp; Tips</button>`,
+    html`<button type="button" class="btn-ghost btn-sm open-external-link" data-url="${WEBSITE_URL}">`,
+    html`Visit website for docs</button>`,
+    html`</div>`,
+  ]}`;
+}
+
+function renderSettingsNav(): SafeHtml {
   const items = SETTINGS_SECTIONS.map(
     ({ section, label, icon, tint }, index) =>
-      `<button type="button" class="settings-nav-item${index === 0 ? " active" : ""}" data-settings-section="${section}">` +
-      `<span class="settings-nav-icon ${tint}">${icon}</span>` +
-      `<span class="settings-nav-label">${escapeHtml(label)}</span></button>`,
-  ).join("");
-  return `<nav class="settings-nav">${items}</nav>`;
+      html`<button type="button" class="settings-nav-item${index === 0 ? " active" : ""}" data-settings-section="${section}"><span class="settings-nav-icon ${tint}">${trusted(icon)}</span><span class="settings-nav-label">${label}</span></button>`,
+  );
+  return html`<nav class="settings-nav">${items}</nav>`;
 }
 
 export function renderSidebar({ viewModel, currentTab }: SidebarProps): string {
   const onSettings = currentTab === "settings";
-  return (
-    `<aside class="global-sidebar">` +
-    renderBrand(viewModel.version) +
-    `<div id="sidebar-global-section" class="sidebar-global-section"${displayStyle(!onSettings, "flex")}>` +
-    renderStatusPanel(viewModel) +
-    renderMainNav(currentTab) +
-    renderHelpCard() +
-    `</div>` +
-    `<div id="sidebar-settings-section" class="sidebar-settings-section"${displayStyle(onSettings, "flex")}>` +
-    `<div class="sidebar-settings-header">` +
-    `<button type="button" id="btn-settings-back" class="btn-settings-back" title="Back to Dashboard">` +
-    `${CHEVRON_LEFT_ICON}</button>` +
-    `<h2 class="sidebar-settings-heading">Settings</h2>` +
-    `<span class="settings-version-pill">v${escapeHtml(viewModel.version)}</span>` +
-    `</div>` +
-    renderSettingsNav() +
-    `</div>` +
-    `</aside>`
+  return joinedMarkup(
+    html`<aside class="global-sidebar">`,
+    renderBrand(viewModel.version),
+    html`<div id="sidebar-global-section" class="sidebar-global-section"${trusted(displayStyle(!onSettings, "flex"))}>`,
+    trusted(renderStatusPanel(viewModel)),
+    renderMainNav(currentTab),
+    renderHelpCard(),
+    html`</div>`,
+    html`<div id="sidebar-settings-section" class="sidebar-settings-section"${trusted(displayStyle(onSettings, "flex"))}>`,
+    html`<div class="sidebar-settings-header">`,
+    html`<button type="button" id="btn-settings-back" class="btn-settings-back" title="Back to Dashboard">`,
+    html`${trusted(CHEVRON_LEFT_ICON)}</button>`,
+    html`<h2 class="sidebar-settings-heading">Settings</h2>`,
+    html`<span class="settings-version-pill">v${viewModel.version}</span>`,
+    html`</div>`,
+    renderSettingsNav(),
+    html`</div>`,
+    html`</aside>`,
   );
 }
