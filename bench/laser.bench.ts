@@ -6,21 +6,21 @@
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { OVERLAY_WINDOW_NAME } from "../src/main/host/overlay-window-x11.js";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
-import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { startXvfb } from "../test/support/xvfb.js";
 import { cpuMicrosOf } from "./support/proc.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
+import { spawnBenchReceiver } from "./support/receiver.js";
 import { emitRow, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = resolve(SELF, "../..");
-const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
 const PHONE_PORT = 43210;
 const FRAMES_PER_SECOND = 120;
 const STREAM_SECONDS = Number(process.env.BENCH_LASER_SECONDS ?? 60);
@@ -130,11 +130,7 @@ function exited(child: ChildProcess): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: the whole receiver runs only inside network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const missing = ["Xvfb", "xcompmgr", "xrandr", "xwininfo"].filter((program) => !has(program));
   if (missing.length > 0) {
     console.log(`skipped: the laser bench needs ${missing.join(", ")}`);
@@ -152,15 +148,7 @@ async function main(): Promise<void> {
   let receiver: ChildProcess | undefined;
   try {
     // The X socket is a file, so the receiver reaches the display from inside its namespace.
-    receiver = pair.spawn(
-      "pc",
-      process.execPath,
-      [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
-      {
-        cwd: ROOT,
-        env: receiverEnv(home, { DISPLAY: xvfb.display }),
-      },
-    );
+    receiver = spawnBenchReceiver(pair, home, { DISPLAY: xvfb.display });
     receiver.stderr!.resume();
     const output = lines(receiver);
     for (;;) {

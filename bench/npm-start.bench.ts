@@ -6,9 +6,10 @@ import { spawn } from "node:child_process";
 import { rmSync, utimesSync } from "node:fs";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { waitUntilAccepting } from "./support/accepting.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
 import { emitRow, median, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -63,11 +64,7 @@ async function runProbe(kind: string, home: string): Promise<void> {
 // ---- orchestrator ----
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: the whole receiver runs only inside network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const pair = await createNetnsPair();
   const home = seedTrustedHome("kr-npm-start-home-", "desktop-bench-0000-4000-8000-000000000000", []);
   const probe = async (kind: string): Promise<{ ms: number; rebuilt: boolean }> => {

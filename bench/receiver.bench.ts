@@ -14,7 +14,7 @@ import { join, resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
 import { WebSocket, WebSocketServer } from "ws";
-import { checkNetnsPrerequisites, createNetnsPair, type NetnsPair } from "../test/support/netns.js";
+import { createNetnsPair, type NetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
 import { buildPhoneHeader, tokenHashOf } from "../test/support/phone-sender.js";
 import { startPhoneListener } from "../test/support/phone-listener.js";
@@ -22,6 +22,7 @@ import { receiverEnv as cleanReceiverEnv } from "../test/e2e/support/receiver-en
 import { waitUntilAccepting } from "./support/accepting.js";
 import { cpuMicrosOf, peakRssOf } from "./support/proc.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
 import { emitRow, median, MiB, percentile, ratioRow, seconds } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
@@ -696,11 +697,7 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: the whole receiver runs only inside network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const pair = await createNetnsPair();
   const home = seedHome();
   try {

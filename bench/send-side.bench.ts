@@ -4,18 +4,18 @@
 // trips; the row's target is an RSS growth of at most 100 MB.
 import { spawn, type ChildProcess } from "node:child_process";
 import { readFileSync, rmSync } from "node:fs";
-import { join, resolve } from "node:path";
+import { resolve } from "node:path";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone, type PhoneClient } from "../test/support/phone-client.js";
-import { receiverEnv } from "../test/e2e/support/receiver-env.js";
 import { seedTrustedHome } from "./support/home.js";
+import { netnsAvailable } from "./support/netns-gate.js";
+import { spawnBenchReceiver } from "./support/receiver.js";
 import { emitRow, MiB, percentile, ratioRow } from "./support/rows.js";
 
 const SELF = fileURLToPath(import.meta.url);
 const ROOT = resolve(SELF, "../..");
-const RECEIVER_ENTRY = join(ROOT, "dist/src/main/index.js");
 const PHONE_PORT = 43210;
 const SEND_FOR_MS = Number(process.env.BENCH_SEND_MS ?? 30_000);
 const RSS_GROWTH_TARGET_MB = 100;
@@ -104,24 +104,12 @@ function seedHome(): string {
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: needs network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const pair = await createNetnsPair();
   const home = seedHome();
   let receiver: ChildProcess | null = null;
   try {
-    receiver = pair.spawn(
-      "pc",
-      process.execPath,
-      [RECEIVER_ENTRY, `--user-data-dir=${join(home, "data")}`, "--hidden"],
-      {
-        cwd: ROOT,
-        env: receiverEnv(home),
-      },
-    );
+    receiver = spawnBenchReceiver(pair, home);
     // The receiver logs once when it cuts the phone that does not read.
     let cutLoggedAt: number | null = null;
     for (const stream of [receiver.stdout, receiver.stderr]) {

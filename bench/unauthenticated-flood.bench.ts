@@ -17,8 +17,9 @@ import { createQrPayload } from "../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
-import { checkNetnsPrerequisites, createNetnsPair } from "../test/support/netns.js";
+import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone } from "../test/support/phone-client.js";
+import { netnsAvailable } from "./support/netns-gate.js";
 import { emitRow, ratioRow } from "./support/rows.js";
 
 const PHONE_PORT = 43210;
@@ -351,11 +352,7 @@ function jsonLines(stream: NodeJS.ReadableStream, onRecord: (record: Record<stri
 }
 
 async function main(): Promise<void> {
-  const gate = await checkNetnsPrerequisites();
-  if (!gate.ok) {
-    console.log(`skipped: needs network namespaces (${gate.reason})`);
-    return;
-  }
+  if (!(await netnsAvailable())) return;
   const pair = await createNetnsPair();
   try {
     const prefix = pair.phone.address.slice(0, pair.phone.address.lastIndexOf("."));
