@@ -1,7 +1,8 @@
 // The onboarding wizard: its two steps, the manual address toggle, the choice between wizard and
 // dashboard at load, and the wizard's firewall card. Defines `goToStep`.
 import { WIZARD_FIREWALL_TEXTS } from "../renderer/firewall-texts.js";
-import { ONBOARDING_HEADER, TAB_HEADERS, type HeaderTexts } from "../renderer/tabs.js";
+import { ONBOARDING_HEADER, TAB_HEADERS } from "../renderer/tabs.js";
+import { setHeader } from "./lib/header.js";
 import { mainBridge } from "./lib/bridge.js";
 import { byId, setDisplay } from "./lib/dom.js";
 import { createFirewallNotice } from "./lib/firewall-notice.js";
@@ -54,14 +55,6 @@ window.goToStep = goToStep;
 function dashboardShown(): boolean {
   const pane = byId("tab-dashboard");
   return !!pane && pane.style.display !== "none";
-}
-
-function setHeader(texts: HeaderTexts): void {
-  const title = byId("page-title");
-  const subtitle = byId("page-subtitle");
-  if (!title || !subtitle) return;
-  title.textContent = texts.title;
-  subtitle.textContent = texts.subtitle;
 }
 
 byId("wizard-step1-next")?.addEventListener("click", () => {

@@ -1,6 +1,7 @@
 // Tab navigation: panes, header texts, sidebar sections, the main logic's record of the active
 // tab, and the in-page links of the guides tab. Defines `switchTab`.
-import { ONBOARDING_HEADER, TAB_HEADERS, type HeaderTexts } from "../renderer/tabs.js";
+import { ONBOARDING_HEADER, TAB_HEADERS } from "../renderer/tabs.js";
+import { setHeader } from "./lib/header.js";
 import { mainBridge } from "./lib/bridge.js";
 import { byId, closestFrom, setDisplay } from "./lib/dom.js";
 import { pageStorage } from "./lib/storage.js";
@@ -11,14 +12,6 @@ function onboardingComplete(): boolean {
   const state = window.RECEIVER_STATE;
   if (state && state.hasCompletedOnboarding === true) return true;
   return pageStorage()?.getItem(ONBOARDING_KEY) === "true";
-}
-
-function setHeader(texts: HeaderTexts): void {
-  const title = byId("page-title");
-  const subtitle = byId("page-subtitle");
-  if (!title || !subtitle) return;
-  title.textContent = texts.title;
-  subtitle.textContent = texts.subtitle;
 }
 
 function switchTab(tab: string): void {
