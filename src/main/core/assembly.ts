@@ -244,6 +244,11 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     initializeRuntime,
     registerReadyRequests,
     registerRuntimeRequests,
+    /** The stored onboarding flag; null while the configuration file does not load. */
+    readOnboardingCompleted: (): boolean | null => {
+      const config = openConfigStore().load();
+      return config ? config.hasCompletedOnboarding === true : null;
+    },
     markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
     resetOnboarding: () => trustedStore?.resetOnboarding(),
     /** No phone is known until the runtime has loaded the configuration. */

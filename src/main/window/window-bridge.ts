@@ -82,6 +82,10 @@ export interface WindowBridgeDeps extends Partial<DeviceCardRenderers> {
   /** The system clipboard's text write; may throw, reject or answer a failure value. */
   writeClipboardText(text: string): unknown;
   scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
+  /** The stored onboarding flag; null while the configuration file does not load. */
+  readOnboardingCompleted(): boolean | null;
+  /** Sets the onboarding flag through the one writer of the configuration. */
+  markOnboardingCompleted(): void;
   createQrPayload?: (input: { host: string; port: number; serverId: string }) => QrPayload;
   isQrPayloadCurrentlyValid?: (payload: QrPayload) => boolean;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
@@ -309,14 +313,8 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     },
 
     completeOnboarding() {
-      const configStore = state.receiverConfigStore;
-      const config = configStore?.load() ?? null;
-      if (configStore && config) {
-        const trusted = state.globalTrustedDeviceStore;
-        // The trusted-device store writes the flag, so its next save keeps it.
-        if (trusted) trusted.setOnboardingCompleted(true);
-        else configStore.save({ ...config, hasCompletedOnboarding: true });
-      }
+      // A configuration that does not load is left as it is.
+      if (deps.readOnboardingCompleted() !== null) deps.markOnboardingCompleted();
       const window = windowState.mainWindow;
       if (window) {
         void deps

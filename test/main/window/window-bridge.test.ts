@@ -214,6 +214,12 @@ function wire(
     getLocalNetworkInfo,
     writeClipboardText: async (text) => void clipboard.push(text),
     scheduleRefreshQrWindow: async () => void (wiring.renders += 1),
+    // As Receiver core answers: the file's flag, written through the trusted-device store.
+    readOnboardingCompleted: () => {
+      const config = state.receiverConfigStore?.load();
+      return config ? config.hasCompletedOnboarding === true : null;
+    },
+    markOnboardingCompleted: () => state.globalTrustedDeviceStore?.setOnboardingCompleted(true),
     logger,
     ...renderers,
     ...connection,
