@@ -23,6 +23,8 @@ import { emitRow, ratioRow } from "./support/rows.js";
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SEND_MIB ?? 1024) * MiB;
 const ROUNDS = 5;
+// For a profile of the senders, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const nodeArgs = (process.env.BENCH_SEND_NODE_ARGS ?? "").split(" ").filter(Boolean);
 
 // ---- senders (child processes) ----
 
@@ -97,7 +99,7 @@ function startSink(): Promise<net.Server> {
 function runChild(kind: string, port: number, file: string): Promise<{ ms: number; cpu: number }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), kind, String(port), file],
+    [...nodeArgs, "--import", "tsx", fileURLToPath(import.meta.url), kind, String(port), file],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },

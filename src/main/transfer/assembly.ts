@@ -18,7 +18,6 @@ import { createDownloadsDirResolver } from "./downloads-dir.js";
 import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
 import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
-import { createSendClient } from "./tcp-send-client.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
 import { createStagedDrops } from "./staged-drops.js";
@@ -77,7 +76,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
-  // Uploads move on a thread of their own, so their memory never pauses the phones' messages.
+  // Uploads and sends move on a thread of their own, so their work never pauses the phones' messages.
   const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
@@ -111,7 +110,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     : null;
   history.onHistoryUpdated(() => void stagedDrops?.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
-  const sendClient = createSendClient();
+  const sendClient = tcpServer.sender;
   const fileTransfer = createFileTransferManager<HostWindow>({
     getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
     registerKivrelDropReadyCallback: (id, callback) => phones.registerKivrelDropReadyCallback(id, callback),
