@@ -14,13 +14,13 @@ import { errorText, logger as defaultLogger, type Logger } from "../kernel/logge
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
 /** Size of each write to the connection; every piece taken counts as progress on a slow link. */
-export const SEND_CHUNK_SIZE = Number(process.env.KR_PIECE ?? 256 * 1024);
+export const SEND_CHUNK_SIZE = 256 * 1024;
 /** Pieces written but not yet taken by the connection, at most. */
-const SEND_PIECES_AHEAD = Number(process.env.KR_AHEAD ?? 4);
+const SEND_PIECES_AHEAD = 4;
 /** Size of each read of the file, into one of a few buffers reused for the whole send. */
 export const SEND_READ_SIZE = 4 * 1024 * 1024;
 /** One buffer being sent while the next is read. */
-const SEND_READ_BUFFERS = Number(process.env.KR_BUFS ?? 2);
+const SEND_READ_BUFFERS = 2;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
