@@ -11,6 +11,16 @@ const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE_DIR = join(ROOT, "src/page");
 const OUT_DIR = join(ROOT, "dist/page");
 
+/**
+ * Scripts that run alone in documents of their own rather than among the page's blocks, built from
+ * src/page/<in> into dist/page/<out>.js. The bridge script is built as one line: the host puts it
+ * first in every document, and the page's own line numbers must stay those of its markup.
+ */
+export const DOCUMENT_SCRIPTS = [
+  { in: "shim/page-shim.ts", out: "page-shim", oneLine: true },
+  { in: "laser/laser-overlay.ts", out: "laser-overlay", oneLine: false },
+];
+
 /** Every block the page runs; the helpers under src/page/lib are bundled into the blocks. */
 export function pageBlockEntries() {
   return readdirSync(SOURCE_DIR)
@@ -33,7 +43,12 @@ const pureIcons = {
 // worked out once here, so the page gets the values and none of the library or sheet text.
 const BUILD_TIME_TABLES = {
   "src/shared/settings.ts": ["SETTING_SWITCHES"],
-  "src/renderer/styles/theme.ts": ["STATUS_COLOURS", "DEFAULT_MACRO_COLOUR"],
+  "src/renderer/styles/theme.ts": [
+    "STATUS_COLOURS",
+    "DEFAULT_MACRO_COLOUR",
+    "HOST_SURFACE_COLOURS",
+    "LASER_COLOURS",
+  ],
 };
 
 async function evaluatedTables() {
@@ -83,9 +98,8 @@ function buildTimeTables(contents) {
 export default async function buildPage() {
   const entries = pageBlockEntries();
   const tables = await evaluatedTables();
-  const result = await build({
+  const options = {
     absWorkingDir: ROOT,
-    entryPoints: entries.map((name) => join(SOURCE_DIR, name)),
     bundle: true,
     format: "iife",
     platform: "browser",
@@ -99,9 +113,25 @@ export default async function buildPage() {
     write: false,
     outdir: OUT_DIR,
     logLevel: "silent",
-  });
+  };
+  const results = await Promise.all([
+    build({ ...options, entryPoints: entries.map((name) => join(SOURCE_DIR, name)) }),
+    ...DOCUMENT_SCRIPTS.map((script) =>
+      build({
+        ...options,
+        entryPoints: [{ in: join(SOURCE_DIR, script.in), out: script.out }],
+        minifyWhitespace: script.oneLine,
+      }),
+    ),
+  ]);
+  for (const [index, script] of DOCUMENT_SCRIPTS.entries()) {
+    const text = results[index + 1].outputFiles[0].text.trimEnd();
+    if (script.oneLine && text.includes("\n")) {
+      throw new Error(`${script.in} must build into one line (a template literal spans lines)`);
+    }
+  }
   mkdirSync(OUT_DIR, { recursive: true });
-  for (const file of result.outputFiles) {
+  for (const file of results.flatMap((result) => result.outputFiles)) {
     // Written aside and renamed, so a test run reading the blocks never sees half a file.
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.text);
