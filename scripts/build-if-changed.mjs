@@ -24,6 +24,7 @@ const OUTPUTS = [
   "dist/page/main-bridge.js",
   "dist/page/page-shim.js",
   "dist/page/laser-overlay.js",
+  "dist/page/web-drop-portal.js",
 ];
 
 /** Newest modification time under a path; folders count too, so a deleted file is seen. */

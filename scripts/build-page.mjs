@@ -1,6 +1,8 @@
 // Compiles the page's blocks (src/page/<block>.ts) into plain scripts under dist/page/, one file
 // per block: each is a bundle of the block and the helpers it imports in its own function scope, so
-// the main side can put it in the block's guard. Run by `npm run build` and before every test run.
+// the main side can put it in the block's guard. The Web Drop portal's script (src/page/web-drop/)
+// is built the same way into dist/page/web-drop-portal.js, and so are the scripts of the window
+// host's other documents (DOCUMENT_SCRIPTS). Run by `npm run build` and before every test run.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -95,43 +97,50 @@ function buildTimeTables(contents) {
   };
 }
 
+// The portal runs in whatever browser a phone has, not in the receiver's window: an older target.
+const WEB_DROP_PORTAL = {
+  entryPoints: { "web-drop-portal": join(SOURCE_DIR, "web-drop/portal.ts") },
+  target: "es2017",
+};
+
+const pageScript = {
+  absWorkingDir: ROOT,
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  // ASCII output: no character in a block can be misread by the document's encoding.
+  charset: "ascii",
+  legalComments: "none",
+  // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
+  tsconfigRaw: {},
+  write: false,
+  outdir: OUT_DIR,
+  logLevel: "silent",
+};
+
 export default async function buildPage() {
   const entries = pageBlockEntries();
   const tables = await evaluatedTables();
-  const options = {
-    absWorkingDir: ROOT,
-    bundle: true,
-    format: "iife",
-    platform: "browser",
-    target: "chrome120",
-    // ASCII output: no character in a block can be misread by the document's encoding.
-    charset: "ascii",
-    legalComments: "none",
-    // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
-    tsconfigRaw: {},
-    plugins: [pureIcons, buildTimeTables(tables)],
-    write: false,
-    outdir: OUT_DIR,
-    logLevel: "silent",
-  };
-  const results = await Promise.all([
-    build({ ...options, entryPoints: entries.map((name) => join(SOURCE_DIR, name)) }),
+  const forTheWindow = { ...pageScript, target: "chrome120", plugins: [pureIcons, buildTimeTables(tables)] };
+  const [blocks, portal, ...documents] = await Promise.all([
+    build({ ...forTheWindow, entryPoints: entries.map((name) => join(SOURCE_DIR, name)) }),
+    build({ ...pageScript, ...WEB_DROP_PORTAL }),
     ...DOCUMENT_SCRIPTS.map((script) =>
       build({
-        ...options,
+        ...forTheWindow,
         entryPoints: [{ in: join(SOURCE_DIR, script.in), out: script.out }],
         minifyWhitespace: script.oneLine,
       }),
     ),
   ]);
   for (const [index, script] of DOCUMENT_SCRIPTS.entries()) {
-    const text = results[index + 1].outputFiles[0].text.trimEnd();
+    const text = documents[index].outputFiles[0].text.trimEnd();
     if (script.oneLine && text.includes("\n")) {
       throw new Error(`${script.in} must build into one line (a template literal spans lines)`);
     }
   }
   mkdirSync(OUT_DIR, { recursive: true });
-  for (const file of results.flatMap((result) => result.outputFiles)) {
+  for (const file of [blocks, portal, ...documents].flatMap((result) => result.outputFiles)) {
     // Written aside and renamed, so a test run reading the blocks never sees half a file.
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.text);
