@@ -8,7 +8,7 @@ import {
   isQrPayloadCurrentlyValid,
   isUsableWindow,
   type ProximityLockStatus,
-  type ReceiverState,
+  type CoreRuntimeView,
   type WindowState,
 } from "../core/ports.js";
 import type { CurrentSettings, PhoneConnections } from "../core/ports.js";
@@ -42,7 +42,8 @@ export interface WindowSubsystemDeps {
     menu: MenuService;
     updater: UpdaterService;
   };
-  state: ReceiverState;
+  /** The port, and the core's pairing, configuration and phone server once started. */
+  core: CoreRuntimeView;
   windowState: WindowState;
   logger: Logger;
   /** Core's settings service: the window's look and close behaviour follow it. */
@@ -60,7 +61,7 @@ export interface WindowSubsystemDeps {
 }
 
 export function createWindowSubsystem(deps: WindowSubsystemDeps) {
-  const { host, state, logger: log } = deps;
+  const { host, core, logger: log } = deps;
   const win = deps.windowState;
   const { app, windowServer } = host;
   const receiverVersion = () => getReceiverVersion(app.getVersion());
@@ -69,23 +70,23 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   let pageModules: Promise<typeof import("../../renderer/index.js")> | undefined;
   const loadPage = () => (pageModules ??= import("../../renderer/index.js"));
 
-  const phoneServerUnavailable = () => state.server?.hasFailedToListen() === true;
+  const phoneServerUnavailable = () => core.runtime()?.server.hasFailedToListen() === true;
   const buildViewModel = () =>
     createReceiverAppViewModel({
-      getPairingManager: () => state.pairingManager,
-      getServerId: () => state.serverId,
-      getConfigStore: () => state.receiverConfigStore,
+      getPairingManager: () => core.runtime()?.pairing,
+      getServerId: () => core.runtime()?.serverId,
+      getConfigStore: () => core.runtime()?.configStore,
       markOnboardingCompleted: deps.markOnboardingCompleted,
       getLocalNetworkInfo: () => getLocalNetworkInfo(),
       createQrPayload,
       isQrPayloadCurrentlyValid,
       encodeQrPayload,
       getReceiverVersion: receiverVersion,
-      port: state.port,
+      port: core.port,
       isPhoneServerUnavailable: phoneServerUnavailable,
       getPrimaryActiveClient: () => deps.phones.getPrimaryActiveClient(),
       getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
-      getDisplayActiveClient: () => state.displayActiveClient as never,
+      getDisplayActiveClient: () => win.displayActiveClient,
       getActiveTab: () => win.currentActiveTab,
       getProximityStatus: deps.getProximityStatus,
       getDefaultDownloadsDir: deps.getDefaultDownloadsDir,
@@ -147,11 +148,11 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   });
 
   const bridge = createWindowBridge({
-    state,
+    core,
     windowState: win,
     createReceiverAppViewModel: buildViewModel,
     getLocalNetworkInfo: () =>
-      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), state.port),
+      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), core.port),
     getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
     disconnectClient: (clientId: string) => deps.phones.disconnectClient(clientId),
     writeClipboardText: (text: string) => host.clipboard.writeText(text),
