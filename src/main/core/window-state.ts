@@ -1,6 +1,7 @@
 // The process-wide window values that Receiver core and the window share: the main window, the
 // tray, the active tab, the quitting flag, the render queue's tail and the phone shown as connected.
 import type { HostWindow } from "../host/host-window.js";
+import type { TrayHandle } from "../host/tray.js";
 import type { ActiveClient } from "./connection-registry.js";
 import type { PairedDevice } from "./pairing.js";
 import { TAB_IDS, type TabId } from "../../shared/view-model-types.js";
@@ -11,7 +12,7 @@ export type DisplayedClient = ActiveClient | PairedDevice;
 export interface WindowState {
   mainWindow: HostWindow | null;
   /** Set by the tray module; none while no tray exists. */
-  tray: unknown;
+  tray: TrayHandle | null;
   isAppQuitting: boolean;
   currentActiveTab: TabId;
   /** Tail of the chain of full renders. */
