@@ -22,6 +22,7 @@ const OUTPUTS = [
   "dist/src/main/boot.cjs",
   "dist/src/main/receiver.bundle.cjs",
   "dist/page/main-bridge.js",
+  "dist/page/web-drop-portal.js",
 ];
 
 /** Newest modification time under a path; folders count too, so a deleted file is seen. */

@@ -1,6 +1,8 @@
 // Compiles the page's blocks (src/page/<block>.ts) into plain scripts under dist/page/, one file
 // per block: each is a bundle of the block and the helpers it imports in its own function scope, so
-// the main side can put it in the block's guard. Run by `npm run build` and before every test run.
+// the main side can put it in the block's guard. The Web Drop portal's script (src/page/web-drop/)
+// is built the same way into dist/page/web-drop-portal.js. Run by `npm run build` and before every
+// test run.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -80,28 +82,39 @@ function buildTimeTables(contents) {
   };
 }
 
+// The portal runs in whatever browser a phone has, not in the receiver's window: an older target.
+const WEB_DROP_PORTAL = {
+  entryPoints: { "web-drop-portal": join(SOURCE_DIR, "web-drop/portal.ts") },
+  target: "es2017",
+};
+
+const pageScript = {
+  absWorkingDir: ROOT,
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  // ASCII output: no character in a block can be misread by the document's encoding.
+  charset: "ascii",
+  legalComments: "none",
+  // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
+  tsconfigRaw: {},
+  write: false,
+  outdir: OUT_DIR,
+  logLevel: "silent",
+};
+
 export default async function buildPage() {
   const entries = pageBlockEntries();
   const tables = await evaluatedTables();
-  const result = await build({
-    absWorkingDir: ROOT,
+  const blocks = await build({
+    ...pageScript,
     entryPoints: entries.map((name) => join(SOURCE_DIR, name)),
-    bundle: true,
-    format: "iife",
-    platform: "browser",
     target: "chrome120",
-    // ASCII output: no character in a block can be misread by the document's encoding.
-    charset: "ascii",
-    legalComments: "none",
-    // Sloppy like the blocks around it: no "use strict" that would spread over the joined script.
-    tsconfigRaw: {},
     plugins: [pureIcons, buildTimeTables(tables)],
-    write: false,
-    outdir: OUT_DIR,
-    logLevel: "silent",
   });
+  const portal = await build({ ...pageScript, ...WEB_DROP_PORTAL });
   mkdirSync(OUT_DIR, { recursive: true });
-  for (const file of result.outputFiles) {
+  for (const file of [...blocks.outputFiles, ...portal.outputFiles]) {
     // Written aside and renamed, so a test run reading the blocks never sees half a file.
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.text);

@@ -91,8 +91,9 @@ function renderLeftColumn(online: boolean, deviceName: string): string {
     `<span class="web-drop-banner-sub">Share files with any phone or computer through the browser — no app needed.</span></span>` +
     `<span class="web-drop-banner-arrow">${KIVREL_DROP_ICONS.arrowRight}</span>` +
     `</button>`;
-  const heading = online ? html`Send files to ${deviceName}`.markup : DROP_ZONE_OFFLINE_HEADING;
-  const subtext = online ? DROP_ZONE_ONLINE_SUBTEXT : DROP_ZONE_OFFLINE_SUBTEXT;
+  const heading = online ? html`Send files to ${deviceName}` : html`${DROP_ZONE_OFFLINE_HEADING}`;
+  // Plain texts (the online one holds an "&"): escaped here, set as text by the page script.
+  const subtext = html`${online ? DROP_ZONE_ONLINE_SUBTEXT : DROP_ZONE_OFFLINE_SUBTEXT}`;
   const zone =
     `<div id="kd-drop-zone" class="drop-zone-card${online ? "" : " disabled"}">` +
     `<div class="drop-zone-icon-ring">${KIVREL_DROP_ICONS.upload}</div>` +

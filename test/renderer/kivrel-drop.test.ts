@@ -1,4 +1,5 @@
 import { expect, it } from "vitest";
+import { renderKivrelDropPanel } from "../../src/renderer/KivrelDropPanel.js";
 import type { ActiveClientView } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
 import { describeWithBrowser, fakeMainForBlock, type ScriptedAnswer } from "./support/fake-main.js";
@@ -61,6 +62,15 @@ const HISTORY = [
     filePath: "",
   },
 ];
+
+it.each([
+  ["offline", DROP_TAB, "Pair your phone first, then drop files here"],
+  ["online", ONLINE_TAB, "Drag &amp; drop or click to browse — files will be sent to your phone"],
+])("the %s tab's markup writes every & as the start of a character reference", (_state, model, subtext) => {
+  const markup = renderKivrelDropPanel(model);
+  expect(markup.match(/&(?![a-z]+;|#\d+;|#x[\da-f]+;)/gi)).toBeNull();
+  expect(markup).toContain(`<p class="drop-zone-subtext">${subtext}</p>`);
+});
 
 describeWithBrowser("Kivrel Drop page", () => {
   const fake = fakeMainForBlock();

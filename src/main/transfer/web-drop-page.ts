@@ -1,6 +1,7 @@
 // The pages Web Drop sends to browsers: the portal (one self-contained document, its style and
-// script inline, talking only to its own origin) and the page of a missing or wrong token.
-import { escapeHtml } from "../../renderer/escape-html.js";
+// built script inline, talking only to its own origin) and the page of a missing or wrong token.
+import { html, trustedHtml, type SafeHtml } from "../../renderer/html.js";
+import { pageBlockSource } from "../../renderer/scripts/page-blocks.js";
 
 /** What the portal needs of its session. */
 export interface WebDropPortalSession {
@@ -8,16 +9,7 @@ export interface WebDropPortalSession {
   serverDeviceName: string;
 }
 
-export const POLL_INTERVAL_MS = 2000;
-export const REFRESH_SPIN_MS = 600;
-export const PROGRESS_HIDE_MS = 5000;
-
 const VIEWPORT = "width=device-width, initial-scale=1, maximum-scale=1, user-scalable=no";
-
-/** A value for an inline script: JSON with "<" escaped, so no text can end the script element. */
-function scriptValue(value: string): string {
-  return JSON.stringify(value).replace(/</g, "\\u003c");
-}
 
 const PORTAL_STYLE = `
 *{box-sizing:border-box;margin:0;padding:0}
@@ -69,248 +61,31 @@ body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,sans-serif;b
 [hidden]{display:none!important}
 `;
 
-// Runs in the browser; kept to syntax every phone browser of the last years understands.
-const PORTAL_SCRIPT = `
-(function () {
-  var token = SERVER_TOKEN || new URLSearchParams(window.location.search).get("t") || "";
-  var lastFilesJson = "";
-  var openIds = {};
-  var inFlight = false;
-  var $ = function (id) { return document.getElementById(id); };
-  var list = $("fileList"), badge = $("fileCount"), refreshBtn = $("refreshBtn");
-  var dropZone = $("dropZone"), picker = $("filePicker"), chooseBtn = $("chooseBtn");
-  var progress = $("uploadProgress"), bar = $("uploadProgressBar"), statusLine = $("uploadStatus");
-
-  function escapeHtml(value) {
-    if (value === undefined || value === null) return "";
-    return String(value).replace(/[&<>"']/g, function (c) {
-      return { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" }[c];
-    });
-  }
-
-  function tokenQuery() { return "t=" + encodeURIComponent(token); }
-
-  function fileIcon(name) {
-    var dot = name.lastIndexOf(".");
-    var ext = (dot >= 0 ? name.slice(dot + 1) : name).toLowerCase();
-    if (/^(jpg|jpeg|png|webp|gif|svg|heic)$/.test(ext)) return "\\u{1F5BC}\\uFE0F";
-    if (/^(mp4|mov|mkv|avi|webm)$/.test(ext)) return "\\u{1F3AC}";
-    if (/^(mp3|m4a|wav|flac|aac)$/.test(ext)) return "\\u{1F3B5}";
-    if (/^(pdf|doc|docx|txt|rtf)$/.test(ext)) return "\\u{1F4C4}";
-    if (/^(zip|rar|7z|tar|gz)$/.test(ext)) return "\\u{1F4E6}";
-    return "\\u{1F4C1}";
-  }
-
-  // The first n code units, one fewer when the cut would split a surrogate pair.
-  function head(text, n) {
-    var code = text.charCodeAt(n - 1);
-    if (code >= 0xd800 && code <= 0xdbff) n -= 1;
-    return text.slice(0, n);
-  }
-
-  function shortName(name) {
-    if (name.length <= 20) return name;
-    var dot = name.lastIndexOf(".");
-    if (dot > 0) {
-      var ext = name.slice(dot);
-      var room = 20 - ext.length - 3;
-      if (ext.length <= 7 && room > 3) return head(name, room) + "..." + ext;
-    }
-    return head(name, 17) + "...";
-  }
-
-  function formatSize(bytes) {
-    if (!bytes) return "0 B";
-    var units = ["B", "KB", "MB", "GB", "TB"];
-    var unit = 0;
-    while (unit < units.length - 1 && bytes >= Math.pow(1024, unit + 1)) unit += 1;
-    return String(Math.round((bytes / Math.pow(1024, unit)) * 10) / 10) + " " + units[unit];
-  }
-
-  function fileCountText(count) { return count + " file" + (count > 1 ? "s" : ""); }
-
-  function showNotice(icon, text) {
-    var iconHtml = icon ? '<span class="notice-icon">' + icon + "</span>" : "";
-    list.innerHTML = '<div class="list-notice">' + iconHtml + escapeHtml(text) + "</div>";
-  }
-
-  function cardHtml(file) {
-    var name = String(file.name == null ? "" : file.name);
-    var short = shortName(name);
-    var shortened = short !== name;
-    var open = openIds[file.id] === true;
-    return '<div class="file-card' + (open ? " open" : "") + '" data-id="' + file.id + '">' +
-      '<div class="file-row">' +
-      '<div class="file-left" title="' + (shortened ? "Tap to see full file name" : "") + '">' +
-      '<span class="file-icon">' + fileIcon(name) + "</span>" +
-      '<div class="file-text"><div class="file-name">' + escapeHtml(short) +
-      (shortened ? '<span class="file-arrow">\\u25BE</span>' : "") + "</div>" +
-      '<div class="file-size">' + formatSize(file.size) + "</div></div></div>" +
-      '<a class="download-btn" href="/web-drop/api/download/' + file.id + "?" + escapeHtml(tokenQuery()) +
-      '" download="' + escapeHtml(name) + '">Download</a>' +
-      "</div>" +
-      '<div class="full-name-panel"' + (open ? "" : " hidden") + ">" +
-      '<div class="full-name-label">Full File Name</div>' +
-      '<div class="full-name-value">' + escapeHtml(name) + "</div>" +
-      '<div class="full-name-size">Size: ' + formatSize(file.size) + " (" +
-      escapeHtml(Number(file.size).toLocaleString()) + " bytes)</div>" +
-      "</div></div>";
-  }
-
-  list.addEventListener("click", function (event) {
-    var left = event.target.closest ? event.target.closest(".file-left") : null;
-    if (!left) return;
-    event.stopPropagation();
-    var card = left.closest(".file-card");
-    var id = card.getAttribute("data-id");
-    var open = !card.classList.contains("open");
-    card.classList.toggle("open", open);
-    card.querySelector(".full-name-panel").hidden = !open;
-    if (open) openIds[id] = true; else delete openIds[id];
-  });
-
-  function hasCards() { return list.querySelector(".file-card") !== null; }
-
-  function loadFiles() {
-    if (inFlight) return Promise.resolve();
-    inFlight = true;
-    var url = "/web-drop/api/info?" + tokenQuery() + "&_t=" + Date.now();
-    return fetch(url, { cache: "no-store", headers: { Pragma: "no-cache" } })
-      .then(function (response) {
-        if (!response.ok) throw new Error("Server returned status " + response.status);
-        return response.json();
-      })
-      .then(function (info) {
-        if (info && info.deviceName) $("deviceName").textContent = String(info.deviceName);
-        var files = info && Array.isArray(info.files) ? info.files : [];
-        if (files.length === 0) {
-          showNotice("\\u{1F4C2}", "No files staged yet. Files shared from PC will automatically appear here live.");
-          badge.textContent = "0 files";
-          lastFilesJson = "[]";
-          return;
-        }
-        var json = JSON.stringify(files);
-        badge.textContent = fileCountText(files.length);
-        if (json === lastFilesJson && hasCards()) return;
-        lastFilesJson = json;
-        list.innerHTML = files.map(cardHtml).join("");
-      })
-      .catch(function () {
-        if (!hasCards()) showNotice("", "Could not load files. Tap \\u{1F504} to retry.");
-      })
-      .then(function () { inFlight = false; });
-  }
-
-  refreshBtn.addEventListener("click", function () {
-    lastFilesJson = "";
-    if (inFlight) return;
-    refreshBtn.classList.add("spinning");
-    loadFiles().then(function () {
-      setTimeout(function () { refreshBtn.classList.remove("spinning"); }, REFRESH_SPIN_MS);
-    });
-  });
-
-  function uploadOne(file, index, count) {
-    return new Promise(function (resolve, reject) {
-      var xhr = new XMLHttpRequest();
-      xhr.open("POST", "/web-drop/api/upload?" + tokenQuery());
-      xhr.setRequestHeader("X-Filename", encodeURIComponent(file.name));
-      xhr.upload.onprogress = function (event) {
-        if (!event.lengthComputable) return;
-        var percent = Math.round((event.loaded / event.total) * 100);
-        bar.style.width = ((index + percent / 100) / count) * 100 + "%";
-      };
-      xhr.onload = function () {
-        if (xhr.status >= 200 && xhr.status < 300) resolve();
-        else reject(new Error("Server returned status " + xhr.status));
-      };
-      xhr.onerror = function () { reject(new Error("Network error")); };
-      xhr.send(file);
-    });
-  }
-
-  function uploadFiles(fileList) {
-    var files = Array.prototype.slice.call(fileList || []);
-    if (files.length === 0) return;
-    progress.hidden = false;
-    statusLine.hidden = false;
-    statusLine.className = "upload-status";
-    var sent = 0;
-    var chain = Promise.resolve();
-    files.forEach(function (file, index) {
-      chain = chain.then(function () {
-        statusLine.textContent = "Uploading " + (index + 1) + "/" + files.length + ": " + file.name + "...";
-        return uploadOne(file, index, files.length).then(
-          function () { sent += 1; },
-          function (error) { console.error("Upload error", error && error.message ? error.message : error); }
-        );
-      });
-    });
-    chain.then(function () {
-      bar.style.width = "100%";
-      if (sent === files.length) {
-        statusLine.className = "upload-status success";
-        statusLine.textContent = "\\u2705 Successfully sent " + files.length + " file" + (files.length > 1 ? "s" : "") + " to PC!";
-      } else {
-        statusLine.className = "upload-status error";
-        statusLine.textContent = "\\u26A0\\uFE0F Upload completed with errors (" + sent + "/" + files.length + " successful).";
-      }
-      setTimeout(function () {
-        progress.hidden = true;
-        bar.style.width = "0%";
-      }, PROGRESS_HIDE_MS);
-    });
-  }
-
-  dropZone.addEventListener("dragover", function (event) {
-    event.preventDefault();
-    dropZone.classList.add("dragover");
-  });
-  dropZone.addEventListener("dragleave", function () { dropZone.classList.remove("dragover"); });
-  dropZone.addEventListener("drop", function (event) {
-    event.preventDefault();
-    dropZone.classList.remove("dragover");
-    uploadFiles(event.dataTransfer ? event.dataTransfer.files : []);
-  });
-  dropZone.addEventListener("click", function () { picker.click(); });
-  chooseBtn.addEventListener("click", function (event) {
-    event.stopPropagation();
-    picker.click();
-  });
-  picker.addEventListener("click", function (event) { event.stopPropagation(); });
-  picker.addEventListener("change", function () {
-    var chosen = Array.prototype.slice.call(picker.files || []);
-    picker.value = "";
-    uploadFiles(chosen);
-  });
-
-  loadFiles();
-  setInterval(loadFiles, POLL_INTERVAL_MS);
-})();
-`;
+// The portal's script, built from its page module; read on the first portal served.
+let portalScript: SafeHtml | null = null;
+function builtPortalScript(): SafeHtml {
+  portalScript ??= trustedHtml(pageBlockSource("web-drop-portal"));
+  return portalScript;
+}
 
 /** The portal for one session: only its token and the computer's name are written in. */
 export function renderWebDropPortalHtml(session: WebDropPortalSession): string {
-  const script = PORTAL_SCRIPT.replace("SERVER_TOKEN", () => scriptValue(session.token))
-    .replace("REFRESH_SPIN_MS", String(REFRESH_SPIN_MS))
-    .replace("PROGRESS_HIDE_MS", String(PROGRESS_HIDE_MS))
-    .replace("POLL_INTERVAL_MS", String(POLL_INTERVAL_MS));
-  return `<!DOCTYPE html>
+  return html`<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="${VIEWPORT}">
 <meta name="referrer" content="no-referrer">
 <title>Kivrel Roruzu \u2022 Web Drop Companion</title>
-<style>${PORTAL_STYLE}</style>
+<style>${trustedHtml(PORTAL_STYLE)}</style>
 </head>
-<body>
+<body data-token="${session.token}">
 <div class="wrap">
   <div class="card header">
     <span class="header-icon">\u{1F310}</span>
     <div class="header-text">
       <h1>Kivrel Roruzu</h1>
-      <div class="device-name" id="deviceName">${escapeHtml(session.serverDeviceName)}</div>
+      <div class="device-name" id="deviceName">${session.serverDeviceName}</div>
     </div>
     <span class="lan-badge"><span class="pulse-dot"></span>LAN Direct</span>
   </div>
@@ -336,9 +111,9 @@ export function renderWebDropPortalHtml(session: WebDropPortalSession): string {
   </div>
   <div class="footer">\u{1F512} 100% Local Wi-Fi Transfer \u2022 Zero Cloud Storage</div>
 </div>
-<script>${script}</script>
+<script>${builtPortalScript()}</script>
 </body>
-</html>`;
+</html>`.markup;
 }
 
 /** The answer to a missing or wrong token: a page of its own, with no script and no request. */

@@ -13,3 +13,15 @@ export function setDisplay(id: string, value: string): void {
   const element = byId(id);
   if (element) element.style.display = value;
 }
+
+/** A new element of the class holding the children in order; strings become text. */
+export function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  ...children: Array<Node | string>
+): HTMLElementTagNameMap[K] {
+  const created = document.createElement(tag);
+  if (className) created.className = className;
+  created.append(...children);
+  return created;
+}
