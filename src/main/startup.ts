@@ -9,10 +9,16 @@ import { createReceiverState, type ReceiverState } from "./core/receiver-state.j
 import { getReceiverPort } from "./core/websocket-server.js";
 import { createWindowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
+import type { ControlOffers } from "./control/ports.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
-import { missingPathsWarning, readCommandLinePaths, secondLaunchSummary } from "./transfer/send-files.js";
+import {
+  missingPathsWarning,
+  readCommandLinePaths,
+  secondLaunchSummary,
+  type TransferOffers,
+} from "./transfer/ports.js";
 import { createWindowSubsystem } from "./window/assembly.js";
-import { isWindowsStorePackage } from "./window/window-services.js";
+import { isWindowsStorePackage, type WindowOffers } from "./window/ports.js";
 import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "../shared/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
@@ -74,9 +80,9 @@ export interface ReceiverMain {
 
 export interface Assembled {
   core: ReturnType<typeof createCoreSubsystem>;
-  control: ReturnType<typeof createControlSubsystem>;
-  transfer: ReturnType<typeof createTransferSubsystem>;
-  window: ReturnType<typeof createWindowSubsystem>;
+  control: ControlOffers;
+  transfer: TransferOffers;
+  window: WindowOffers;
   services: ReceiverServices;
 }
 
@@ -161,7 +167,7 @@ export function assembleSubsystems(
       onTrustedDevicesChanged: (paired) => window.bridge.onTrustedDevicesChanged(paired),
       refreshPairingCodeInPlace: (w) => window.bridge.refreshPairingCodeInPlace(w),
       onActiveClientChanged: () => window.bridge.onActiveClientChanged(),
-      onPairKnock: (info) => window.bridge.onPairKnock(info as never),
+      onPairKnock: (info) => window.bridge.onPairKnock(info),
     },
     transfer: {
       registerExplorerContextMenu: () => transfer.contextMenu.registerExplorerContextMenu(),
@@ -171,7 +177,7 @@ export function assembleSubsystems(
     },
     control: {
       proximityLockManager: control.proximityLockManager,
-      getPlatformController: control.controller,
+      getPlatformController: () => control.platformController,
       clipboardSyncManager: control.clipboardSyncManager,
     },
   });

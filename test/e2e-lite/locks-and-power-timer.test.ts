@@ -6,7 +6,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createControlSubsystem, type ControlSubsystem } from "../../src/main/control/assembly.js";
+import { createControlSubsystem } from "../../src/main/control/assembly.js";
+import type { ControlOffers } from "../../src/main/control/ports.js";
 import type { ActionResult, PlatformController } from "../../src/main/control/platform/index.js";
 import { getResolvedSettings } from "../../src/main/core/config-store.js";
 import { createReceiverState } from "../../src/main/core/receiver-state.js";
@@ -14,12 +15,12 @@ import { createSettingsService, type SettingsService } from "../../src/main/core
 import type { WindowState } from "../../src/main/core/window-state.js";
 import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
 import type { Frame, PhoneClient } from "../support/phone-client.js";
-import { refusingRunner, runResult } from "../support/fakes.js";
+import { refusingRunner, runResult, recordingLogger } from "../support/fakes.js";
 import { captureLogs, startHarness, type Harness } from "../support/receiver-harness.js";
 import { createConnectionRegistry } from "../../src/main/core/connection-registry.js";
 
 let harness: Harness;
-let control: ControlSubsystem;
+let control: ControlOffers;
 let userData: string;
 let settings: SettingsService;
 const shellLines: string[] = [];
@@ -81,7 +82,10 @@ beforeEach(async () => {
       ...createConnectionRegistry(),
       pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
     },
-    getPlatformController: () => controller,
+    platformController: controller,
+    getDisplayedClient: () => null,
+    logger: recordingLogger(),
+    platform: "linux",
   });
   harness = await startHarness({ services: control.services });
   const state = createReceiverState(harness.port);

@@ -1,12 +1,13 @@
 // The process-wide window values that Receiver core and the window share: the main window, the
 // tray, the active tab, the quitting flag and the render queue's tail.
 import type { HostWindow } from "../host/host-window.js";
+import type { TrayHandle } from "../host/tray.js";
 import { TAB_IDS, type TabId } from "../../shared/view-model-types.js";
 
 export interface WindowState {
   mainWindow: HostWindow | null;
   /** Set by the tray module; none while no tray exists. */
-  tray: unknown;
+  tray: TrayHandle | null;
   isAppQuitting: boolean;
   currentActiveTab: TabId;
   /** Tail of the chain of full renders. */

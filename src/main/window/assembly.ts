@@ -7,59 +7,18 @@ import {
   getReceiverVersion,
   isQrPayloadCurrentlyValid,
   isUsableWindow,
-  type ProximityLockStatus,
-  type ReceiverState,
-  type WindowState,
 } from "../core/ports.js";
-import type { CurrentSettings, PhoneConnections } from "../core/ports.js";
-import type { Logger } from "../kernel/logger.js";
-import type { HostApp } from "../host/app.js";
 import { CHANNELS } from "../../shared/channels.js";
-import type { ClipboardService } from "../host/clipboard.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import type { MenuService } from "../host/menu.js";
-import type { NativeThemeService } from "../host/native-theme.js";
-import type { ShellService } from "../host/shell.js";
-import type { TrayService } from "../host/tray.js";
-import type { UpdaterService } from "../host/updater.js";
-import type { WindowServer } from "../host/window-server.js";
 import { createReceiverAppViewModel, phoneReachableNetwork } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
 import { createStoreUpdateCheck } from "./update-checks.js";
 import { createWindowServices } from "./window-services.js";
+import type { WindowNeeds, WindowOffers } from "./ports.js";
 
-export interface WindowSubsystemDeps {
-  phones: PhoneConnections;
-  host: {
-    app: HostApp;
-    windowServer: WindowServer;
-    shell: ShellService;
-    clipboard: ClipboardService;
-    nativeTheme: NativeThemeService;
-    trayService: TrayService;
-    menu: MenuService;
-    updater: UpdaterService;
-  };
-  state: ReceiverState;
-  windowState: WindowState;
-  logger: Logger;
-  /** Core's settings service: the window's look and close behaviour follow it. */
-  settings: CurrentSettings;
-  markOnboardingCompleted(): void;
-  /** Forgets the paired phones and the onboarding flag, so the next full render shows the wizard. */
-  resetOnboarding(): void;
-  getProximityStatus(): ProximityLockStatus;
-  getDefaultDownloadsDir(): string;
-  /** Clipboard sync as the tray and menu use it. */
-  clipboard: { syncPcClipboardToPhone(fromHotkey: boolean): unknown; openLatestUrl(): unknown };
-  /** What an update install stops first. */
-  stopForInstall(): void;
-  isStorePackage(): boolean;
-}
-
-export function createWindowSubsystem(deps: WindowSubsystemDeps) {
+export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
   const { host, state, logger: log } = deps;
   const win = deps.windowState;
   const { app, windowServer } = host;
@@ -199,17 +158,14 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   }
 
   return {
-    windowHost,
     windowServices,
     bridge,
     createMainWindow,
     scheduleRefreshQrWindow,
-    updateWindowTitleBarOverlay: (window: HostWindow | null, theme?: string) =>
+    updateWindowTitleBarOverlay: (window, theme) =>
       windowHost.updateWindowTitleBarOverlay(window, theme),
     pushToMainWindow,
     registerReadyRequests,
     registerRuntimeRequests,
   };
 }
-
-export type WindowSubsystem = ReturnType<typeof createWindowSubsystem>;
