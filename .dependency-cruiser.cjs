@@ -89,6 +89,16 @@ module.exports = {
       to: { path: "^src/main/(control|transfer)/" },
     },
     {
+      name: "subsystems-through-ports",
+      severity: "error",
+      comment: "Start-up and the entry see control, transfer and window only through their assembly and ports.",
+      from: { path: "^src/main/", pathNot: "^src/main/(control|transfer|window)/" },
+      to: {
+        path: "^src/main/(control|transfer|window)/",
+        pathNot: "^src/main/(control|transfer|window)/(assembly|ports)\\.ts$",
+      },
+    },
+    {
       name: "subsystems-below-startup",
       severity: "error",
       comment: "Only the entry module composes the subsystems.",

@@ -22,6 +22,8 @@ const OUTPUTS = [
   "dist/src/main/boot.cjs",
   "dist/src/main/receiver.bundle.cjs",
   "dist/page/main-bridge.js",
+  "dist/page/page-shim.js",
+  "dist/page/laser-overlay.js",
   "dist/page/web-drop-portal.js",
 ];
 

@@ -1,8 +1,8 @@
 // Compiles the page's blocks (src/page/<block>.ts) into plain scripts under dist/page/, one file
 // per block: each is a bundle of the block and the helpers it imports in its own function scope, so
 // the main side can put it in the block's guard. The Web Drop portal's script (src/page/web-drop/)
-// is built the same way into dist/page/web-drop-portal.js. Run by `npm run build` and before every
-// test run.
+// is built the same way into dist/page/web-drop-portal.js, and so are the scripts of the window
+// host's other documents (DOCUMENT_SCRIPTS). Run by `npm run build` and before every test run.
 import { mkdirSync, readdirSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
@@ -12,6 +12,16 @@ import { build } from "esbuild";
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..");
 const SOURCE_DIR = join(ROOT, "src/page");
 const OUT_DIR = join(ROOT, "dist/page");
+
+/**
+ * Scripts that run alone in documents of their own rather than among the page's blocks, built from
+ * src/page/<in> into dist/page/<out>.js. The bridge script is built as one line: the host puts it
+ * first in every document, and the page's own line numbers must stay those of its markup.
+ */
+export const DOCUMENT_SCRIPTS = [
+  { in: "shim/page-shim.ts", out: "page-shim", oneLine: true },
+  { in: "laser/laser-overlay.ts", out: "laser-overlay", oneLine: false },
+];
 
 /** Every block the page runs; the helpers under src/page/lib are bundled into the blocks. */
 export function pageBlockEntries() {
@@ -35,7 +45,12 @@ const pureIcons = {
 // worked out once here, so the page gets the values and none of the library or sheet text.
 const BUILD_TIME_TABLES = {
   "src/shared/settings.ts": ["SETTING_SWITCHES"],
-  "src/renderer/styles/theme.ts": ["STATUS_COLOURS", "DEFAULT_MACRO_COLOUR"],
+  "src/renderer/styles/theme.ts": [
+    "STATUS_COLOURS",
+    "DEFAULT_MACRO_COLOUR",
+    "HOST_SURFACE_COLOURS",
+    "LASER_COLOURS",
+  ],
 };
 
 async function evaluatedTables() {
@@ -106,15 +121,26 @@ const pageScript = {
 export default async function buildPage() {
   const entries = pageBlockEntries();
   const tables = await evaluatedTables();
-  const blocks = await build({
-    ...pageScript,
-    entryPoints: entries.map((name) => join(SOURCE_DIR, name)),
-    target: "chrome120",
-    plugins: [pureIcons, buildTimeTables(tables)],
-  });
-  const portal = await build({ ...pageScript, ...WEB_DROP_PORTAL });
+  const forTheWindow = { ...pageScript, target: "chrome120", plugins: [pureIcons, buildTimeTables(tables)] };
+  const [blocks, portal, ...documents] = await Promise.all([
+    build({ ...forTheWindow, entryPoints: entries.map((name) => join(SOURCE_DIR, name)) }),
+    build({ ...pageScript, ...WEB_DROP_PORTAL }),
+    ...DOCUMENT_SCRIPTS.map((script) =>
+      build({
+        ...forTheWindow,
+        entryPoints: [{ in: join(SOURCE_DIR, script.in), out: script.out }],
+        minifyWhitespace: script.oneLine,
+      }),
+    ),
+  ]);
+  for (const [index, script] of DOCUMENT_SCRIPTS.entries()) {
+    const text = documents[index].outputFiles[0].text.trimEnd();
+    if (script.oneLine && text.includes("\n")) {
+      throw new Error(`${script.in} must build into one line (a template literal spans lines)`);
+    }
+  }
   mkdirSync(OUT_DIR, { recursive: true });
-  for (const file of [...blocks.outputFiles, ...portal.outputFiles]) {
+  for (const file of [blocks, portal, ...documents].flatMap((result) => result.outputFiles)) {
     // Written aside and renamed, so a test run reading the blocks never sees half a file.
     const temporary = `${file.path}.${process.pid}.tmp`;
     writeFileSync(temporary, file.text);

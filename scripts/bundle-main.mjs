@@ -6,6 +6,7 @@ import { readFile } from "node:fs/promises";
 import { dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { builtPagesPresent } from "./built-pages-present.mjs";
 
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 const outfile = join(root, "dist/src/main/receiver.bundle.cjs");
@@ -59,7 +60,8 @@ const common = {
   banner: {
     js: 'const __ownModuleUrl = (path) => require("node:url").pathToFileURL(require("node:path").join(__dirname, path)).href;',
   },
-  plugins: [ownUrls, englishOnly],
+  // The page scripts come first in `npm run build`; the receiver reads them from dist/page.
+  plugins: [builtPagesPresent(join(root, "dist/page")), ownUrls, englishOnly],
   // Plain ASCII, so the starter can read it as one-byte text.
   charset: "ascii",
   // Without comments and indentation the file reads and compiles sooner; names stay for traces.

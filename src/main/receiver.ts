@@ -18,7 +18,7 @@ import { createUpdater, findInstallRoot } from "./host/updater.js";
 import { createWindowServer } from "./host/window-server.js";
 import { errorText, logger } from "./kernel/logger.js";
 import { createReceiverMain } from "./startup.js";
-import { compareSemver2 } from "./window/update-checks.js";
+import { compareSemver2 } from "./window/ports.js";
 
 // A stray rejection is logged, never allowed to end the receiver.
 process.on("unhandledRejection", (reason) => {

@@ -5,14 +5,19 @@ import { createCoreSubsystem } from "./core/assembly.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
-import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
 import { getReceiverPort } from "./core/websocket-server.js";
 import { createWindowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
+import type { ControlOffers } from "./control/ports.js";
 import { createTransferSubsystem } from "./transfer/assembly.js";
-import { missingPathsWarning, readCommandLinePaths, secondLaunchSummary } from "./transfer/send-files.js";
+import {
+  missingPathsWarning,
+  readCommandLinePaths,
+  secondLaunchSummary,
+  type TransferOffers,
+} from "./transfer/ports.js";
 import { createWindowSubsystem } from "./window/assembly.js";
-import { isWindowsStorePackage } from "./window/window-services.js";
+import { isWindowsStorePackage, type WindowOffers } from "./window/ports.js";
 import type { HostApp } from "./host/app.js";
 import { CHANNELS } from "../shared/channels.js";
 import type { ClipboardService } from "./host/clipboard.js";
@@ -64,7 +69,8 @@ export interface ReceiverMainOptions {
 }
 
 export interface ReceiverMain {
-  readonly state: ReceiverState;
+  /** The HTTP and WebSocket port, fixed at load. */
+  readonly port: number;
   readonly windowState: WindowState;
   /** The load-time steps; false for a duplicate instance (the process is then ending). */
   start(): Promise<boolean>;
@@ -74,20 +80,20 @@ export interface ReceiverMain {
 
 export interface Assembled {
   core: ReturnType<typeof createCoreSubsystem>;
-  control: ReturnType<typeof createControlSubsystem>;
-  transfer: ReturnType<typeof createTransferSubsystem>;
-  window: ReturnType<typeof createWindowSubsystem>;
+  control: ControlOffers;
+  transfer: TransferOffers;
+  window: WindowOffers;
   services: ReceiverServices;
 }
 
 /** Builds the four subsystems, each given what it needs of the others as ports. */
 export function assembleSubsystems(
   options: ReceiverMainOptions,
-  context: { state: ReceiverState; win: WindowState; log: Logger; platform: NodeJS.Platform },
+  context: { port: number; win: WindowState; log: Logger; platform: NodeJS.Platform },
 ): Assembled {
   const { host } = options;
   const { app } = host;
-  const { state, win, log, platform } = context;
+  const { port, win, log, platform } = context;
   const userData = app.getPath("userData");
   const storePackage = () => platform === "win32" && isWindowsStorePackage(app.getPath("exe"));
   const phones = createConnectionRegistry();
@@ -104,7 +110,7 @@ export function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
-    getReceiverPort: () => state.port,
+    getReceiverPort: () => port,
     stagingDir: host.windowServer.stagingDir,
     isDroppedFile: (path) => host.windowServer.isDroppedFile(path),
     logger: log,
@@ -115,7 +121,7 @@ export function assembleSubsystems(
     platform,
     logger: log,
     paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
-    getDisplayedClient: () => state.displayActiveClient,
+    getDisplayedClient: () => win.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -127,7 +133,7 @@ export function assembleSubsystems(
   const window = createWindowSubsystem({
     phones,
     host,
-    state,
+    core: { port, runtime: () => core.runtime() },
     windowState: win,
     logger: log,
     settings: { get: () => core.settings.get() },
@@ -148,7 +154,7 @@ export function assembleSubsystems(
       setLoginItemSettings: (value) => app.setLoginItemSettings(value),
     },
     platform,
-    state,
+    port,
     registry: phones,
     windowState: win,
     logger: log,
@@ -161,7 +167,7 @@ export function assembleSubsystems(
       onTrustedDevicesChanged: (paired) => window.bridge.onTrustedDevicesChanged(paired),
       refreshPairingCodeInPlace: (w) => window.bridge.refreshPairingCodeInPlace(w),
       onActiveClientChanged: () => window.bridge.onActiveClientChanged(),
-      onPairKnock: (info) => window.bridge.onPairKnock(info as never),
+      onPairKnock: (info) => window.bridge.onPairKnock(info),
     },
     transfer: {
       registerExplorerContextMenu: () => transfer.contextMenu.registerExplorerContextMenu(),
@@ -171,7 +177,7 @@ export function assembleSubsystems(
     },
     control: {
       proximityLockManager: control.proximityLockManager,
-      getPlatformController: control.controller,
+      getPlatformController: () => control.platformController,
       clipboardSyncManager: control.clipboardSyncManager,
     },
   });
@@ -223,11 +229,9 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   const platform = options.platform ?? process.platform;
   const log = options.logger ?? defaultLogger;
   const win = options.windowState ?? createWindowState();
-  const state = createReceiverState(
-    getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT),
-  );
+  const port = getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT);
   const argv = app.argv;
-  const assembled = assembleSubsystems(options, { state, win, log, platform });
+  const assembled = assembleSubsystems(options, { port, win, log, platform });
   const { core, control, transfer, window, services } = assembled;
 
   const pushToMainWindow = window.pushToMainWindow;
@@ -281,7 +285,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
     // A port found taken after the first render must not leave a code no phone can use on show.
-    void state.server?.listening.then((address) => {
+    void core.runtime()?.server.listening.then((address) => {
       if (address === null && win.mainWindow) void window.scheduleRefreshQrWindow(win.mainWindow);
     });
     await window.scheduleRefreshQrWindow(win.mainWindow);
@@ -316,7 +320,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function closePhoneServer(): Promise<void> {
     phoneServerClosed ??= new Promise<void>((resolve) => {
       log.info("Shutting down receiver");
-      const server = state.server;
+      const server = core.runtime()?.server;
       if (!server) {
         resolve();
         return;
@@ -327,7 +331,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   function shutdown(): void {
-    if (!state.server) {
+    if (!core.runtime()) {
       log.info("Shutting down receiver");
       stopHostChildren(host, log);
       app.exit(0);
@@ -383,5 +387,5 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     return true;
   }
 
-  return { state, windowState: win, start, initializeReceiverRuntime, shutdown };
+  return { port, windowState: win, start, initializeReceiverRuntime, shutdown };
 }

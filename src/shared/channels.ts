@@ -135,6 +135,7 @@ export type MessageChannel = keyof typeof MESSAGE_CHANNELS;
 export type PushChannel = keyof typeof PUSH_CHANNELS;
 export type HostPushChannel = keyof typeof HOST_PUSH_CHANNELS;
 export type HostMessageChannel = keyof typeof HOST_MESSAGE_CHANNELS;
+export type OverlayPushChannel = keyof typeof OVERLAY_PUSH_CHANNELS;
 /** Anything the page may send (requests and one-way messages). */
 export type PageToMainChannel = RequestChannel | MessageChannel | HostMessageChannel;
 /** Anything the main side may push to the page. */

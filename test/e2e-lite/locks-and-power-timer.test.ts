@@ -6,20 +6,20 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createControlSubsystem, type ControlSubsystem } from "../../src/main/control/assembly.js";
+import { createControlSubsystem } from "../../src/main/control/assembly.js";
+import type { ControlOffers } from "../../src/main/control/ports.js";
 import type { ActionResult, PlatformController } from "../../src/main/control/platform/index.js";
 import { getResolvedSettings } from "../../src/main/core/config-store.js";
-import { createReceiverState } from "../../src/main/core/receiver-state.js";
 import { createSettingsService, type SettingsService } from "../../src/main/core/settings-service.js";
 import type { WindowState } from "../../src/main/core/window-state.js";
 import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
 import type { Frame, PhoneClient } from "../support/phone-client.js";
-import { refusingRunner, runResult } from "../support/fakes.js";
+import { refusingRunner, runResult, recordingLogger } from "../support/fakes.js";
 import { captureLogs, startHarness, type Harness } from "../support/receiver-harness.js";
 import { createConnectionRegistry } from "../../src/main/core/connection-registry.js";
 
 let harness: Harness;
-let control: ControlSubsystem;
+let control: ControlOffers;
 let userData: string;
 let settings: SettingsService;
 const shellLines: string[] = [];
@@ -81,14 +81,19 @@ beforeEach(async () => {
       ...createConnectionRegistry(),
       pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
     },
-    getPlatformController: () => controller,
+    platformController: controller,
+    getDisplayedClient: () => null,
+    logger: recordingLogger(),
+    platform: "linux",
   });
   harness = await startHarness({ services: control.services });
-  const state = createReceiverState(harness.port);
-  state.receiverConfigStore = harness.configStore;
   const windowState = { mainWindow: null } as unknown as WindowState;
   settings = createSettingsService({
-    state,
+    runtime: () => ({
+      configStore: harness.configStore,
+      trustedDevices: harness.store,
+      pairing: harness.pairing,
+    }),
     windowState,
     updateWindowTitleBarOverlay: () => undefined,
     scheduleRefreshQrWindow: async () => undefined,
@@ -100,7 +105,6 @@ beforeEach(async () => {
     showFolderDialog: async () => ({ cancelled: true, filePaths: [] }),
     getActiveConnectedClients: () => [],
     disconnectClient: () => undefined,
-    createServerId: () => "unused",
     proximityLockManager: control.proximityLockManager,
     getPlatformController: () => controller,
   });

@@ -27,7 +27,7 @@ import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { createLaserOverlay } from "./laser-window.js";
 import { createMediaTracker } from "./media-tracker.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
-import { getPlatformController, type ActionResult, type PlatformController } from "./platform/index.js";
+import type { ActionResult, PlatformController } from "./platform/index.js";
 import {
   type ConnectionGuard,
   screenCaptureOptions,
@@ -191,7 +191,7 @@ export function createStandInCommandPorts(): CommandHandlerPorts {
     return desk;
   };
   return {
-    getPlatformController,
+    getPlatformController: unavailable("The platform controller"),
     mediaTracker: { broadcastCurrentMediaState: () => desktop().media.broadcastCurrentMediaState() },
     laser: {
       setLaserActive: (...args) => desktop().laser.setLaserActive(...args),

@@ -9,10 +9,11 @@ import { mkdir, mkdtemp, open, rm, stat } from "node:fs/promises";
 import type { IncomingMessage } from "node:http";
 import { basename, isAbsolute, join, resolve } from "node:path";
 import { pipeline } from "node:stream/promises";
+import { DROP_SAMPLE_BYTES, dropSampleRanges } from "../../shared/window-bridge.js";
 import { errorText, type Logger } from "../kernel/logger.js";
 
-/** How many bytes from each end of a dropped file the page sends as its proof. */
-export const DROP_SAMPLE_BYTES = 64 * 1024;
+// The page's bridge script takes its proof with the same ranges.
+export { DROP_SAMPLE_BYTES, dropSampleRanges };
 
 export interface DroppedFileClaim {
   path: string;
@@ -20,12 +21,6 @@ export interface DroppedFileClaim {
   size: number;
   /** The file's first bytes, then its last ones (see `dropSampleRanges`). */
   sample: Buffer;
-}
-
-/** The two byte ranges of the proof for a file of `size` bytes: they never overlap. */
-export function dropSampleRanges(size: number): { headEnd: number; tailStart: number } {
-  const headEnd = Math.min(size, DROP_SAMPLE_BYTES);
-  return { headEnd, tailStart: Math.max(headEnd, size - DROP_SAMPLE_BYTES) };
 }
 
 async function readRange(path: string, start: number, end: number): Promise<Buffer> {

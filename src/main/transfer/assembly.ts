@@ -2,16 +2,10 @@
 // sending manager, the file actions, the Explorer entry, the command-line sender and Web Drop.
 import { readFile } from "node:fs/promises";
 import { extname } from "node:path";
-import { getLocalNetworkInfo, type ReceiverServices } from "../core/ports.js";
-import type { Logger } from "../kernel/logger.js";
-import type { CurrentSettings, PhoneConnections, TrustedDeviceLookup } from "../core/ports.js";
+import { getLocalNetworkInfo } from "../core/ports.js";
 import { CHANNELS } from "../../shared/channels.js";
-import type { ClipboardService } from "../host/clipboard.js";
-import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import type { ProcessRunner } from "../host/process-runner.js";
-import type { ShellService } from "../host/shell.js";
 import { createContextMenuRegistry } from "./context-menu-registry.js";
 import { createFileActions } from "./downloads-actions.js";
 import { createDownloadsDirResolver } from "./downloads-dir.js";
@@ -23,6 +17,7 @@ import type { TransferProgress } from "./tcp-transfer-server.js";
 import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
 import { createStagedDrops } from "./staged-drops.js";
 import { createTransferHistory } from "./transfer-history.js";
+import type { TransferNeeds, TransferOffers, TransferServices } from "./ports.js";
 import {
   createWebDropManager,
   createWebDropUploadNotifier,
@@ -38,37 +33,12 @@ const IMAGE_TYPES: Record<string, string> = {
   ".webp": "image/webp",
 };
 
-export interface TransferSubsystemDeps {
-  phones: PhoneConnections;
-  /** Core's settings service; the downloads folder is read from it on every use. */
-  settings: CurrentSettings;
-  /** Core's trusted-device store, for the key of a send to a phone. */
-  trustedDevices: TrustedDeviceLookup;
-  userDataPath: string;
-  getDownloadsPath(): string;
-  host: { shell: ShellService; clipboard: ClipboardService; dialogs: DialogService; runner: ProcessRunner };
-  platform: NodeJS.Platform;
-  /** The receiver's own launch command, for the Explorer entry. */
-  launchCommand: { file: string; args: readonly string[] };
-  /** Arguments before the receiver's own in its command line. */
-  leadingArgCount: number;
-  getMainWindow(): HostWindow | null;
-  getTray(): unknown;
-  /** The receiver's HTTP port, for the Web Drop link. */
-  getReceiverPort(): number;
-  /** The window server's folder of dropped files. */
-  stagingDir?: string;
-  /** Whether the window server was shown that the user dropped the file at this path. */
-  isDroppedFile?: (path: string) => boolean;
-  logger?: Logger;
-}
-
 /** A page argument that must be a text; anything else counts as empty (the action then refuses it). */
 function textArgument(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-export function createTransferSubsystem(deps: TransferSubsystemDeps) {
+export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
   const { phones } = deps;
   const { host } = deps;
   const history = createTransferHistory({ getUserDataPath: () => deps.userDataPath });
@@ -102,14 +72,12 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   });
   // File actions and sends from the page take only paths handed to it in this run.
   const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir, isDroppedFile: deps.isDroppedFile });
-  const stagedDrops = deps.stagingDir
-    ? createStagedDrops({
-        stagingDir: deps.stagingDir,
-        loadHistory: () => history.loadHistory(),
-        log: deps.logger,
-      })
-    : null;
-  history.onHistoryUpdated(() => void stagedDrops?.releaseUnreferenced());
+  const stagedDrops = createStagedDrops({
+    stagingDir: deps.stagingDir,
+    loadHistory: () => history.loadHistory(),
+    log: deps.logger,
+  });
+  history.onHistoryUpdated(() => void stagedDrops.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
   const sendClient = createSendClient();
   const fileTransfer = createFileTransferManager<HostWindow>({
@@ -136,7 +104,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   const commandLine = createCommandLineSender({
     sendFilesToMobile: (paths) => fileTransfer.sendFilesToMobile(paths),
     getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
-    getTray: deps.getTray as never,
+    getTray: deps.getTray,
     getMainWindow: deps.getMainWindow,
     leadingArgCount: deps.leadingArgCount,
   });
@@ -151,7 +119,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   });
 
   /** What the connection server and the message dispatch call. */
-  const services: Partial<ReceiverServices> = {
+  const services: TransferServices = {
     fileTransfer,
     handleWebDropHttpRequest: (request, response) => webDrop.handleWebDropHttpRequest(request, response),
     tcpTransfer: {
@@ -169,7 +137,7 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
     });
     const notifyUpload = createWebDropUploadNotifier({
       getMainWindow: deps.getMainWindow,
-      getTray: deps.getTray as never,
+      getTray: deps.getTray,
     });
     webDrop.setOnWebDropUploadCallback((file) => {
       // The notice hands the saved file's path to the page.
@@ -216,23 +184,16 @@ export function createTransferSubsystem(deps: TransferSubsystemDeps) {
   }
 
   return {
-    history,
-    tcpServer,
-    fileTransfer,
-    contextMenu,
-    commandLine,
-    webDrop,
-    getKivrelRoruzuDownloadsDir,
     services,
+    contextMenu,
+    tcpServer,
+    getKivrelRoruzuDownloadsDir,
+    commandLine,
     registerWindowRequests,
     forwardToWindow,
-    /** At start, before any transfer: staged copies of dropped files that no history entry names go. */
-    pruneStagedDrops: (): Promise<void> => stagedDrops?.pruneUnreferenced() ?? Promise.resolve(),
-    /** First quit step: the receiving servers close; their errors are ignored. */
+    pruneStagedDrops: () => stagedDrops.pruneUnreferenced(),
     stop(): void {
       void tcpServer.stopTCPServer().catch(() => {});
     },
   };
 }
-
-export type TransferSubsystem = ReturnType<typeof createTransferSubsystem>;

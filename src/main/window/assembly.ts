@@ -7,60 +7,19 @@ import {
   getReceiverVersion,
   isQrPayloadCurrentlyValid,
   isUsableWindow,
-  type ProximityLockStatus,
-  type ReceiverState,
-  type WindowState,
 } from "../core/ports.js";
-import type { CurrentSettings, PhoneConnections } from "../core/ports.js";
-import type { Logger } from "../kernel/logger.js";
-import type { HostApp } from "../host/app.js";
 import { CHANNELS } from "../../shared/channels.js";
-import type { ClipboardService } from "../host/clipboard.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import type { MenuService } from "../host/menu.js";
-import type { NativeThemeService } from "../host/native-theme.js";
-import type { ShellService } from "../host/shell.js";
-import type { TrayService } from "../host/tray.js";
-import type { UpdaterService } from "../host/updater.js";
-import type { WindowServer } from "../host/window-server.js";
 import { createReceiverAppViewModel, phoneReachableNetwork } from "./view-model.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
 import { createStoreUpdateCheck } from "./update-checks.js";
 import { createWindowServices } from "./window-services.js";
+import type { WindowNeeds, WindowOffers } from "./ports.js";
 
-export interface WindowSubsystemDeps {
-  phones: PhoneConnections;
-  host: {
-    app: HostApp;
-    windowServer: WindowServer;
-    shell: ShellService;
-    clipboard: ClipboardService;
-    nativeTheme: NativeThemeService;
-    trayService: TrayService;
-    menu: MenuService;
-    updater: UpdaterService;
-  };
-  state: ReceiverState;
-  windowState: WindowState;
-  logger: Logger;
-  /** Core's settings service: the window's look and close behaviour follow it. */
-  settings: CurrentSettings;
-  markOnboardingCompleted(): void;
-  /** Forgets the paired phones and the onboarding flag, so the next full render shows the wizard. */
-  resetOnboarding(): void;
-  getProximityStatus(): ProximityLockStatus;
-  getDefaultDownloadsDir(): string;
-  /** Clipboard sync as the tray and menu use it. */
-  clipboard: { syncPcClipboardToPhone(fromHotkey: boolean): unknown; openLatestUrl(): unknown };
-  /** What an update install stops first. */
-  stopForInstall(): void;
-  isStorePackage(): boolean;
-}
-
-export function createWindowSubsystem(deps: WindowSubsystemDeps) {
-  const { host, state, logger: log } = deps;
+export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
+  const { host, core, logger: log } = deps;
   const win = deps.windowState;
   const { app, windowServer } = host;
   const receiverVersion = () => getReceiverVersion(app.getVersion());
@@ -69,23 +28,23 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   let pageModules: Promise<typeof import("../../renderer/index.js")> | undefined;
   const loadPage = () => (pageModules ??= import("../../renderer/index.js"));
 
-  const phoneServerUnavailable = () => state.server?.hasFailedToListen() === true;
+  const phoneServerUnavailable = () => core.runtime()?.server.hasFailedToListen() === true;
   const buildViewModel = () =>
     createReceiverAppViewModel({
-      getPairingManager: () => state.pairingManager,
-      getServerId: () => state.serverId,
-      getConfigStore: () => state.receiverConfigStore,
+      getPairingManager: () => core.runtime()?.pairing,
+      getServerId: () => core.runtime()?.serverId,
+      getConfigStore: () => core.runtime()?.configStore,
       markOnboardingCompleted: deps.markOnboardingCompleted,
       getLocalNetworkInfo: () => getLocalNetworkInfo(),
       createQrPayload,
       isQrPayloadCurrentlyValid,
       encodeQrPayload,
       getReceiverVersion: receiverVersion,
-      port: state.port,
+      port: core.port,
       isPhoneServerUnavailable: phoneServerUnavailable,
       getPrimaryActiveClient: () => deps.phones.getPrimaryActiveClient(),
       getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
-      getDisplayActiveClient: () => state.displayActiveClient as never,
+      getDisplayActiveClient: () => win.displayActiveClient,
       getActiveTab: () => win.currentActiveTab,
       getProximityStatus: deps.getProximityStatus,
       getDefaultDownloadsDir: deps.getDefaultDownloadsDir,
@@ -147,11 +106,11 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   });
 
   const bridge = createWindowBridge({
-    state,
+    core,
     windowState: win,
     createReceiverAppViewModel: buildViewModel,
     getLocalNetworkInfo: () =>
-      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), state.port),
+      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), core.port),
     getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
     disconnectClient: (clientId: string) => deps.phones.disconnectClient(clientId),
     writeClipboardText: (text: string) => host.clipboard.writeText(text),
@@ -199,17 +158,14 @@ export function createWindowSubsystem(deps: WindowSubsystemDeps) {
   }
 
   return {
-    windowHost,
     windowServices,
     bridge,
     createMainWindow,
     scheduleRefreshQrWindow,
-    updateWindowTitleBarOverlay: (window: HostWindow | null, theme?: string) =>
+    updateWindowTitleBarOverlay: (window, theme) =>
       windowHost.updateWindowTitleBarOverlay(window, theme),
     pushToMainWindow,
     registerReadyRequests,
     registerRuntimeRequests,
   };
 }
-
-export type WindowSubsystem = ReturnType<typeof createWindowSubsystem>;

@@ -380,7 +380,7 @@ export function createWindowServices(deps: WindowServicesDeps): WindowServices {
       log.error("[AutoUpdate] Error during cleanup before install", { error: errorText(error) });
     }
     try {
-      (state.tray as TrayHandle | null)?.destroy();
+      state.tray?.destroy();
     } catch {
       // The tray is going away either way.
     }

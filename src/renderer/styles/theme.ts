@@ -16,6 +16,34 @@ export const STATUS_COLOURS = Object.freeze({
   warningStrong: "#d97706",
 });
 
+/**
+ * The host's popup menus and message boxes, drawn over any document the window host serves (one
+ * with no theme sheet too): light or dark by the document's theme attribute.
+ */
+export const HOST_SURFACE_COLOURS = Object.freeze({
+  light: {
+    bg: "#ffffff",
+    text: "#0f172a",
+    muted: "#64748b",
+    line: "rgba(100,116,139,0.25)",
+    hover: "#f1f5f9",
+  },
+  dark: { bg: "#1e293b", text: "#f8fafc", muted: "#94a3b8", line: "rgba(148,163,184,0.3)", hover: "#334155" },
+  shadow: "rgba(15,23,42,0.25)",
+  scrim: "rgba(15,23,42,0.45)",
+  defaultButton: "#2563eb",
+  defaultButtonText: "#ffffff",
+});
+
+/** The laser overlay's drawing over the screen; the pointer's own colour comes with its state. */
+export const LASER_COLOURS = Object.freeze({
+  initial: "#ff0000",
+  core: "#ffffff",
+  spotlightShade: "rgba(0, 0, 0, 0.72)",
+  spotlightHole: "rgba(0, 0, 0, 1)",
+  transparent: "rgba(0, 0, 0, 0)",
+});
+
 /** A new macro's tile colour; it is stored with the macro, so it keeps the colour picker's spelling. */
 export const DEFAULT_MACRO_COLOUR = "#2563EB";
 

@@ -48,6 +48,7 @@ function assemble() {
     platform: "linux",
     getDisplayedClient: () => null,
     updateReceiverSettings: () => ({ ok: true }),
+    logger: recordingLogger(),
   });
   return { control, shortcuts };
 }

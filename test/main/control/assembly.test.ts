@@ -50,8 +50,10 @@ function setup(player: { found: boolean } = { found: true }, attach = true) {
       ...createConnectionRegistry(),
       pushEventToAuthenticatedClients: (event) => void phones.push(event),
     },
-    getPlatformController: () => controller,
+    platformController: controller,
     logger: recordingLogger(),
+    getDisplayedClient: () => null,
+    platform: "linux",
   });
   const pushes: unknown[][] = [];
   let destroyed = false;

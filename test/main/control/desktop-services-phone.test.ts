@@ -4,13 +4,14 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
-import { createControlSubsystem, type ControlSubsystem } from "../../../src/main/control/assembly.js";
+import { createControlSubsystem } from "../../../src/main/control/assembly.js";
+import type { ControlOffers } from "../../../src/main/control/ports.js";
 import { PS_GSMTC_CMD } from "../../../src/main/control/media-tracker.js";
 import { ok } from "../../../src/main/host/host-result.js";
 import type { OverlayWindow, OverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import type { ScreenService } from "../../../src/main/host/screen.js";
-import { refusingRunner, runResult, unusedHostParts } from "../../support/fakes.js";
+import { refusingRunner, runResult, unusedHostParts, recordingLogger } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
@@ -23,7 +24,7 @@ interface FakeWindow extends OverlayWindow {
 
 const bin = stubBinPerTest("kivrel-control-phone-");
 let harness: Harness;
-let control: ControlSubsystem;
+let control: ControlOffers;
 let userData: string;
 let windows: FakeWindow[];
 let logs: LogEntry[];
@@ -87,6 +88,8 @@ beforeEach(async () => {
       ...createConnectionRegistry(),
       pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
     },
+    getDisplayedClient: () => null,
+    logger: recordingLogger(),
   });
   harness = await startHarness({ services: control.services });
 });
@@ -174,10 +177,10 @@ it("the first quit step ends every stream and the overlay", async () => {
   const a = await phone("phone-a");
   const id = a.request("screen.capture", { action: "start_stream", fps: 0.2 });
   expect((await a.replyTo(id)).payload.data).toEqual({ streaming: true });
-  await vi.waitFor(() => expect(control.screenCaptureManager.isStreaming("phone-a")).toBe(true));
+  await vi.waitFor(() => expect(control.services.screenCapture.isStreaming("phone-a")).toBe(true));
   await a.replyTo(a.request("presentation.laser", { active: true }));
   await vi.waitFor(() => expect(windows).toHaveLength(1));
   control.stopAtFirstQuit();
-  expect(control.screenCaptureManager.isStreaming("phone-a")).toBe(false);
+  expect(control.services.screenCapture.isStreaming("phone-a")).toBe(false);
   expect(windows[0].closed).toBe(true);
 });

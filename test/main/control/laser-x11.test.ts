@@ -7,12 +7,13 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import sharp from "sharp";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createControlSubsystem, type ControlSubsystem } from "../../../src/main/control/assembly.js";
+import { createControlSubsystem } from "../../../src/main/control/assembly.js";
+import type { ControlOffers } from "../../../src/main/control/ports.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { OVERLAY_WINDOW_NAME } from "../../../src/main/host/overlay-window-x11.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
-import { unusedHostParts } from "../../support/fakes.js";
+import { unusedHostParts, recordingLogger } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
@@ -45,7 +46,7 @@ interface TopLevel {
 function laserDesk(options: { compositor: boolean }) {
   const desk = {
     env: {} as NodeJS.ProcessEnv,
-    control: undefined as unknown as ControlSubsystem,
+    control: undefined as unknown as ControlOffers,
     harness: undefined as unknown as Harness,
     logs: [] as LogEntry[],
     xevOutput: "",
@@ -100,6 +101,8 @@ function laserDesk(options: { compositor: boolean }) {
       platform: "linux",
       updateReceiverSettings: () => ({ ok: true }),
       paths: { userData, app: userData, resources: userData },
+      getDisplayedClient: () => null,
+      logger: recordingLogger(),
     });
     desk.harness = await startHarness({ services: desk.control.services });
   });

@@ -5,7 +5,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { createControlSubsystem, type ControlSubsystem } from "../../../src/main/control/assembly.js";
+import { createControlSubsystem } from "../../../src/main/control/assembly.js";
+import type { ControlOffers } from "../../../src/main/control/ports.js";
 import { createOverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createScreen } from "../../../src/main/host/screen.js";
@@ -28,7 +29,7 @@ describe.skipIf(skip !== "")(
     let xvfb: Xvfb;
     let env: NodeJS.ProcessEnv;
     let harness: Harness;
-    let control: ControlSubsystem;
+    let control: ControlOffers;
     let userData: string;
     let phone: PhoneClient;
     let logs: LogEntry[];
@@ -57,6 +58,8 @@ describe.skipIf(skip !== "")(
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),
         paths: { userData, app: userData, resources: userData },
+        getDisplayedClient: () => null,
+        logger: recordingLogger(),
       });
       harness = await startHarness({ services: control.services });
       phone = await harness.connect();
@@ -119,7 +122,7 @@ describe.skipIf(skip !== "")(
       ).toEqual({
         streaming: true,
       });
-      await vi.waitUntil(() => control.screenCaptureManager.isStreaming("phone-1"), { timeout: 5000 });
+      await vi.waitUntil(() => control.services.screenCapture.isStreaming("phone-1"), { timeout: 5000 });
 
       const stamps: number[] = [];
       for (let n = 0; n < 3; n += 1) {
@@ -138,10 +141,10 @@ describe.skipIf(skip !== "")(
 
       // A new start, then the clock passes the 5-minute limit: one log line, no more frames.
       await ask({ action: "start_stream", fps: 3, maxWidth: 320, maxHeight: 180 });
-      await vi.waitUntil(() => control.screenCaptureManager.isStreaming("phone-1"), { timeout: 5000 });
+      await vi.waitUntil(() => control.services.screenCapture.isStreaming("phone-1"), { timeout: 5000 });
       vi.setSystemTime(Date.now() + 5 * 60 * 1000 + 1);
       await vi.advanceTimersByTimeAsync(3000);
-      expect(control.screenCaptureManager.isStreaming("phone-1")).toBe(false);
+      expect(control.services.screenCapture.isStreaming("phone-1")).toBe(false);
       expect(
         logs.filter((entry) => entry.message.startsWith("[ScreenCaptureManager] Auto-stopping")),
       ).toHaveLength(1);
@@ -161,14 +164,14 @@ describe.skipIf(skip !== "")(
       expect(logs.map((entry) => entry.message)).toContain(
         "[ScreenCaptureManager] Stream stopped for client phone-1",
       );
-      expect(control.screenCaptureManager.isStreaming("phone-1")).toBe(true);
+      expect(control.services.screenCapture.isStreaming("phone-1")).toBe(true);
     });
 
     it("closing the connection stops its stream at once", async () => {
       await ask({ action: "start_stream", fps: 0.2 });
-      await vi.waitUntil(() => control.screenCaptureManager.isStreaming("phone-1"), { timeout: 5000 });
+      await vi.waitUntil(() => control.services.screenCapture.isStreaming("phone-1"), { timeout: 5000 });
       await phone.close();
-      await vi.waitUntil(() => !control.screenCaptureManager.isStreaming("phone-1"), { timeout: 5000 });
+      await vi.waitUntil(() => !control.services.screenCapture.isStreaming("phone-1"), { timeout: 5000 });
     });
   },
 );

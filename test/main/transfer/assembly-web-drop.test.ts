@@ -8,7 +8,8 @@ import { afterEach, beforeEach, expect, it } from "vitest";
 import { REQUEST_CHANNELS } from "../../../src/shared/channels.js";
 import type { IpcHandler } from "../../../src/main/host/ipc.js";
 import { createTransferSubsystem } from "../../../src/main/transfer/assembly.js";
-import { refusingRunner } from "../../support/fakes.js";
+import { recordingLogger, refusingRunner } from "../../support/fakes.js";
+import type { TransferHistoryEntry } from "../../../src/main/transfer/transfer-history.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
 import { DEFAULT_RECEIVER_SETTINGS } from "../../../src/main/core/config-store.js";
 
@@ -47,6 +48,9 @@ it("serves Web Drop on the connection server's chain and registers its window re
     getMainWindow: () => window as never,
     getTray: () => null,
     getReceiverPort: () => port,
+    stagingDir: join(root, "drops"),
+    isDroppedFile: () => false,
+    logger: recordingLogger(),
   });
   const handlers = new Map<string, IpcHandler>();
   transfer.registerWindowRequests(
@@ -94,7 +98,9 @@ it("serves Web Drop on the connection server's chain and registers its window re
     "webDropFileReceived",
     { name: "hello.txt", size: 2, path: join(root, "Downloads", "Kivrel Roruzu", "hello.txt") },
   ]);
+  const loadHistory = async () =>
+    (await handlers.get(REQUEST_CHANNELS.loadHistory)!({ sender: null as never })) as TransferHistoryEntry[];
   await expect
-    .poll(async () => (await transfer.history.loadHistory()).map((e) => e.filename))
+    .poll(async () => (await loadHistory()).map((e) => e.filename))
     .toEqual(["hello.txt"]);
 });

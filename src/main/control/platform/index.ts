@@ -14,18 +14,20 @@ export interface PlatformControllerDeps {
   /** Environment of the Linux tools (PATH, DISPLAY); the process's own when absent. */
   env?: NodeJS.ProcessEnv;
   log?: Logger;
+  /** Sends one line to the Windows input helper; the helper is started by the first line. */
+  runHelperCommand: (line: string) => Promise<ActionResult>;
 }
 
 export function createPlatformController(
   platform: string,
-  deps: PlatformControllerDeps = {},
+  deps: PlatformControllerDeps,
 ): PlatformController {
   const runner = () => deps.runner ?? createProcessRunner();
   switch (platform) {
     case "linux":
       return createLinuxPlatformController({ runner: runner(), env: deps.env });
     case "win32":
-      return createWindowsPlatformController({ runner: runner(), log: deps.log });
+      return createWindowsPlatformController({ runner: runner(), log: deps.log, runHelperCommand: deps.runHelperCommand });
     case "darwin":
       return createMacosPlatformController();
     default:
@@ -33,17 +35,7 @@ export function createPlatformController(
   }
 }
 
-// The operating system cannot change while the receiver runs, so one controller serves the process.
-let processController: PlatformController | undefined;
-
-export function getPlatformController(): PlatformController {
-  processController ??= createPlatformController(process.platform);
-  return processController;
-}
-
-/** The window's lock button: locks at once through the process's controller. */
-export function lockScreenNow(
-  controller: PlatformController = getPlatformController(),
-): Promise<ActionResult> {
+/** The window's lock button: locks at once through the given controller. */
+export function lockScreenNow(controller: PlatformController): Promise<ActionResult> {
   return controller.lockScreen();
 }

@@ -1,7 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   createPlatformController,
-  getPlatformController,
   lockScreenNow,
   type PlatformController,
 } from "../../../../src/main/control/platform/index.js";
@@ -9,6 +8,7 @@ import { refusingRunner } from "../../../support/fakes.js";
 
 const command = { id: "c", protocolVersion: 1, timestamp: 1 } as const;
 const runner = refusingRunner();
+const deps = { runner, runHelperCommand: async () => ({ ok: true as const }) };
 
 const operations: Array<[string, (c: PlatformController) => Promise<unknown>]> = [
   ["executeMediaCommand", (c) => c.executeMediaCommand("media.playPause")],
@@ -30,11 +30,6 @@ const operations: Array<[string, (c: PlatformController) => Promise<unknown>]> =
 const noFlags = { media: false, presentation: false, touchpad: false, keyboard: false, system: false };
 
 describe("selection", () => {
-  it("gives one controller for the life of the process", () => {
-    expect(getPlatformController()).toBe(getPlatformController());
-    expect(getPlatformController().getCapabilities().platform).toBe(process.platform);
-  });
-
   it.each([
     [
       "win32",
@@ -48,7 +43,7 @@ describe("selection", () => {
     ["freebsd", { platform: "freebsd", ...noFlags }],
     ["aix", { platform: "aix", ...noFlags }],
   ])("%s reports its capabilities", (platform, capabilities) => {
-    expect(createPlatformController(platform, { runner }).getCapabilities()).toEqual(capabilities);
+    expect(createPlatformController(platform, deps).getCapabilities()).toEqual(capabilities);
   });
 });
 
@@ -63,7 +58,7 @@ describe("macOS", () => {
   it.each(operations.map(([name, call], i) => [name, call, features[i]] as const))(
     "%s is not implemented yet",
     async (_name, call, feature) => {
-      expect(await call(createPlatformController("darwin"))).toEqual({
+      expect(await call(createPlatformController("darwin", deps))).toEqual({
         ok: false,
         code: "UNSUPPORTED_PLATFORM",
         message: `${feature} is not implemented yet.`,
@@ -72,7 +67,7 @@ describe("macOS", () => {
   );
 
   it("answers the window's lock request with the refusal", async () => {
-    expect(await lockScreenNow(createPlatformController("darwin"))).toEqual({
+    expect(await lockScreenNow(createPlatformController("darwin", deps))).toEqual({
       ok: false,
       code: "UNSUPPORTED_PLATFORM",
       message: "macOS lock screen execution is not implemented yet.",
@@ -82,7 +77,7 @@ describe("macOS", () => {
 
 describe("any other system", () => {
   it.each(operations)("%s names the system", async (_name, call) => {
-    expect(await call(createPlatformController("freebsd"))).toEqual({
+    expect(await call(createPlatformController("freebsd", deps))).toEqual({
       ok: false,
       code: "UNSUPPORTED_PLATFORM",
       message: "Kivrel Roruzu receiver controls are not supported on freebsd yet.",

@@ -10,7 +10,6 @@ import {
   type PresentationControllerType,
   type PresentationOptions,
 } from "../types.js";
-import { runWindowsInputHelperCommand } from "./input-helper-client.js";
 
 export const MAX_MOUSE_MOVE_DELTA = 100;
 export const MAX_SCROLL_DELTA = 10;
@@ -66,8 +65,8 @@ const L_KEYS = new Set([76, 108]);
 export interface WindowsControllerDeps {
   /** Runs the lock command line. */
   runner?: ProcessRunner;
-  /** Sends one line to the input helper; the process's shared helper client when absent. */
-  runHelperCommand?: (command: string) => Promise<ActionResult>;
+  /** Sends one line to the input helper (the one client control's assembly builds). */
+  runHelperCommand: (command: string) => Promise<ActionResult>;
   log?: Logger;
 }
 
@@ -97,9 +96,9 @@ function describeRunFailure(result: RunResult): string {
   return result.error ?? (result.stderr.trim() || "Unknown error");
 }
 
-export function createWindowsPlatformController(deps: WindowsControllerDeps = {}): PlatformController {
+export function createWindowsPlatformController(deps: WindowsControllerDeps): PlatformController {
   const runner = deps.runner ?? createProcessRunner();
-  const runHelper = deps.runHelperCommand ?? runWindowsInputHelperCommand;
+  const runHelper = deps.runHelperCommand;
   const log = deps.log ?? logger;
 
   async function runWindowsKeyAction(action: KeyAction): Promise<ActionResult> {

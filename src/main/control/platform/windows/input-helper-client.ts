@@ -1,8 +1,6 @@
 import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { existsSync } from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import { buildAppPaths, detectPackaged } from "../../../host/paths.js";
 import { actionFailure, type ActionResult } from "../types.js";
 
 export const HELPER_EXECUTABLE = "windows-input-helper.exe";
@@ -18,27 +16,12 @@ export interface HelperLocation {
 export type HelperSpawner = (file: string) => ChildProcessWithoutNullStreams;
 
 export interface WindowsInputHelperClientOptions {
-  /** Where to look for the helper; the receiver's own folders when absent. */
-  location?: HelperLocation;
+  /** Where to look for the helper: the receiver's own folders. */
+  location: HelperLocation;
   spawnHelper?: HelperSpawner;
 }
 
-let defaultLocation: HelperLocation | undefined;
-
-function receiverLocation(): HelperLocation {
-  if (!defaultLocation) {
-    const paths = buildAppPaths(
-      { platform: process.platform, env: process.env, homedir: os.homedir(), argv: process.argv },
-      {},
-      detectPackaged(),
-      "",
-    );
-    defaultLocation = { appPath: paths.getPath("app"), resourcesPath: paths.getPath("resources") };
-  }
-  return defaultLocation;
-}
-
-export function getHelperPathCandidates(location: HelperLocation = receiverLocation()): string[] {
+export function getHelperPathCandidates(location: HelperLocation): string[] {
   return [
     path.join(location.appPath, "native", "windows-input-helper", HELPER_EXECUTABLE),
     path.join(location.resourcesPath, "native", "windows-input-helper", HELPER_EXECUTABLE),
@@ -46,11 +29,11 @@ export function getHelperPathCandidates(location: HelperLocation = receiverLocat
   ];
 }
 
-export function findHelperPath(location?: HelperLocation): string | null {
+export function findHelperPath(location: HelperLocation): string | null {
   return getHelperPathCandidates(location).find((candidate) => existsSync(candidate)) ?? null;
 }
 
-export function createMissingHelperMessage(location?: HelperLocation): string {
+export function createMissingHelperMessage(location: HelperLocation): string {
   return (
     "Windows input helper is not available. " +
     `Expected one of: ${getHelperPathCandidates(location).join(" | ")} ` +
@@ -87,15 +70,18 @@ interface PendingCommand {
   complete: (result: ActionResult) => void;
 }
 
-/** Speaks the helper's line protocol: one command at a time, one reply line each. */
+/**
+ * Speaks the helper's line protocol: one command at a time, one reply line each. Control's
+ * assembly builds the receiver's one client and stops it at quit.
+ */
 export class WindowsInputHelperClient {
   private process: HelperChild | null = null;
   private pending: PendingCommand | null = null;
   private queue: Promise<unknown> = Promise.resolve();
-  private readonly location: HelperLocation | undefined;
+  private readonly location: HelperLocation;
   private readonly spawnHelper: HelperSpawner;
 
-  constructor(options: WindowsInputHelperClientOptions = {}) {
+  constructor(options: WindowsInputHelperClientOptions) {
     this.location = options.location;
     this.spawnHelper = options.spawnHelper ?? defaultSpawner;
   }
@@ -228,18 +214,4 @@ export class WindowsInputHelperClient {
     clearTimeout(pending.timer);
     pending.complete(result);
   }
-}
-
-// The one client of the process, created by the first command.
-let sharedClient: WindowsInputHelperClient | null = null;
-
-export function runWindowsInputHelperCommand(command: string): Promise<ActionResult> {
-  sharedClient ??= new WindowsInputHelperClient();
-  return sharedClient.send(command);
-}
-
-export function stopWindowsInputHelperClient(): void {
-  if (!sharedClient) return;
-  sharedClient.stop();
-  sharedClient = null;
 }

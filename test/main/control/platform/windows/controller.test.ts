@@ -14,10 +14,7 @@ import {
   createWindowsPlatformController,
   LOCK_WORKSTATION_COMMAND,
 } from "../../../../../src/main/control/platform/windows/controller.js";
-import {
-  stopWindowsInputHelperClient,
-  WindowsInputHelperClient,
-} from "../../../../../src/main/control/platform/windows/input-helper-client.js";
+import { WindowsInputHelperClient } from "../../../../../src/main/control/platform/windows/input-helper-client.js";
 import { createFakeInputHelper, type FakeHelper } from "../../../../support/fake-input-helper.js";
 import { refusingRunner, runResult } from "../../../../support/fakes.js";
 
@@ -305,13 +302,4 @@ it("reports every capability", () => {
     keyboard: true,
     system: true,
   });
-});
-
-it("uses the process's shared helper client when none is given", async () => {
-  const controller = createWindowsPlatformController({ runner: fakeShellRunner().runner, log: silentLog() });
-  const answer = await controller.executeMediaCommand("media.mute");
-  expect(answer).toMatchObject({ ok: false, code: "EXECUTION_FAILED" });
-  if (!answer.ok)
-    expect(answer.message).toMatch(/^Windows volume mute failed: Windows input helper is not available\./);
-  stopWindowsInputHelperClient();
 });

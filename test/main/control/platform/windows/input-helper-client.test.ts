@@ -6,9 +6,7 @@ import {
   COMMAND_TIMEOUT_MS,
   createMissingHelperMessage,
   getHelperPathCandidates,
-  runWindowsInputHelperCommand,
   sanitizeDetail,
-  stopWindowsInputHelperClient,
   WindowsInputHelperClient,
 } from "../../../../../src/main/control/platform/windows/input-helper-client.js";
 import { createFakeInputHelper, type FakeHelper } from "../../../../support/fake-input-helper.js";
@@ -248,12 +246,5 @@ describe("finding the helper", () => {
     }
     await helper.install();
     expect(await client.send("KEY A")).toEqual({ ok: true });
-  });
-
-  it("the shared client looks in the receiver's own folders and can be dropped", async () => {
-    const result = await runWindowsInputHelperCommand("KEY A");
-    expect(result).toEqual(failure(createMissingHelperMessage()));
-    stopWindowsInputHelperClient();
-    stopWindowsInputHelperClient();
   });
 });
