@@ -202,15 +202,13 @@ export function createWebDropManager(deps: WebDropManagerDeps): WebDropManager {
     }
     const path = parsed.pathname;
     if (path === "/web-drop" || path === "/web-drop/") {
-      // Put together before the head goes out, so a page that cannot be built is never sent as a 200.
-      const page = renderWebDropPortalHtml(session);
       response.writeHead(200, {
         "Content-Type": "text/html; charset=utf-8",
         "Access-Control-Allow-Origin": "*",
         ...NO_CACHE_HEADERS,
         ...WEB_DROP_SAFETY_HEADERS,
       });
-      response.end(page);
+      response.end(renderWebDropPortalHtml(session));
       return true;
     }
     if (path === "/web-drop/api/info") {
