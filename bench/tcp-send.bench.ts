@@ -1,8 +1,8 @@
-// Kivrel Drop send throughput on loopback, data phase only: the real sending client against a
-// plain sender (read-ahead file stream + TCP, reading as much at a time as the client does), each
-// in its own child process, into one sink that reads the header, counts the bytes and answers the
-// status. Neither side hashes: the client is handed the digest. Medians of 5, alternating which
-// goes first.
+// Kivrel Drop send throughput on loopback, data phase only: the receiver's sender (on its transfer
+// thread, as the receiver runs it) against a plain sender (read-ahead file stream + TCP, reading as
+// much at a time as the client does), each in its own child process, into one sink that reads the
+// header, counts the bytes, answers the status and times the data from its first byte to its last.
+// Neither side hashes: the client is handed the digest. Medians of 5, alternating which goes first.
 import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { createReadStream } from "node:fs";
@@ -23,6 +23,8 @@ import { emitRow, ratioRow } from "./support/rows.js";
 const MiB = 1024 * 1024;
 const SIZE = Number(process.env.BENCH_SEND_MIB ?? 1024) * MiB;
 const ROUNDS = 5;
+// For a profile of the senders, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof".
+const nodeArgs = (process.env.BENCH_SEND_NODE_ARGS ?? "").split(" ").filter(Boolean);
 
 // ---- senders (child processes) ----
 
@@ -31,21 +33,22 @@ async function runPlainSender(port: number, file: string): Promise<void> {
   await new Promise((resolve) => socket.once("connect", resolve));
   socket.setNoDelay(true);
   const { SEND_READ_SIZE } = await import("../src/main/transfer/tcp-send-client.js");
-  const started = performance.now();
   for await (const chunk of createReadStream(file, { highWaterMark: SEND_READ_SIZE })) {
     if (!socket.write(chunk)) await new Promise((resolve) => socket.once("drain", resolve));
   }
   socket.end();
   await new Promise((resolve) => socket.once("close", resolve));
-  process.stdout.write(JSON.stringify({ ms: performance.now() - started, cpu: cpuMs() }));
+  process.stdout.write(JSON.stringify({ cpu: cpuMs() }));
 }
 
 async function runReceiverSender(port: number, file: string): Promise<void> {
-  const { createSendClient } = await import("../src/main/transfer/tcp-send-client.js");
+  const { createTcpTransferServerInWorker } = await import("../src/main/transfer/tcp-transfer-thread.js");
   const digest = createHash("sha256").update("unused").digest();
-  const client = createSendClient({ computeFileSHA256: async () => digest });
-  const started = performance.now();
-  await client.sendFileTo({
+  const thread = createTcpTransferServerInWorker({
+    userDataPath: tmpdir(),
+    history: { appendHistory: async () => undefined },
+  });
+  await thread.sender.sendFileTo({
     transferId: "bench",
     filePath: file,
     targetIp: "127.0.0.1",
@@ -53,7 +56,9 @@ async function runReceiverSender(port: number, file: string): Promise<void> {
     sharedSecret: "00".repeat(32),
     sha256Buffer: digest,
   });
-  process.stdout.write(JSON.stringify({ ms: performance.now() - started, cpu: cpuMs() }));
+  // The thread's time counts too: the process's CPU covers all its threads.
+  process.stdout.write(JSON.stringify({ cpu: cpuMs() }));
+  await thread.stopTCPServer();
 }
 
 function cpuMs(): number {
@@ -63,12 +68,20 @@ function cpuMs(): number {
 
 // ---- sink (this process) ----
 
-function startSink(): Promise<net.Server> {
+/** Takes one connection at a time; each one's data phase in ms goes to `timed`. */
+function startSink(timed: (ms: number) => void): Promise<net.Server> {
   const server = net.createServer((socket) => {
     let pending = Buffer.alloc(0);
     let headerDone = false;
     let expected = Infinity;
     let got = 0;
+    let firstByteAt = 0;
+    let done = false;
+    const finish = (): void => {
+      if (done) return;
+      done = true;
+      timed(performance.now() - firstByteAt);
+    };
     socket.on("data", (chunk: Buffer) => {
       if (!headerDone) {
         pending = Buffer.concat([pending, chunk]);
@@ -76,6 +89,7 @@ function startSink(): Promise<net.Server> {
         // A plain sender sends no header: its bytes count from the first one.
         if (pending.length >= 4 && pending.subarray(0, 4).toString("latin1") !== "KVDR") {
           headerDone = true;
+          firstByteAt = performance.now();
           got += pending.length;
           return;
         }
@@ -85,19 +99,26 @@ function startSink(): Promise<net.Server> {
         headerDone = true;
         expected = Number(decoded.header.fileSize);
         got += pending.length - decoded.length;
+        firstByteAt = performance.now();
       } else got += chunk.length;
-      if (got >= expected) socket.end(encodeStatus(MSG_TRANSFER_COMPLETE_OK));
+      if (got >= expected) {
+        finish();
+        socket.end(encodeStatus(MSG_TRANSFER_COMPLETE_OK));
+      }
     });
-    socket.on("end", () => socket.end());
+    socket.on("end", () => {
+      finish();
+      socket.end();
+    });
     socket.on("error", () => undefined);
   });
   return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
 }
 
-function runChild(kind: string, port: number, file: string): Promise<{ ms: number; cpu: number }> {
+function runChild(kind: string, port: number, file: string): Promise<{ cpu: number }> {
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", fileURLToPath(import.meta.url), kind, String(port), file],
+    [...nodeArgs, "--import", "tsx", fileURLToPath(import.meta.url), kind, String(port), file],
     {
       stdio: ["ignore", "pipe", "inherit"],
     },
@@ -122,7 +143,8 @@ async function main(): Promise<void> {
   const handle = await open(file, "w");
   for (let written = 0; written < SIZE; written += block.length) await handle.write(block);
   await handle.close();
-  const sink = await startSink();
+  let lastMs = 0;
+  const sink = await startSink((ms) => (lastMs = ms));
   const port = (sink.address() as net.AddressInfo).port;
   const plain: number[] = [];
   const receiver: number[] = [];
@@ -135,7 +157,7 @@ async function main(): Promise<void> {
       const order = round % 2 === 0 ? ["--plain", "--receiver"] : ["--receiver", "--plain"];
       for (const kind of order) {
         const result = await runChild(kind, port, file);
-        const mibPerSec = SIZE / MiB / (result.ms / 1000);
+        const mibPerSec = SIZE / MiB / (lastMs / 1000);
         if (kind === "--plain") {
           plain.push(mibPerSec);
           plainCpu.push(result.cpu / 1000);

@@ -5,7 +5,6 @@ import { createCoreSubsystem } from "./core/assembly.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
-import { createReceiverState, type ReceiverState } from "./core/receiver-state.js";
 import { getReceiverPort } from "./core/websocket-server.js";
 import { createWindowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
@@ -70,7 +69,8 @@ export interface ReceiverMainOptions {
 }
 
 export interface ReceiverMain {
-  readonly state: ReceiverState;
+  /** The HTTP and WebSocket port, fixed at load. */
+  readonly port: number;
   readonly windowState: WindowState;
   /** The load-time steps; false for a duplicate instance (the process is then ending). */
   start(): Promise<boolean>;
@@ -89,11 +89,11 @@ export interface Assembled {
 /** Builds the four subsystems, each given what it needs of the others as ports. */
 export function assembleSubsystems(
   options: ReceiverMainOptions,
-  context: { state: ReceiverState; win: WindowState; log: Logger; platform: NodeJS.Platform },
+  context: { port: number; win: WindowState; log: Logger; platform: NodeJS.Platform },
 ): Assembled {
   const { host } = options;
   const { app } = host;
-  const { state, win, log, platform } = context;
+  const { port, win, log, platform } = context;
   const userData = app.getPath("userData");
   const storePackage = () => platform === "win32" && isWindowsStorePackage(app.getPath("exe"));
   const phones = createConnectionRegistry();
@@ -110,7 +110,7 @@ export function assembleSubsystems(
     leadingArgCount: app.isPackaged ? 1 : 2,
     getMainWindow: () => win.mainWindow,
     getTray: () => win.tray,
-    getReceiverPort: () => state.port,
+    getReceiverPort: () => port,
     stagingDir: host.windowServer.stagingDir,
     isDroppedFile: (path) => host.windowServer.isDroppedFile(path),
     logger: log,
@@ -121,7 +121,7 @@ export function assembleSubsystems(
     platform,
     logger: log,
     paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
-    getDisplayedClient: () => state.displayActiveClient,
+    getDisplayedClient: () => win.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = resolveReceiverServices({
@@ -133,7 +133,7 @@ export function assembleSubsystems(
   const window = createWindowSubsystem({
     phones,
     host,
-    state,
+    core: { port, runtime: () => core.runtime() },
     windowState: win,
     logger: log,
     settings: { get: () => core.settings.get() },
@@ -154,7 +154,7 @@ export function assembleSubsystems(
       setLoginItemSettings: (value) => app.setLoginItemSettings(value),
     },
     platform,
-    state,
+    port,
     registry: phones,
     windowState: win,
     logger: log,
@@ -229,11 +229,9 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   const platform = options.platform ?? process.platform;
   const log = options.logger ?? defaultLogger;
   const win = options.windowState ?? createWindowState();
-  const state = createReceiverState(
-    getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT),
-  );
+  const port = getReceiverPort(options.env?.KIVREL_RORUZU_PORT ?? process.env.KIVREL_RORUZU_PORT);
   const argv = app.argv;
-  const assembled = assembleSubsystems(options, { state, win, log, platform });
+  const assembled = assembleSubsystems(options, { port, win, log, platform });
   const { core, control, transfer, window, services } = assembled;
 
   const pushToMainWindow = window.pushToMainWindow;
@@ -287,7 +285,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     registerReadyWindowRequests(ipc, assembled);
     registerStandIns(ipc);
     // A port found taken after the first render must not leave a code no phone can use on show.
-    void state.server?.listening.then((address) => {
+    void core.runtime()?.server.listening.then((address) => {
       if (address === null && win.mainWindow) void window.scheduleRefreshQrWindow(win.mainWindow);
     });
     await window.scheduleRefreshQrWindow(win.mainWindow);
@@ -322,7 +320,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function closePhoneServer(): Promise<void> {
     phoneServerClosed ??= new Promise<void>((resolve) => {
       log.info("Shutting down receiver");
-      const server = state.server;
+      const server = core.runtime()?.server;
       if (!server) {
         resolve();
         return;
@@ -333,7 +331,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   }
 
   function shutdown(): void {
-    if (!state.server) {
+    if (!core.runtime()) {
       log.info("Shutting down receiver");
       stopHostChildren(host, log);
       app.exit(0);
@@ -389,5 +387,5 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     return true;
   }
 
-  return { state, windowState: win, start, initializeReceiverRuntime, shutdown };
+  return { port, windowState: win, start, initializeReceiverRuntime, shutdown };
 }

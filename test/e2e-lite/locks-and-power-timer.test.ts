@@ -10,7 +10,6 @@ import { createControlSubsystem } from "../../src/main/control/assembly.js";
 import type { ControlOffers } from "../../src/main/control/ports.js";
 import type { ActionResult, PlatformController } from "../../src/main/control/platform/index.js";
 import { getResolvedSettings } from "../../src/main/core/config-store.js";
-import { createReceiverState } from "../../src/main/core/receiver-state.js";
 import { createSettingsService, type SettingsService } from "../../src/main/core/settings-service.js";
 import type { WindowState } from "../../src/main/core/window-state.js";
 import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
@@ -88,11 +87,13 @@ beforeEach(async () => {
     platform: "linux",
   });
   harness = await startHarness({ services: control.services });
-  const state = createReceiverState(harness.port);
-  state.receiverConfigStore = harness.configStore;
   const windowState = { mainWindow: null } as unknown as WindowState;
   settings = createSettingsService({
-    state,
+    runtime: () => ({
+      configStore: harness.configStore,
+      trustedDevices: harness.store,
+      pairing: harness.pairing,
+    }),
     windowState,
     updateWindowTitleBarOverlay: () => undefined,
     scheduleRefreshQrWindow: async () => undefined,
@@ -104,7 +105,6 @@ beforeEach(async () => {
     showFolderDialog: async () => ({ cancelled: true, filePaths: [] }),
     getActiveConnectedClients: () => [],
     disconnectClient: () => undefined,
-    createServerId: () => "unused",
     proximityLockManager: control.proximityLockManager,
     getPlatformController: () => controller,
   });

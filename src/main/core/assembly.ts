@@ -1,7 +1,6 @@
 // Receiver core's assembly: the configuration and trusted devices, discovery, pairing, the
 // connection server, the settings write path and the firewall helper. What it needs of the
 // other subsystems arrives as ports.
-import { existsSync, renameSync } from "node:fs";
 import { hostname } from "node:os";
 import type { DialogService } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -10,18 +9,15 @@ import type { LoginItemSettings } from "../host/login-item.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../../shared/channels.js";
 import { coalesceCalls } from "./coalesced-call.js";
-import { createReceiverConfigStore, removeStaleTemporaryFiles, type ReceiverConfig } from "./config-store.js";
+import { buildCoreRuntime, type CoreRuntime, type CoreRuntimeView } from "./core-runtime.js";
 import { raiseDescriptorLimit } from "./descriptor-limit.js";
 import type { ConnectionRegistry } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
-import { advertiseOnceListening, createLanDiscoveryService } from "./lan-discovery.js";
+import { advertiseOnceListening } from "./lan-discovery.js";
 import { errorText, type Logger } from "../kernel/logger.js";
 import { createMdnsDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
-import { createPairingManager } from "./pairing.js";
-import { createServerId } from "./qr-payload.js";
 import type { ReceiverServices } from "./receiver-services.js";
-import type { ReceiverState } from "./receiver-state.js";
 import {
   createSettingsService,
   type ContextMenuResult,
@@ -29,8 +25,6 @@ import {
   type SettingsClipboardSync,
   type SettingsProximityLock,
 } from "./settings-service.js";
-import { createTrustedDeviceStore, type TrustedDeviceStore } from "./trusted-devices.js";
-import { startReceiverWebSocketServer } from "./websocket-server.js";
 import type { WindowState } from "./window-state.js";
 
 /** Longest wait before the window shows a change in the connected phones. */
@@ -72,7 +66,8 @@ export interface CoreSubsystemDeps {
     setLoginItemSettings(settings: LoginItemSettings): ReturnType<SetLoginItemSettings>;
   };
   platform: NodeJS.Platform;
-  state: ReceiverState;
+  /** The HTTP and WebSocket port, fixed at load. */
+  port: number;
   /** The connected phones; the phone server keeps its connections here. */
   registry: ConnectionRegistry;
   windowState: WindowState;
@@ -84,25 +79,13 @@ export interface CoreSubsystemDeps {
   control?: CoreControlPort;
 }
 
-/** Keeps a configuration file that does not load beside it, so its phones can be recovered. */
-function setAsideInvalidConfig(filePath: string, log: Logger): void {
-  if (!existsSync(filePath)) return;
-  const aside = `${filePath}.invalid-${Date.now()}`;
-  try {
-    renameSync(filePath, aside);
-    log.warn("[Receiver] Configuration file could not be loaded; kept aside", { path: aside });
-  } catch (error) {
-    log.warn("[Receiver] Could not keep the invalid configuration file aside", { error: errorText(error) });
-  }
-}
-
 export function createCoreSubsystem(deps: CoreSubsystemDeps) {
-  const { state, services, window, logger: log } = deps;
+  const { services, window, logger: log } = deps;
   const win = deps.windowState;
-  let trustedStore: TrustedDeviceStore | null = null;
+  let runtime: CoreRuntime | null = null;
+  const view: CoreRuntimeView = { port: deps.port, runtime: () => runtime };
   // Set at quit: a phone server that begins listening afterwards is not announced.
   let stopping = false;
-  const openConfigStore = () => createReceiverConfigStore(deps.userDataPath);
   const mdns = createMdnsDiscovery();
 
   const firewall = createFirewallHelper({
@@ -112,7 +95,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   });
 
   const settings = createSettingsService({
-    state,
+    runtime: () => runtime,
     windowState: win,
     updateWindowTitleBarOverlay: (w: HostWindow | null, theme?: string) =>
       window.updateWindowTitleBarOverlay(w, theme),
@@ -125,7 +108,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     showFolderDialog: (opts) => deps.host.dialogs.showOpenDialog(opts),
     getActiveConnectedClients: () => deps.registry.getActiveConnectedClients(),
     disconnectClient: (clientId) => deps.registry.disconnectClient(clientId),
-    createServerId,
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
     proximityLockManager: deps.control?.proximityLockManager,
     getPlatformController: deps.control?.getPlatformController,
@@ -143,62 +125,33 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
 
   /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
   function initializeRuntime(): void {
-    // No save of this process runs yet: what a killed save left behind can go.
-    removeStaleTemporaryFiles(deps.userDataPath, log);
-    const configStore = openConfigStore();
-    state.receiverConfigStore = configStore;
-    let config: ReceiverConfig | null = configStore.load();
-    if (!config) {
-      setAsideInvalidConfig(configStore.filePath, log);
-      config = { serverId: createServerId(), trustedDevices: [] };
-      configStore.save(config);
-    }
-    trustedStore = createTrustedDeviceStore(configStore, config);
-    state.globalTrustedDeviceStore = trustedStore;
-    state.serverId = trustedStore.getServerId();
-
-    const network = getLocalNetworkInfo();
-    const deviceName = network.deviceName || hostname();
-
-    const lan = createLanDiscoveryService({
-      serverId: state.serverId,
+    const deviceName = getLocalNetworkInfo().deviceName || hostname();
+    const started = buildCoreRuntime({
+      userDataPath: deps.userDataPath,
+      port: deps.port,
       deviceName,
-      port: state.port,
-      platform: "win",
-    });
-    state.lanDiscoveryService = lan;
-
-    state.pairingManager = createPairingManager({
-      serverId: state.serverId,
-      deviceName,
-      trustedDeviceStore: trustedStore,
-      onTrustedDevicesChanged: (paired) => window.onTrustedDevicesChanged(paired),
-      onPairCodeExhausted: () => window.refreshPairingCodeInPlace(win.mainWindow),
-      onPairCodeBackoffEnded: () => window.refreshPairingCodeInPlace(win.mainWindow),
       receiverVersion: deps.receiverVersion,
-    });
-
-    state.server = startReceiverWebSocketServer({
-      port: state.port,
-      deviceName,
-      pairingManager: state.pairingManager,
+      registry: deps.registry,
+      services,
+      logger: log,
+      onTrustedDevicesChanged: (paired) => window.onTrustedDevicesChanged(paired),
+      onPairCodeChanged: () => window.refreshPairingCodeInPlace(win.mainWindow),
       onActiveClientChanged: activeClientsChanged,
       onPairKnock: (info) => window.onPairKnock(info),
-      services,
-      registry: deps.registry,
     });
+    runtime = started;
     // After the port opens: raising the limit starts a child process.
     void raiseDescriptorLimit({
       run: (file, args) => deps.host.runner.run(file, args, { timeoutMs: 3000 }),
       log,
     });
     void advertiseOnceListening({
-      listening: state.server.listening,
-      port: state.port,
+      listening: started.server.listening,
+      port: deps.port,
       isStopping: () => stopping,
       start: () => {
         mdns.startDiscovery(deviceName);
-        lan.start();
+        started.lan.start();
       },
       log,
     });
@@ -226,7 +179,7 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   /** The pending last-seen save must not be lost when the receiver stops. */
   function flushTrustedDevices(): void {
     try {
-      trustedStore?.flush();
+      runtime?.trustedDevices.flush();
     } catch (error) {
       log.error("Failed to save trusted devices at quit", { error: errorText(error) });
     }
@@ -235,19 +188,24 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   async function stopAnnouncements(): Promise<void> {
     stopping = true;
     await mdns.stopDiscovery().catch(() => {});
-    state.lanDiscoveryService?.stop();
+    runtime?.lan.stop();
   }
 
   return {
+    // The core's runtime view: the port, and what it has built once started.
+    port: view.port,
+    runtime: view.runtime,
     settings,
     firewall,
     initializeRuntime,
     registerReadyRequests,
     registerRuntimeRequests,
-    markOnboardingCompleted: () => trustedStore?.setOnboardingCompleted(true),
-    resetOnboarding: () => trustedStore?.resetOnboarding(),
+    markOnboardingCompleted: () => runtime?.trustedDevices.setOnboardingCompleted(true),
+    resetOnboarding: () => runtime?.trustedDevices.resetOnboarding(),
     /** No phone is known until the runtime has loaded the configuration. */
-    trustedDevices: { findDevice: (clientId: string) => trustedStore?.findDevice(clientId) ?? null },
+    trustedDevices: {
+      findDevice: (clientId: string) => runtime?.trustedDevices.findDevice(clientId) ?? null,
+    },
     flushTrustedDevices,
     stopAnnouncements,
   };

@@ -40,11 +40,11 @@ export type {
   ReceiverServices,
   ScreenStreamOptions,
 } from "./receiver-services.js";
-export type { DisplayedClient, ReceiverState } from "./receiver-state.js";
+export type { CoreRuntime, CoreRuntimeView } from "./core-runtime.js";
 export type { SettingsActor } from "./settings-policy.js";
 export type { ContextMenuResult, ProximityLockConfig } from "./settings-service.js";
 export type { TrustedDeviceSummary } from "./trusted-devices.js";
-export type { WindowState } from "./window-state.js";
+export type { DisplayedClient, WindowState } from "./window-state.js";
 
 // Operations core shares rather than passes in: pure ones, and the configuration file's store.
 export { createReceiverConfigStore, getResolvedSettings } from "./config-store.js";

@@ -10,7 +10,7 @@ import type { OpenDialogOptions, OpenDialogResult } from "../host/dialogs.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { LoginItemSettings } from "../host/login-item.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
-import type { ReceiverState } from "./receiver-state.js";
+import type { CoreRuntime } from "./core-runtime.js";
 import { PROXIMITY_OWNER_KEYS, validateSettingsUpdate, type SettingsActor } from "./settings-policy.js";
 import type { ActionResult } from "../kernel/result.js";
 import type { SettingKey } from "../../shared/settings.js";
@@ -48,7 +48,8 @@ export type SetLoginItemSettings = (
 ) => void | { ok: boolean; error?: string } | Promise<void | { ok: boolean; error?: string }>;
 
 export interface SettingsServiceDeps {
-  state: ReceiverState;
+  /** The configuration file, trusted devices and pairing; null until the core has started. */
+  runtime(): Pick<CoreRuntime, "configStore" | "trustedDevices" | "pairing"> | null;
   windowState: WindowState;
   updateWindowTitleBarOverlay(window: HostWindow, theme?: string): void;
   scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
@@ -67,7 +68,6 @@ export interface SettingsServiceDeps {
   getActiveConnectedClients(): ReadonlyArray<{ clientId: string }>;
   /** Closes every connection of the phone as revoked. */
   disconnectClient(clientId: string): void;
-  createServerId(): string;
   /** Lets the window stop showing phones that no longer exist (the window bridge's). */
   forgetDisplayedClient?: () => void;
   logger?: Logger;
@@ -107,7 +107,8 @@ const LOGIN_ITEM_OFF: LoginItemSettings = { openAtLogin: false, openAsHidden: fa
 const defaultSettings = (): ReceiverSettings => ({ ...DEFAULT_RECEIVER_SETTINGS });
 
 export function createSettingsService(deps: SettingsServiceDeps): SettingsService {
-  const { state, windowState } = deps;
+  const { windowState } = deps;
+  const configStore = () => deps.runtime()?.configStore ?? null;
   const log = deps.logger ?? defaultLogger;
 
   /** Runs the login-item write; `onFailure` hears a throw, a rejection or a failure value. */
@@ -181,7 +182,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
   }
 
   function get(): ReceiverSettings {
-    return getResolvedSettings(state.receiverConfigStore?.load() ?? null);
+    return getResolvedSettings(configStore()?.load() ?? null);
   }
 
   // The effects of a change, one subscription each.
@@ -211,7 +212,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
   function updateReceiverSettings(input: unknown, actor: SettingsActor = { kind: "pc" }): ActionResult {
     const validation = validateSettingsUpdate(input, actor);
     if (!validation.ok) return validation;
-    const store = state.receiverConfigStore;
+    const store = configStore();
     const config = store?.load() ?? null;
     if (!store || !config)
       return { ok: false, code: "EXECUTION_FAILED", message: SETTINGS_UNAVAILABLE_MESSAGE };
@@ -232,7 +233,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
 
   /** Saves the loaded configuration with one settings key changed; nothing when none loads. */
   function saveDownloadsSetting(downloadsDirectory: string): void {
-    const store = state.receiverConfigStore;
+    const store = configStore();
     const config: ReceiverConfig | null = store?.load() ?? null;
     if (!store || !config) return;
     store.save({ ...config, settings: { ...getResolvedSettings(config), downloadsDirectory } });
@@ -268,7 +269,7 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
   }
 
   function resetAllSettings(): { success: true } {
-    const store = state.receiverConfigStore;
+    const store = configStore();
     const config = store?.load() ?? null;
     if (store && config) {
       store.save({ ...config, settings: defaultSettings() });
@@ -288,21 +289,10 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
 
   /** The fresh file: same server id, no phones, onboarding to do, default settings, nothing else. */
   function writeFactoryConfiguration(): void {
-    const store = state.receiverConfigStore;
-    if (!store) return;
-    const trusted = state.globalTrustedDeviceStore;
-    if (trusted) {
-      // Through the trusted-device store, so its own copy cannot write the old phones back later.
-      trusted.resetForFactory(defaultSettings());
-    } else {
-      const loaded = store.load();
-      store.save({
-        serverId: loaded?.serverId ?? deps.createServerId(),
-        trustedDevices: [],
-        hasCompletedOnboarding: false,
-        settings: defaultSettings(),
-      });
-    }
+    const started = deps.runtime();
+    if (!started) return;
+    // Through the trusted-device store, so its own copy cannot write the old phones back later.
+    started.trustedDevices.resetForFactory(defaultSettings());
     reinitialiseLock();
   }
 
@@ -310,11 +300,11 @@ export function createSettingsService(deps: SettingsServiceDeps): SettingsServic
     log.info("Factory reset requested by user");
     try {
       const connected = deps.getActiveConnectedClients().map((client) => client.clientId);
-      state.globalTrustedDeviceStore?.resetOnboarding();
+      deps.runtime()?.trustedDevices.resetOnboarding();
       for (const clientId of connected) deps.disconnectClient(clientId);
       // Every phone is gone now; none stays shown through the offline grace.
       deps.forgetDisplayedClient?.();
-      state.pairingManager?.clearActiveQrPayload();
+      deps.runtime()?.pairing.clearActiveQrPayload();
       writeFactoryConfiguration();
       applyLoginItem(LOGIN_ITEM_OFF, () => undefined);
       pointAtDefaultDownloads();

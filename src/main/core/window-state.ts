@@ -1,8 +1,13 @@
 // The process-wide window values that Receiver core and the window share: the main window, the
-// tray, the active tab, the quitting flag and the render queue's tail.
+// tray, the active tab, the quitting flag, the render queue's tail and the phone shown as connected.
 import type { HostWindow } from "../host/host-window.js";
 import type { TrayHandle } from "../host/tray.js";
+import type { ActiveClient } from "./connection-registry.js";
+import type { PairedDevice } from "./pairing.js";
 import { TAB_IDS, type TabId } from "../../shared/view-model-types.js";
+
+/** The phone the window shows as connected: a connected phone, or one that has just paired. */
+export type DisplayedClient = ActiveClient | PairedDevice;
 
 export interface WindowState {
   mainWindow: HostWindow | null;
@@ -13,6 +18,9 @@ export interface WindowState {
   /** Tail of the chain of full renders. */
   receiverWindowRefreshQueue: Promise<void>;
   isManualUpdateCheck: boolean;
+  displayActiveClient: DisplayedClient | null;
+  /** The grace that keeps the last phone shown after it left, while it runs. */
+  offlineTimeoutId: ReturnType<typeof setTimeout> | null;
 }
 
 /** Window values as a process starts: no window, no tray, the dashboard. */
@@ -24,6 +32,8 @@ export function createWindowState(overrides: Partial<WindowState> = {}): WindowS
     currentActiveTab: "dashboard",
     receiverWindowRefreshQueue: Promise.resolve(),
     isManualUpdateCheck: false,
+    displayActiveClient: null,
+    offlineTimeoutId: null,
     ...overrides,
   };
 }

@@ -12,7 +12,6 @@ import { createDownloadsDirResolver } from "./downloads-dir.js";
 import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
 import { createHandedOutPaths, guardFileActions, noteFilePaths } from "./handed-out-paths.js";
 import { createCommandLineSender } from "./send-files.js";
-import { createSendClient } from "./tcp-send-client.js";
 import type { TransferProgress } from "./tcp-transfer-server.js";
 import { createTcpTransferServerInWorker } from "./tcp-transfer-thread.js";
 import { createStagedDrops } from "./staged-drops.js";
@@ -47,7 +46,7 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
-  // Uploads move on a thread of their own, so their memory never pauses the phones' messages.
+  // Uploads and sends move on a thread of their own, so their work never pauses the phones' messages.
   const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
@@ -79,7 +78,7 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
   });
   history.onHistoryUpdated(() => void stagedDrops.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
-  const sendClient = createSendClient();
+  const sendClient = tcpServer.sender;
   const fileTransfer = createFileTransferManager<HostWindow>({
     getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),
     registerKivrelDropReadyCallback: (id, callback) => phones.registerKivrelDropReadyCallback(id, callback),

@@ -13,8 +13,10 @@ import { computeHMAC } from "./hmac.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { computeFileSHA256 as hashWholeFile } from "./transfer-files.js";
 
-/** Size of each write to the connection; every flushed piece counts as progress on a slow link. */
+/** Size of each write to the connection; every piece taken counts as progress on a slow link. */
 export const SEND_CHUNK_SIZE = 256 * 1024;
+/** Pieces written but not yet taken by the connection, at most. */
+const SEND_PIECES_AHEAD = 4;
 /** Size of each read of the file, into one of a few buffers reused for the whole send. */
 export const SEND_READ_SIZE = 4 * 1024 * 1024;
 /** One buffer being sent while the next is read. */
@@ -56,9 +58,13 @@ export interface SendClientDeps {
   log?: Logger;
 }
 
-export interface SendClient {
+/** What the transfers to the phone need of a sender, wherever it runs. */
+export interface FileSender {
   sendFileTo(params: SendFileParams): Promise<void>;
   cancelSend(transferId: string): void;
+}
+
+export interface SendClient extends FileSender {
   /** Transfer id to connection, for every send whose connection is established. */
   readonly activeSendSockets: ReadonlyMap<string, net.Socket>;
 }
@@ -154,38 +160,49 @@ export function readExactBytes(socket: net.Socket, n: number): Promise<Buffer> {
 
 interface ReadBuffer {
   bytes: Buffer;
-  /** Pieces of it written to the connection and not yet flushed. */
-  unflushed: number;
-  whenFlushed: (() => void) | null;
+  /** Pieces of it written to the connection and not yet taken. */
+  untaken: number;
+  whenTaken: (() => void) | null;
 }
 
 /**
- * The file's first `size` bytes onto the connection, in pieces that each wait for the connection
- * to take them. Reads go into a few buffers reused for the whole file (a fresh buffer for every
- * read keeps the collector busy), the next read runs while the current buffer is sent, and a
- * buffer is read into again only once all its pieces are flushed.
+ * The file's first `size` bytes onto the connection. Reads go into a few buffers reused for the
+ * whole file (a fresh buffer for every read keeps the collector busy), the next read runs while
+ * the current buffer is sent, and a buffer is read into again only once the connection has taken
+ * all its pieces. A few pieces are written ahead, so the connection always has the next one at
+ * hand instead of running dry while the sender waits for a drain; each piece taken counts as
+ * progress.
  */
 async function sendFileBytes(
   socket: net.Socket,
   file: FileHandle,
   size: number,
-  onFlushed: () => void,
-  onQueued: (sent: number) => void,
+  onTaken: (taken: number) => void,
 ): Promise<void> {
   const bufferSize = Math.min(SEND_READ_SIZE, size);
   const buffers: ReadBuffer[] = Array.from({ length: SEND_READ_BUFFERS }, () => ({
     bytes: Buffer.allocUnsafe(bufferSize),
-    unflushed: 0,
-    whenFlushed: null,
+    untaken: 0,
+    whenTaken: null,
   }));
-  const flushedOrGone = (buffer: ReadBuffer): Promise<void> | void => {
-    if (buffer.unflushed === 0 || socket.destroyed) return;
-    return new Promise((resolve) => (buffer.whenFlushed = resolve));
+  let queued = 0;
+  let taken = 0;
+  let piecesOut = 0;
+  let onPieceTaken: (() => void) | null = null;
+  const wake = (): void => {
+    const resolve = onPieceTaken;
+    onPieceTaken = null;
+    resolve?.();
+  };
+  const takenOrGone = (buffer: ReadBuffer): Promise<void> | void => {
+    if (buffer.untaken === 0 || socket.destroyed) return;
+    return new Promise((resolve) => (buffer.whenTaken = resolve));
   };
   const release = (): void => {
+    wake();
     for (const buffer of buffers) {
-      const resolve = buffer.whenFlushed;
-      buffer.whenFlushed = null;
+      const resolve = buffer.whenTaken;
+      buffer.whenTaken = null;
       resolve?.();
     }
   };
@@ -201,37 +218,46 @@ async function sendFileBytes(
     const wanted = Math.min(bufferSize, size - at);
     readAt += wanted;
     return (async () => {
-      await flushedOrGone(buffer);
+      await takenOrGone(buffer);
       const { bytesRead } = await file.read(buffer.bytes, 0, wanted, at);
       return { buffer, bytesRead, wanted };
     })();
   };
+  const failure = (): Error => socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
 
   let reading = startRead();
   try {
-    let sent = 0;
     while (reading) {
       const { buffer, bytesRead, wanted } = await reading;
       // A file cut short since its size was taken: what is there has gone.
       reading = bytesRead < wanted ? null : startRead();
-      const flushed = (error?: Error | null): void => {
-        if (!error) onFlushed();
-        buffer.unflushed -= 1;
-        if (buffer.unflushed > 0) return;
-        const resolve = buffer.whenFlushed;
-        buffer.whenFlushed = null;
-        resolve?.();
-      };
+      queued += bytesRead;
       for (let offset = 0; offset < bytesRead; offset += SEND_CHUNK_SIZE) {
-        if (socket.destroyed || !socket.writable)
-          throw socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
-        buffer.unflushed += 1;
-        const piece = buffer.bytes.subarray(offset, Math.min(offset + SEND_CHUNK_SIZE, bytesRead));
-        if (!socket.write(piece, flushed)) await waitForDrain(socket);
+        while (piecesOut >= SEND_PIECES_AHEAD && !socket.destroyed)
+          await new Promise<void>((resolve) => (onPieceTaken = resolve));
+        if (socket.destroyed || !socket.writable) throw failure();
+        const end = Math.min(offset + SEND_CHUNK_SIZE, bytesRead);
+        buffer.untaken += 1;
+        piecesOut += 1;
+        socket.write(buffer.bytes.subarray(offset, end), (error) => {
+          piecesOut -= 1;
+          if (!error) {
+            taken += end - offset;
+            onTaken(taken);
+          }
+          buffer.untaken -= 1;
+          if (buffer.untaken === 0) {
+            const resolve = buffer.whenTaken;
+            buffer.whenTaken = null;
+            resolve?.();
+          }
+          wake();
+        });
       }
-      sent += bytesRead;
-      onQueued(sent);
     }
+    // Done once the connection has taken the last piece.
+    while (piecesOut > 0 && !socket.destroyed) await new Promise<void>((resolve) => (onPieceTaken = resolve));
+    if (piecesOut > 0 || taken < queued) throw failure();
   } finally {
     // A read still running when the send failed must not end as an unheard rejection.
     void reading?.catch(() => undefined);
@@ -357,7 +383,8 @@ export function createSendClient(deps: SendClientDeps = {}): SendClient {
         let lastReportSent = 0;
         if (size > 0) {
           file = await open(filePath, "r");
-          await sendFileBytes(socket, file, size, touch, (sent) => {
+          await sendFileBytes(socket, file, size, (sent) => {
+            touch();
             const now = Date.now();
             if (now - lastReportAt < SEND_PROGRESS_INTERVAL_MS) return;
             report(sent, ((sent - lastReportSent) * 1000) / (now - lastReportAt));

@@ -1,6 +1,6 @@
-// The transfer servers as the rest of the receiver sees them, run on their own thread
-// (tcp-transfer-worker): calls go over as messages, and progress, history entries and log lines
-// come back to this thread's listeners, history and logger.
+// The transfer servers and the sender to the phone as the rest of the receiver sees them, run on
+// their own thread (tcp-transfer-worker): calls go over as messages, and progress, history entries
+// and log lines come back to this thread's listeners, history and logger.
 import { Worker } from "node:worker_threads";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type {
@@ -10,6 +10,7 @@ import type {
   TransferProgress,
   TransferProgressListener,
 } from "./tcp-transfer-server.js";
+import type { FileSender, SendFileParams, SendProgress } from "./tcp-send-client.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 
 /** What the main side asks of the thread. */
@@ -18,12 +19,15 @@ export type ToTransferThread =
   | { call: "stop"; id: number }
   | { call: "setDir"; dir: string }
   | { call: "cancel"; transferId: string }
-  | { call: "historyDone"; id: number; error?: string };
+  | { call: "historyDone"; id: number; error?: string }
+  | { call: "send"; id: number; params: Omit<SendFileParams, "onProgress"> }
+  | { call: "cancelSend"; transferId: string };
 
 type FromTransferThread =
   | { reply: number; ok: true; value: unknown }
   | { reply: number; ok: false; message: string; code?: unknown }
   | { event: "progress"; progress: TransferProgress }
+  | { event: "sendProgress"; id: number; progress: SendProgress }
   | { event: "log"; level: keyof Logger; message: string; context?: Record<string, unknown> }
   | { event: "history"; id: number; entry: TransferHistoryEntry };
 
@@ -40,13 +44,19 @@ const WORKER_URL = new URL(
   import.meta.url,
 );
 
-export function createTcpTransferServerInWorker(deps: TransferThreadDeps): TcpTransferServer {
+export interface TransferThread extends TcpTransferServer {
+  /** Sends to the phone, run on the thread; only their progress and outcome come back. */
+  readonly sender: FileSender;
+}
+
+export function createTcpTransferServerInWorker(deps: TransferThreadDeps): TransferThread {
   const log = deps.log ?? defaultLogger;
   let worker: Worker | null = null;
   let nextCall = 0;
   const calls = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   let downloadDir = "";
   let progressListener: TransferProgressListener | null = null;
+  const sendListeners = new Map<number, (progress: SendProgress) => void>();
 
   function onMessage(message: FromTransferThread): void {
     if ("reply" in message) {
@@ -63,6 +73,16 @@ export function createTcpTransferServerInWorker(deps: TransferThreadDeps): TcpTr
           progressListener?.(message.progress);
         } catch (error) {
           log.error("Transfer progress listener failed", { error: errorText(error) });
+        }
+        return;
+      case "sendProgress":
+        try {
+          sendListeners.get(message.id)?.(message.progress);
+        } catch (error) {
+          log.error("Send progress listener failed", {
+            transferId: message.progress.transferId,
+            error: errorText(error),
+          });
         }
         return;
       case "log":
@@ -104,16 +124,35 @@ export function createTcpTransferServerInWorker(deps: TransferThreadDeps): TcpTr
   }
 
   function call(
-    message: { call: "start"; options: StartTCPServerOptions } | { call: "stop" },
+    message:
+      | { call: "start"; options: StartTCPServerOptions }
+      | { call: "stop" }
+      | { call: "send"; params: Omit<SendFileParams, "onProgress"> },
+    id = nextCall++,
   ): Promise<unknown> {
-    const id = nextCall++;
     return new Promise((resolve, reject) => {
       calls.set(id, { resolve, reject });
       thread().postMessage({ ...message, id } satisfies ToTransferThread);
     });
   }
 
+  const sender: FileSender = {
+    async sendFileTo({ onProgress, ...params }) {
+      const id = nextCall++;
+      if (onProgress) sendListeners.set(id, onProgress);
+      try {
+        await call({ call: "send", params }, id);
+      } finally {
+        sendListeners.delete(id);
+      }
+    },
+    cancelSend(transferId) {
+      worker?.postMessage({ call: "cancelSend", transferId } satisfies ToTransferThread);
+    },
+  };
+
   return {
+    sender,
     async startTCPServer(options) {
       downloadDir = options.downloadDir;
       return (await call({ call: "start", options })) as TCPServerPorts;

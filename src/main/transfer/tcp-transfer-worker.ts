@@ -1,9 +1,11 @@
-// The phone-to-computer transfer servers on a thread of their own: every socket read, the
-// digest and the partial file's writes use this thread's memory, so a large upload never pauses
-// the phones' messages for a collection. The main side talks to it through tcp-transfer-thread.
+// The phone-to-computer transfer servers and the sender to the phone on a thread of their own:
+// every socket read and write, the digest and the file's reads and writes use this thread's
+// memory and time, so a large transfer never pauses the phones' messages. The main side talks to
+// it through tcp-transfer-thread.
 import { parentPort, workerData } from "node:worker_threads";
 import { createReceiverConfigStore } from "../core/ports.js";
 import type { Logger } from "../kernel/logger.js";
+import { createSendClient } from "./tcp-send-client.js";
 import { createTcpTransferServer } from "./tcp-transfer-server.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
 import type { ToTransferThread } from "./tcp-transfer-thread.js";
@@ -35,6 +37,7 @@ const server = createTcpTransferServer({
   log,
 });
 server.setTransferProgressCallback((progress) => port.postMessage({ event: "progress", progress }));
+const sender = createSendClient({ log });
 
 function answer(id: number, work: () => Promise<unknown>): void {
   work().then(
@@ -62,6 +65,22 @@ port.on("message", (message: ToTransferThread) => {
       return;
     case "cancel":
       server.cancelActiveTransfer(message.transferId);
+      return;
+    case "send": {
+      const { id, params } = message;
+      // A Buffer arrives as a plain Uint8Array.
+      const digest = params.sha256Buffer;
+      answer(id, () =>
+        sender.sendFileTo({
+          ...params,
+          sha256Buffer: digest && Buffer.from(digest.buffer, digest.byteOffset, digest.byteLength),
+          onProgress: (progress) => port.postMessage({ event: "sendProgress", id, progress }),
+        }),
+      );
+      return;
+    }
+    case "cancelSend":
+      sender.cancelSend(message.transferId);
       return;
     case "historyDone":
       historyWaiting.get(message.id)?.(message.error);

@@ -19,7 +19,7 @@ import { createWindowServices } from "./window-services.js";
 import type { WindowNeeds, WindowOffers } from "./ports.js";
 
 export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
-  const { host, state, logger: log } = deps;
+  const { host, core, logger: log } = deps;
   const win = deps.windowState;
   const { app, windowServer } = host;
   const receiverVersion = () => getReceiverVersion(app.getVersion());
@@ -28,23 +28,23 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
   let pageModules: Promise<typeof import("../../renderer/index.js")> | undefined;
   const loadPage = () => (pageModules ??= import("../../renderer/index.js"));
 
-  const phoneServerUnavailable = () => state.server?.hasFailedToListen() === true;
+  const phoneServerUnavailable = () => core.runtime()?.server.hasFailedToListen() === true;
   const buildViewModel = () =>
     createReceiverAppViewModel({
-      getPairingManager: () => state.pairingManager,
-      getServerId: () => state.serverId,
-      getConfigStore: () => state.receiverConfigStore,
+      getPairingManager: () => core.runtime()?.pairing,
+      getServerId: () => core.runtime()?.serverId,
+      getConfigStore: () => core.runtime()?.configStore,
       markOnboardingCompleted: deps.markOnboardingCompleted,
       getLocalNetworkInfo: () => getLocalNetworkInfo(),
       createQrPayload,
       isQrPayloadCurrentlyValid,
       encodeQrPayload,
       getReceiverVersion: receiverVersion,
-      port: state.port,
+      port: core.port,
       isPhoneServerUnavailable: phoneServerUnavailable,
       getPrimaryActiveClient: () => deps.phones.getPrimaryActiveClient(),
       getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
-      getDisplayActiveClient: () => state.displayActiveClient as never,
+      getDisplayActiveClient: () => win.displayActiveClient,
       getActiveTab: () => win.currentActiveTab,
       getProximityStatus: deps.getProximityStatus,
       getDefaultDownloadsDir: deps.getDefaultDownloadsDir,
@@ -106,11 +106,11 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
   });
 
   const bridge = createWindowBridge({
-    state,
+    core,
     windowState: win,
     createReceiverAppViewModel: buildViewModel,
     getLocalNetworkInfo: () =>
-      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), state.port),
+      phoneReachableNetwork(getLocalNetworkInfo(), phoneServerUnavailable(), core.port),
     getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
     disconnectClient: (clientId: string) => deps.phones.disconnectClient(clientId),
     writeClipboardText: (text: string) => host.clipboard.writeText(text),

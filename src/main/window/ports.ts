@@ -2,10 +2,10 @@
 // and the other subsystems see the window through these shapes only.
 import type { Logger } from "../kernel/logger.js";
 import type {
+  CoreRuntimeView,
   CurrentSettings,
   PhoneConnections,
   ProximityLockStatus,
-  ReceiverState,
   WindowState,
 } from "../core/ports.js";
 import type { HostApp } from "../host/app.js";
@@ -42,7 +42,8 @@ export interface TrayClipboard {
 export interface WindowNeeds {
   phones: PhoneConnections;
   host: WindowHostServices;
-  state: ReceiverState;
+  /** The port, and the core's pairing, configuration and phone server once started. */
+  core: CoreRuntimeView;
   windowState: WindowState;
   logger: Logger;
   /** Core's settings service: the window's look and close behaviour follow it. */

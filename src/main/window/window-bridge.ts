@@ -17,7 +17,8 @@ import {
   isUsableWindow,
   type LocalNetworkInfo,
   type PairedDevice,
-  type ReceiverState,
+  type CoreRuntime,
+  type CoreRuntimeView,
   setActiveTab as setWindowTab,
   type TrustedDeviceSummary,
   type WindowState,
@@ -70,7 +71,8 @@ export interface DeviceCardRenderers {
 }
 
 export interface WindowBridgeDeps extends Partial<DeviceCardRenderers> {
-  state: ReceiverState;
+  /** The port, and the core's pairing and trusted devices once started. */
+  core: { readonly port: CoreRuntimeView["port"]; runtime(): BridgeRuntime | null };
   windowState: WindowState;
   /** A fresh view model; renews the pairing code when none is valid. */
   createReceiverAppViewModel(): Promise<PairingCodeFields>;
@@ -109,6 +111,10 @@ export interface WindowBridge {
   deletePairedDevice(clientId: unknown): void;
 }
 
+/** What the bridge reads of the started core. */
+export type BridgeRuntime = Pick<CoreRuntime, "configStore" | "trustedDevices" | "serverId" | "pairing">;
+type PairingControl = CoreRuntime["pairing"];
+
 function codeUpdateFrom(model: PairingCodeFields): PairingCodeUpdate {
   const update: PairingCodeUpdate = {};
   for (const key of ["qrDataUrl", "expiresAt", "host", "port", "pinCode", "errorMessage"] as const) {
@@ -118,7 +124,8 @@ function codeUpdateFrom(model: PairingCodeFields): PairingCodeUpdate {
 }
 
 export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
-  const { state, windowState } = deps;
+  const { core, windowState } = deps;
+  const runtime = () => core.runtime();
   const log = deps.logger ?? defaultLogger;
   const render: DeviceCardRenderers = {
     renderHeroDeviceCard: deps.renderHeroDeviceCard ?? defaultRenderHeroDeviceCard,
@@ -135,7 +142,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   const mainWindow = () => (isUsableWindow(windowState.mainWindow) ? windowState.mainWindow : null);
 
   function listDevices(): TrustedDeviceSummary[] {
-    return state.globalTrustedDeviceStore?.listDevices() ?? state.pairingManager?.listTrustedDevices() ?? [];
+    return runtime()?.trustedDevices.listDevices() ?? [];
   }
 
   function firstConnected(): ActiveClient | null {
@@ -143,9 +150,9 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   }
 
   function cancelGrace(): void {
-    if (state.offlineTimeoutId === null) return;
-    stopTimer(state.offlineTimeoutId);
-    state.offlineTimeoutId = null;
+    if (windowState.offlineTimeoutId === null) return;
+    stopTimer(windowState.offlineTimeoutId);
+    windowState.offlineTimeoutId = null;
   }
 
   function broadcastTrustedDevicesChanged(
@@ -154,19 +161,20 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   ): void {
     const window = mainWindow();
     if (!window) return;
-    const pairingManager = state.pairingManager;
+    const started = runtime();
+    const pairingManager = started?.pairing ?? null;
     let code = pairingManager?.getActiveQrPayload() ?? null;
     const network = deps.getLocalNetworkInfo();
     if (
       !activeConnectedClient &&
       (!code || !isQrPayloadCurrentlyValid(code)) &&
+      started &&
       pairingManager &&
       !pairingManager.getPairCodeHold() &&
-      state.serverId &&
       network.host
     ) {
       // The hero card shows the code's digits and expiry, so an expired one is never shown.
-      code = createQrPayload({ host: network.host, port: state.port, serverId: state.serverId });
+      code = createQrPayload({ host: network.host, port: core.port, serverId: started.serverId });
       pairingManager.setActiveQrPayload(code);
     }
     const pairingInfo: PairingInfo | null = code
@@ -192,7 +200,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
 
   async function refreshPairingCodeInPlace(targetWindow?: HostWindow | null): Promise<void> {
     // Dropped first, whatever follows: the old code must stop pairing at once.
-    state.pairingManager?.clearActiveQrPayload();
+    runtime()?.pairing.clearActiveQrPayload();
     const window = isUsableWindow(targetWindow) ? targetWindow : mainWindow();
     if (!window) return;
     try {
@@ -214,12 +222,12 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       : null;
     if (paired) await refreshPairingCodeInPlace(windowState.mainWindow);
     const devices = listDevices();
-    const store = state.globalTrustedDeviceStore;
+    const store = runtime()?.trustedDevices;
     if (store && !store.hasCompletedOnboarding() && devices.length > 0) store.setOnboardingCompleted(true);
     const shown: DisplayedClient | null = firstConnected() ?? paired;
     if (shown) {
       cancelGrace();
-      state.displayActiveClient = shown;
+      windowState.displayActiveClient = shown;
     }
     broadcastTrustedDevicesChanged(devices, shown);
     const window = mainWindow();
@@ -227,14 +235,14 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   }
 
   function graceEnded(): void {
-    state.offlineTimeoutId = null;
+    windowState.offlineTimeoutId = null;
     try {
       const back = firstConnected();
       if (back) {
-        state.displayActiveClient = back;
+        windowState.displayActiveClient = back;
         return;
       }
-      state.displayActiveClient = null;
+      windowState.displayActiveClient = null;
       broadcastTrustedDevicesChanged(listDevices(), null);
     } catch (error) {
       log.error("Failed to update the device cards", { error: errorText(error) });
@@ -245,12 +253,12 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     const shown = firstConnected();
     if (shown) {
       cancelGrace();
-      state.displayActiveClient = shown;
+      windowState.displayActiveClient = shown;
       broadcastTrustedDevicesChanged(listDevices(), shown);
       return;
     }
-    if (state.offlineTimeoutId === null && state.displayActiveClient) {
-      state.offlineTimeoutId = startTimer(graceEnded, OFFLINE_GRACE_MS);
+    if (windowState.offlineTimeoutId === null && windowState.displayActiveClient) {
+      windowState.offlineTimeoutId = startTimer(graceEnded, OFFLINE_GRACE_MS);
     }
   }
 
@@ -269,17 +277,21 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   }
 
   function forgetDisplayedClient(clientId?: string): void {
-    const shown = state.displayActiveClient;
+    const shown = windowState.displayActiveClient;
     if (!shown || (clientId !== undefined && shown.clientId !== clientId)) return;
     const next =
       deps.getActiveConnectedClients().find((client) => client.clientId !== shown.clientId) ?? null;
-    state.displayActiveClient = next;
+    windowState.displayActiveClient = next;
     cancelGrace();
   }
 
-  function removeTrustedPhone(clientId: unknown, remove: (id: string) => boolean): void {
-    if (typeof clientId !== "string" || !state.pairingManager) return;
-    remove(clientId);
+  function removeTrustedPhone(
+    clientId: unknown,
+    remove: (pairing: PairingControl, id: string) => boolean,
+  ): void {
+    const pairing = runtime()?.pairing;
+    if (typeof clientId !== "string" || !pairing) return;
+    remove(pairing, clientId);
     deps.disconnectClient(clientId);
     // A phone that is no longer trusted is not shown through the offline grace either.
     forgetDisplayedClient(clientId);
@@ -294,7 +306,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     onPairKnock,
     forgetDisplayedClient,
 
-    getClientStatus: () => state.displayActiveClient ?? null,
+    getClientStatus: () => windowState.displayActiveClient ?? null,
 
     setActiveTab: (tab) => setWindowTab(tab, windowState),
 
@@ -309,14 +321,9 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     },
 
     completeOnboarding() {
-      const configStore = state.receiverConfigStore;
-      const config = configStore?.load() ?? null;
-      if (configStore && config) {
-        const trusted = state.globalTrustedDeviceStore;
-        // The trusted-device store writes the flag, so its next save keeps it.
-        if (trusted) trusted.setOnboardingCompleted(true);
-        else configStore.save({ ...config, hasCompletedOnboarding: true });
-      }
+      const started = runtime();
+      // The trusted-device store writes the flag, so its next save keeps it.
+      if (started?.configStore.load()) started.trustedDevices.setOnboardingCompleted(true);
       const window = windowState.mainWindow;
       if (window) {
         void deps
@@ -328,11 +335,11 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     },
 
     revokePairedDevice(clientId) {
-      removeTrustedPhone(clientId, (id) => state.pairingManager?.revokeTrustedDevice(id) ?? false);
+      removeTrustedPhone(clientId, (pairing, id) => pairing.revokeTrustedDevice(id));
     },
 
     deletePairedDevice(clientId) {
-      removeTrustedPhone(clientId, (id) => state.pairingManager?.deleteTrustedDevice(id) ?? false);
+      removeTrustedPhone(clientId, (pairing, id) => pairing.deleteTrustedDevice(id));
     },
   };
 }

@@ -16,7 +16,8 @@ import type { HostWindow } from "../../../src/main/host/host-window.js";
 import type { LoginItemSettings } from "../../../src/main/host/login-item.js";
 import { recordingLogger } from "../../support/fakes.js";
 import { createQrPayload } from "../../../src/main/core/qr-payload.js";
-import { createReceiverState, type ReceiverState } from "../../../src/main/core/receiver-state.js";
+import type { CoreRuntime } from "../../../src/main/core/core-runtime.js";
+import { createPairingManager } from "../../../src/main/core/pairing.js";
 import type { SettingsActor } from "../../../src/main/core/settings-policy.js";
 import {
   createSettingsService,
@@ -53,7 +54,8 @@ function fakeWindow(): HostWindow & { destroyed: boolean } {
 
 interface Setup {
   service: ReturnType<typeof createSettingsService>;
-  state: ReceiverState;
+  /** What the service sees of the started core; null before it has started. */
+  core: { runtime: SettingsRuntime | null };
   windowState: WindowState;
   window: HostWindow & { destroyed: boolean };
   configStore: ReceiverConfigStore;
@@ -67,6 +69,22 @@ interface Setup {
   readFile(): ReceiverConfig;
   fileText(): string;
   finishRender(): void;
+}
+
+type SettingsRuntime = Pick<CoreRuntime, "configStore" | "trustedDevices" | "pairing">;
+
+/** The started core over the file; a file that does not load stays so (the store keeps its own copy). */
+function startedOver(configStore: ReceiverConfigStore, initial: ReceiverConfig | null): SettingsRuntime {
+  const trustedDevices = createTrustedDeviceStore(
+    configStore,
+    initial ?? { serverId: SERVER_ID, trustedDevices: [] },
+  );
+  const pairing = createPairingManager({
+    serverId: SERVER_ID,
+    deviceName: "Desk",
+    trustedDeviceStore: trustedDevices,
+  });
+  return { configStore, trustedDevices, pairing };
 }
 
 function setup(
@@ -85,15 +103,11 @@ function setup(
       ? { serverId: SERVER_ID, trustedDevices: [DEVICE], hasCompletedOnboarding: true }
       : options.initial;
   if (initial && !options.harness) configStore.save(initial);
-  const state = createReceiverState(43210);
-  state.receiverConfigStore = configStore;
-  if (options.harness) {
-    state.globalTrustedDeviceStore = options.harness.store;
-    state.pairingManager = options.harness.pairing;
-  } else if (initial) {
-    state.globalTrustedDeviceStore = createTrustedDeviceStore(configStore, initial);
-  }
-  state.serverId = SERVER_ID;
+  const core: Setup["core"] = {
+    runtime: options.harness
+      ? { configStore, trustedDevices: options.harness.store, pairing: options.harness.pairing }
+      : startedOver(configStore, initial),
+  };
   const window = fakeWindow();
   const windowState: WindowState = createWindowState({ mainWindow: window, currentActiveTab: "settings" });
   const events: Setup["events"] = [];
@@ -109,7 +123,7 @@ function setup(
   });
   let renderDone: (() => void) | undefined;
   const service = createSettingsService({
-    state,
+    runtime: () => core.runtime,
     windowState,
     updateWindowTitleBarOverlay: (w, theme) => void events.push(["overlay", w === window, theme]),
     scheduleRefreshQrWindow: (w) => {
@@ -140,14 +154,13 @@ function setup(
     },
     getActiveConnectedClients: () => options.harness?.registry.getActiveConnectedClients() ?? [],
     disconnectClient: (id) => options.harness?.registry.disconnectClient(id),
-    createServerId: () => "desktop-new",
     forgetDisplayedClient: () => void events.push(["forgetDisplayed"]),
     logger,
     ...options.overrides,
   });
   return {
     service,
-    state,
+    core,
     windowState,
     window,
     configStore,
@@ -374,7 +387,7 @@ describe("updateReceiverSettings", () => {
       message: "Receiver settings are unavailable.",
     };
     const early = setup({ initial: null });
-    early.state.receiverConfigStore = null;
+    early.core.runtime = null;
     expect(early.service.updateReceiverSettings({ theme: "dark" })).toEqual(unavailable);
     const broken = setup({ initial: null });
     expect(broken.service.updateReceiverSettings({ theme: "dark" })).toEqual(unavailable);

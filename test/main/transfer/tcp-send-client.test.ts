@@ -347,8 +347,9 @@ describe("sendFileTo", () => {
       // Sparse and far larger than what moves here, so the phone can never take the rest at once.
       truncateSync(filePath, 1024 * 1024 * 1024);
       const sender = client();
+      const progress: SendProgress[] = [];
       const sending = sender.sendFileTo({
-        ...params(filePath, p.port, { transferId: "slow" }),
+        ...params(filePath, p.port, { transferId: "slow", onProgress: (r) => progress.push(r) }),
         sha256Buffer: Buffer.alloc(32),
       });
       sending.catch(() => undefined);
@@ -360,15 +361,19 @@ describe("sendFileTo", () => {
       vi.advanceTimersByTime(20_000);
       // The phone takes in one more MiB, then stalls again.
       const before = transfer.received;
-      const drained = new Promise((resolve) => socket.once("drain", resolve));
+      const sentBefore = progress.at(-1)?.sent ?? 0;
       transfer.socket.resume();
       await vi.waitFor(() => expect(transfer.received).toBeGreaterThan(before + 1024 * 1024), {
         timeout: 5000,
         interval: 1,
       });
       transfer.socket.pause();
-      // The sender saw the progress, and is waiting on the full connection again.
-      await drained;
+      // The sender saw the progress (reported at the clock's new time), and is waiting on the full
+      // connection again.
+      await vi.waitFor(() => expect(progress.at(-1)?.sent ?? 0).toBeGreaterThan(sentBefore), {
+        timeout: 5000,
+        interval: 1,
+      });
       await vi.waitFor(() => expect(socket.writableNeedDrain).toBe(true), { timeout: 5000 });
       vi.advanceTimersByTime(SEND_IDLE_TIMEOUT_MS - 5_000);
       expect(socket.destroyed).toBe(false);

@@ -3,19 +3,27 @@ import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createTcpTransferServerInWorker } from "../../../src/main/transfer/tcp-transfer-thread.js";
-import type { TcpTransferServer, TransferProgress } from "../../../src/main/transfer/tcp-transfer-server.js";
+import {
+  createTcpTransferServerInWorker,
+  type TransferThread,
+} from "../../../src/main/transfer/tcp-transfer-thread.js";
+import type { TransferProgress } from "../../../src/main/transfer/tcp-transfer-server.js";
+import { SEND_CANCELLED_MESSAGE, type SendProgress } from "../../../src/main/transfer/tcp-send-client.js";
 import { createTransferHistory } from "../../../src/main/transfer/transfer-history.js";
 import { recordingLogger } from "../../support/fakes.js";
+import { startPhoneListener, type PhoneListener } from "../../support/phone-listener.js";
 import { buildPhoneHeader, sendToReceiver, sha256 } from "../../support/phone-sender.js";
 import { PHONE_TOKEN_HASH, randomData, TRUSTED_DEVICES } from "./tcp-transfer-server-fixture.js";
 
 let root: string | undefined;
-let server: TcpTransferServer | undefined;
+let server: TransferThread | undefined;
+let phone: PhoneListener | undefined;
 
 afterEach(async () => {
   await server?.stopTCPServer();
   server = undefined;
+  await phone?.close();
+  phone = undefined;
   if (root) await rm(root, { recursive: true, force: true });
   root = undefined;
 });
@@ -130,5 +138,97 @@ describe("the transfer servers on their own thread", () => {
     } finally {
       taken.close();
     }
+  });
+
+  describe("sending to a phone", () => {
+    async function sendingThread() {
+      const { dataDir } = await folders();
+      const { log, lines } = recordingLogger();
+      server = createTcpTransferServerInWorker({
+        userDataPath: dataDir,
+        history: { appendHistory: async () => [] },
+        log,
+      });
+      return { sender: server.sender, lines, dir: root! };
+    }
+
+    it("sends the file from the thread; its progress and the final report reach this thread", async () => {
+      const { sender, dir } = await sendingThread();
+      const data = randomData(9 * 1024 * 1024 + 3);
+      const filePath = join(dir, "photo.jpg");
+      await writeFile(filePath, data);
+      phone = await startPhoneListener({ tokenHash: PHONE_TOKEN_HASH, keepData: true });
+      const progress: SendProgress[] = [];
+      await sender.sendFileTo({
+        transferId: "t-thread",
+        filePath,
+        targetIp: "127.0.0.1",
+        targetPort: phone.port,
+        sharedSecret: PHONE_TOKEN_HASH,
+        sha256Buffer: sha256(data),
+        onProgress: (report) => progress.push(report),
+      });
+      const transfer = phone.transfers[0]!;
+      expect(transfer.hmacValid).toBe(true);
+      expect(transfer.verdict()).toBe(4);
+      expect(Buffer.concat(transfer.data).equals(data)).toBe(true);
+      expect(progress.at(-1)).toEqual({
+        transferId: "t-thread",
+        sent: data.length,
+        total: data.length,
+        direction: "send",
+        speedBytesPerSec: 0,
+      });
+    });
+
+    it("hashes the file on the thread when no digest is given, and a failing listener is logged", async () => {
+      const { sender, dir, lines } = await sendingThread();
+      const filePath = join(dir, "note.txt");
+      await writeFile(filePath, "hello phone");
+      phone = await startPhoneListener({ tokenHash: PHONE_TOKEN_HASH });
+      await sender.sendFileTo({
+        transferId: "t-hash",
+        filePath,
+        targetIp: "127.0.0.1",
+        targetPort: phone.port,
+        sharedSecret: PHONE_TOKEN_HASH,
+        onProgress: () => {
+          throw new Error("listener broke");
+        },
+      });
+      expect(phone.transfers[0]!.verdict()).toBe(4);
+      expect(lines).toContainEqual({
+        level: "error",
+        message: "Send progress listener failed",
+        context: { transferId: "t-hash", error: "listener broke" },
+      });
+    });
+
+    it("rejects with the connection's error and code, and with the cancel text when cancelled", async () => {
+      const { sender, dir } = await sendingThread();
+      const filePath = join(dir, "big.bin");
+      await writeFile(filePath, randomData(64 * 1024 * 1024));
+      const closed = net.createServer();
+      await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
+      const closedPort = (closed.address() as net.AddressInfo).port;
+      await new Promise<void>((resolve) => closed.close(() => resolve()));
+      const params = { filePath, targetIp: "127.0.0.1", sharedSecret: PHONE_TOKEN_HASH };
+      await expect(
+        sender.sendFileTo({ ...params, transferId: "t-refused", targetPort: closedPort }),
+      ).rejects.toMatchObject({ code: "ECONNREFUSED" });
+
+      // A phone that stops reading after the header: the send waits until it is cancelled.
+      phone = await startPhoneListener({ tokenHash: PHONE_TOKEN_HASH, onHeader: (t) => t.socket.pause() });
+      const sending = sender.sendFileTo({
+        ...params,
+        transferId: "t-cancel",
+        targetPort: phone.port,
+        sha256Buffer: Buffer.alloc(32),
+      });
+      sending.catch(() => undefined);
+      await (await phone.nextTransfer()).headerReceived;
+      sender.cancelSend("t-cancel");
+      await expect(sending).rejects.toThrow(SEND_CANCELLED_MESSAGE);
+    });
   });
 });

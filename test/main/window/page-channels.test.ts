@@ -6,7 +6,6 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:f
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, expect, it } from "vitest";
-import { createReceiverState } from "../../../src/main/core/receiver-state.js";
 import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import type { Ipc } from "../../../src/main/host/ipc.js";
 import {
@@ -87,7 +86,7 @@ it("every channel the page's bridge accepts is registered or pushed by the assem
   const win: WindowState = createWindowState();
   const assembled = assembleSubsystems(
     { host: fakeHost(), logger: log },
-    { state: createReceiverState(43210), win, log, platform: "linux" },
+    { port: 43210, win, log, platform: "linux" },
   );
   const ipc = recordingIpc();
   registerRuntimeWindowRequests(ipc, assembled);

@@ -18,9 +18,9 @@ import {
   type PairingManager,
 } from "../../../src/main/core/pairing.js";
 import { createQrPayload, isQrPayloadCurrentlyValid } from "../../../src/main/core/qr-payload.js";
-import { createReceiverState, type ReceiverState } from "../../../src/main/core/receiver-state.js";
 import { createTrustedDeviceStore, type TrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
 import {
+  type BridgeRuntime,
   createWindowBridge,
   OFFLINE_GRACE_MS,
   type DeviceCardsUpdate,
@@ -145,8 +145,20 @@ afterEach(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
+/** The started core as far as the bridge reads it; null until it has started. */
+interface FakeCore {
+  readonly port: number;
+  started: BridgeRuntime | null;
+  runtime(): BridgeRuntime | null;
+}
+
+function fakeCore(): FakeCore {
+  const core: FakeCore = { port: 43210, started: null, runtime: () => core.started };
+  return core;
+}
+
 interface Wiring {
-  state: ReceiverState;
+  core: FakeCore;
   windowState: WindowState;
   window: FakeWindow;
   logs: ReturnType<typeof recordingLogger>["lines"];
@@ -164,15 +176,15 @@ function fakeViewModel(wiring: Wiring, getLocalNetworkInfo: () => LocalNetworkIn
       wiring.failNextViewModel = false;
       throw new Error("QR encoder failed");
     }
-    const pairing = wiring.state.pairingManager!;
+    const pairing = wiring.core.started!.pairing;
     const network = getLocalNetworkInfo();
     if (!network.host) {
       pairing.clearActiveQrPayload();
-      return { host: null, port: wiring.state.port, errorMessage: network.errorMessage };
+      return { host: null, port: wiring.core.port, errorMessage: network.errorMessage };
     }
     let code = pairing.getActiveQrPayload();
     if (!code || !isQrPayloadCurrentlyValid(code)) {
-      code = createQrPayload({ host: network.host, port: wiring.state.port, serverId: SERVER_ID });
+      code = createQrPayload({ host: network.host, port: wiring.core.port, serverId: SERVER_ID });
       pairing.setActiveQrPayload(code);
     }
     return {
@@ -186,7 +198,7 @@ function fakeViewModel(wiring: Wiring, getLocalNetworkInfo: () => LocalNetworkIn
 }
 
 function wire(
-  state: ReceiverState,
+  core: FakeCore,
   connection: Pick<WindowBridgeDeps, "getActiveConnectedClients" | "disconnectClient">,
   extra: Partial<WindowBridgeDeps> = {},
 ): { bridge: WindowBridge; wiring: Wiring; clipboard: string[] } {
@@ -194,7 +206,7 @@ function wire(
   const windowState: WindowState = createWindowState({ mainWindow: window.host });
   const { log: logger, lines } = recordingLogger();
   const wiring: Wiring = {
-    state,
+    core,
     windowState,
     window,
     logs: lines,
@@ -208,7 +220,7 @@ function wire(
       ? { deviceName: HOST_NAME, host: wiring.network.host, networkName: "eth0" }
       : { deviceName: HOST_NAME, host: null, errorMessage: NO_NETWORK_MESSAGE };
   const bridge = createWindowBridge({
-    state,
+    core,
     windowState,
     createReceiverAppViewModel: fakeViewModel(wiring, getLocalNetworkInfo),
     getLocalNetworkInfo,
@@ -235,11 +247,11 @@ function setup(
   configStore.save(initial);
   const store: TrustedDeviceStore = createTrustedDeviceStore(configStore, initial);
   cleanup.push(() => store.flush());
-  const state = createReceiverState(43210);
+  const core = fakeCore();
   let connected: ActiveClient[] = [];
   const disconnected: string[] = [];
   const built = wire(
-    state,
+    core,
     {
       getActiveConnectedClients: () => connected.map((client) => ({ ...client })),
       disconnectClient: (id) => {
@@ -257,16 +269,11 @@ function setup(
     trustedDeviceStore: store,
     onTrustedDevicesChanged: (paired?: PairedDevice) => built.bridge.onTrustedDevicesChanged(paired),
   });
-  Object.assign(state, {
-    receiverConfigStore: configStore,
-    globalTrustedDeviceStore: store,
-    serverId: SERVER_ID,
-    pairingManager: pairing,
-  });
+  core.started = { configStore, trustedDevices: store, serverId: SERVER_ID, pairing };
   const { window, windowState, logs, network } = built.wiring;
   return {
     ...built,
-    state,
+    core,
     window,
     windowState,
     logs,
@@ -305,7 +312,7 @@ describe("the phone shown as connected", () => {
     expect(shownIds(s.window)).toEqual([null]);
     expect(s.window.of("activeClientChanged")).toEqual([null]);
     expect(s.bridge.getClientStatus()).toBeNull();
-    expect(s.state.offlineTimeoutId).toBeNull();
+    expect(s.windowState.offlineTimeoutId).toBeNull();
   });
 
   it("shows a phone that comes back within the grace at once and cancels the timer", () => {
@@ -316,7 +323,7 @@ describe("the phone shown as connected", () => {
     s.window.take();
     s.connect(phone("phone-a", { clientVersion: "2.1.0" }));
     expect(shownIds(s.window)).toEqual(["phone-a"]);
-    expect(s.state.offlineTimeoutId).toBeNull();
+    expect(s.windowState.offlineTimeoutId).toBeNull();
     s.window.take();
     vi.advanceTimersByTime(OFFLINE_GRACE_MS);
     expect(s.window.pushes).toEqual([]);
@@ -392,7 +399,6 @@ describe("broadcastTrustedDevicesChanged", () => {
   it.each<[string, (s: ReturnType<typeof setup>) => void, boolean]>([
     ["a phone is shown", () => undefined, true],
     ["there is no LAN address", (s) => (s.network.host = null), false],
-    ["there is no server id yet", (s) => (s.state.serverId = null), false],
   ])("makes no code while %s", (_name, arrange, withPhone) => {
     const s = setup();
     arrange(s);
@@ -516,7 +522,7 @@ describe("window requests", () => {
   it("answers the shown phone and remembers only known tabs", () => {
     const s = setup();
     expect(s.bridge.getClientStatus()).toBeNull();
-    s.state.displayActiveClient = { clientId: "phone-a", deviceName: "Phone phone-a" };
+    s.windowState.displayActiveClient = { clientId: "phone-a", deviceName: "Phone phone-a" };
     expect(s.bridge.getClientStatus()).toEqual({ clientId: "phone-a", deviceName: "Phone phone-a" });
     s.bridge.setActiveTab("kivrel-drop");
     expect(s.windowState.currentActiveTab).toBe("kivrel-drop");
@@ -588,7 +594,7 @@ describe("window requests", () => {
 
   it("ignores revoke and delete before the pairing manager exists", () => {
     const s = setup();
-    s.state.pairingManager = null;
+    s.core.started = null;
     s.bridge.revokePairedDevice("phone-a");
     expect(s.window.pushes).toEqual([]);
     expect(s.disconnected).toEqual([]);
@@ -625,12 +631,12 @@ describe("with real phones", () => {
   let harness: Harness;
   let bridge: WindowBridge;
   let window: FakeWindow;
-  let state: ReceiverState;
+  let windowState: WindowState;
 
   beforeEach(async () => {
     captureLogs();
     cleanup.push(() => vi.restoreAllMocks());
-    state = createReceiverState(43210);
+    const core = fakeCore();
     harness = await startHarness({
       server: {
         onActiveClientChanged: () => bridge.onActiveClientChanged(),
@@ -639,18 +645,19 @@ describe("with real phones", () => {
       pairing: { onTrustedDevicesChanged: (paired) => bridge.onTrustedDevicesChanged(paired) },
     });
     cleanup.push(() => harness.close());
-    Object.assign(state, {
-      receiverConfigStore: harness.configStore,
-      globalTrustedDeviceStore: harness.store,
+    core.started = {
+      configStore: harness.configStore,
+      trustedDevices: harness.store,
       serverId: SERVER_ID,
-      pairingManager: harness.pairing,
-    });
-    const built = wire(state, {
+      pairing: harness.pairing,
+    };
+    const built = wire(core, {
       getActiveConnectedClients: () => harness.registry.getActiveConnectedClients(),
       disconnectClient: (id) => harness.registry.disconnectClient(id),
     });
     bridge = built.bridge;
     window = built.wiring.window;
+    windowState = built.wiring.windowState;
     built.wiring.network.host = "127.0.0.1";
   });
 
@@ -728,7 +735,7 @@ describe("with real phones", () => {
       expect.objectContaining({ clientId: "phone-a", status: "revoked" }),
     ]);
     expect(bridge.getClientStatus()).toBeNull();
-    expect(state.offlineTimeoutId).toBeNull();
+    expect(windowState.offlineTimeoutId).toBeNull();
     expect(harness.configStore.load()?.trustedDevices[0].revokedAt).toBeGreaterThan(0);
   });
 
