@@ -185,6 +185,23 @@ function hasRow(type: string): type is ProtocolMessageType {
   return Object.hasOwn(PROTOCOL_MESSAGES, type);
 }
 
+export type ProtocolMessageParse = z.ZodSafeParseResult<ProtocolMessage>;
+
+/**
+ * `ProtocolMessageSchema.safeParse` with the same outcome, errors included, checked against the
+ * row of the message's own type only: a message never pays for the sixty schemas it is not.
+ */
+export function safeParseProtocolMessage(value: unknown): ProtocolMessageParse {
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const type: unknown = Reflect.get(value, "type");
+    if (typeof type === "string" && hasRow(type)) {
+      return (PROTOCOL_MESSAGES[type].schema as z.ZodType<ProtocolMessage>).safeParse(value);
+    }
+  }
+  // Without a row it fails either way; the union words that failure as it always has.
+  return ProtocolMessageSchema.safeParse(value);
+}
+
 /** Where an accepted message of this type goes; a type without a row is refused. */
 export function messageRoute(type: string): MessageRoute {
   return hasRow(type) ? PROTOCOL_MESSAGES[type].route : "refused";
