@@ -137,6 +137,7 @@ export function assembleSubsystems(
     windowState: win,
     logger: log,
     settings: { get: () => core.settings.get() },
+    readOnboardingCompleted: () => core.readOnboardingCompleted(),
     markOnboardingCompleted: () => core.markOnboardingCompleted(),
     resetOnboarding: () => core.resetOnboarding(),
     getProximityStatus: () => services.proximityLock.getStatus(),
