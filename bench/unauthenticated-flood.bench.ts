@@ -17,6 +17,7 @@ import { createQrPayload } from "../src/main/core/qr-payload.js";
 import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createTcpTransferServer } from "../src/main/transfer/tcp-transfer-server.js";
+import { idleServices } from "../test/support/idle-services.js";
 import { createNetnsPair } from "../test/support/netns.js";
 import { connectPhone } from "../test/support/phone-client.js";
 import { netnsAvailable } from "./support/netns-gate.js";
@@ -60,12 +61,12 @@ async function runReceiver(): Promise<void> {
     host: "0.0.0.0",
     deviceName: "Bench",
     pairingManager: pairing,
-    services: {
+    services: idleServices({
       tcpTransfer: {
         startTCPServer: (options) => transfer.startTCPServer(options),
         getKivrelRoruzuDownloadsDir: () => join(dir, "downloads"),
       },
-    },
+    }),
   });
   await server.listening;
   const code = createQrPayload({ host: "0.0.0.0", port: PHONE_PORT, serverId: config.serverId });

@@ -17,6 +17,7 @@ import { createTrustedDeviceStore } from "../src/main/core/trusted-devices.js";
 import { startReceiverWebSocketServer, createConnectionRegistry } from "../src/main/core/websocket-server.js";
 import { createWebDropManager } from "../src/main/transfer/web-drop-manager.js";
 import { DOWNLOAD_CHUNK_BYTES, UPLOAD_WRITE_HIGH_WATER } from "../src/main/transfer/web-drop-transfers.js";
+import { idleServices } from "../test/support/idle-services.js";
 import { stopByClosingInput } from "./support/proc.js";
 import { emitRow, ratioRow } from "./support/rows.js";
 
@@ -167,10 +168,10 @@ async function main(): Promise<void> {
       deviceName: "bench",
       trustedDeviceStore: createTrustedDeviceStore(configStore, config),
     }),
-    services: {
+    services: idleServices({
       handleWebDropHttpRequest: (request, response) => webDrop.handleWebDropHttpRequest(request, response),
       tcpTransfer: { startTCPServer: async () => undefined, getKivrelRoruzuDownloadsDir: () => downloads },
-    },
+    }),
   });
   const address = await server.listening;
   if (!address) throw new Error("connection server did not listen");

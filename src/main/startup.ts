@@ -4,7 +4,7 @@
 import { createCoreSubsystem } from "./core/assembly.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
-import { resolveReceiverServices, type ReceiverServices } from "./core/receiver-services.js";
+import type { ReceiverServices } from "./core/receiver-services.js";
 import { getReceiverPort } from "./core/websocket-server.js";
 import { createWindowState, type WindowState } from "./core/window-state.js";
 import { createControlSubsystem } from "./control/assembly.js";
@@ -60,8 +60,6 @@ export interface ReceiverHost {
 
 export interface ReceiverMainOptions {
   host: ReceiverHost;
-  /** Desktop control and File transfer services laid over the connection server's stand-ins. */
-  services?: Partial<ReceiverServices>;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   logger?: Logger;
@@ -124,12 +122,11 @@ export function assembleSubsystems(
     getDisplayedClient: () => win.displayActiveClient,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
-  const services: ReceiverServices = resolveReceiverServices({
+  const services: ReceiverServices = {
     ...control.services,
     ...transfer.services,
     notifications: host.notifications,
-    ...options.services,
-  });
+  };
   const window = createWindowSubsystem({
     phones,
     host,
@@ -137,6 +134,7 @@ export function assembleSubsystems(
     windowState: win,
     logger: log,
     settings: { get: () => core.settings.get() },
+    readOnboardingCompleted: () => core.readOnboardingCompleted(),
     markOnboardingCompleted: () => core.markOnboardingCompleted(),
     resetOnboarding: () => core.resetOnboarding(),
     getProximityStatus: () => services.proximityLock.getStatus(),
@@ -198,19 +196,6 @@ export function registerRuntimeWindowRequests(ipc: Ipc, assembled: Assembled): v
 export function registerReadyWindowRequests(ipc: Ipc, assembled: Assembled): void {
   assembled.window.registerReadyRequests(ipc);
   assembled.core.registerReadyRequests(ipc);
-}
-
-/** Every request a page may make finds a handler; those of later features answer honestly. */
-function registerStandIns(ipc: Ipc): void {
-  for (const channel of Object.keys(CHANNELS.requests)) {
-    try {
-      ipc.handle(channel, () => {
-        throw new Error(`${channel} is not available yet.`);
-      });
-    } catch {
-      // Already handled by a real service.
-    }
-  }
 }
 
 /** The colour-scheme watcher is a child process; it must not outlive the receiver. */
@@ -283,7 +268,6 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
     transfer.forwardToWindow(pushToMainWindow);
 
     registerReadyWindowRequests(ipc, assembled);
-    registerStandIns(ipc);
     // A port found taken after the first render must not leave a code no phone can use on show.
     void core.runtime()?.server.listening.then((address) => {
       if (address === null && win.mainWindow) void window.scheduleRefreshQrWindow(win.mainWindow);

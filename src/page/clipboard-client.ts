@@ -2,7 +2,7 @@
 // to the computer's clipboard, sends the computer's clipboard to the phone, and lists recent clips.
 import { STATUS_COLOURS } from "../renderer/styles/theme.js";
 import type { RequestChannel } from "../shared/channels.js";
-import { mainBridge, type MainBridge, type RequestArgs } from "./lib/bridge.js";
+import { mainBridge, type MainBridge, type RequestAnswer, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup } from "./lib/markup.js";
 
@@ -160,7 +160,10 @@ function confirmFor(element: HTMLElement | null, show: () => void, restore: () =
 }
 
 function bind(bridge: MainBridge): void {
-  function invokeMain<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> {
+  function invokeMain<C extends RequestChannel>(
+    channel: C,
+    ...args: RequestArgs<C>
+  ): Promise<RequestAnswer<C>> {
     if (typeof bridge.invoke !== "function") return Promise.reject(new Error("no bridge"));
     try {
       return Promise.resolve(bridge.invoke(channel, ...args));
@@ -227,9 +230,8 @@ function bind(bridge: MainBridge): void {
       sendButton.disabled = true;
       invokeMain("syncPcClipboardToPhone")
         .then(
-          (given) => {
-            const result = given as { code?: unknown; text?: unknown } | null;
-            const code = result && typeof result === "object" ? result.code : null;
+          (result) => {
+            const code = result && typeof result === "object" && "code" in result ? result.code : null;
             if (code === "MOBILE_OUTDATED") {
               byId("download-app-modal-overlay")?.classList.add("active");
             } else if (code === "NO_CONNECTED_CLIENT") {
@@ -243,7 +245,12 @@ function bind(bridge: MainBridge): void {
                   stats.textContent = statsBeforeNoPhone;
                 }, NO_PHONE_MS);
               }
-            } else if (result && typeof result === "object" && typeof result.text === "string") {
+            } else if (
+              result &&
+              typeof result === "object" &&
+              "text" in result &&
+              typeof result.text === "string"
+            ) {
               updateClipboardUI({ text: result.text, dataType: currentKind, source: "pc" });
             }
           },

@@ -12,7 +12,8 @@ import {
   KIVREL_DROP_ICONS,
 } from "../renderer/KivrelDropPanel.js";
 import type { MainToPageChannel, RequestChannel } from "../shared/channels.js";
-import { mainBridge, type MainBridge, type RequestArgs } from "./lib/bridge.js";
+import type { FileActionAnswer } from "../shared/request-answers.js";
+import { mainBridge, type MainBridge, type RequestAnswer, type RequestArgs } from "./lib/bridge.js";
 import { copyInPage } from "./lib/copy.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup, trustedHtml, type SafeHtml } from "./lib/markup.js";
@@ -51,17 +52,6 @@ interface HistoryEntry {
   avgSpeedBytesPerSec?: unknown;
   transferId?: unknown;
   direction?: unknown;
-}
-
-interface FileAnswer {
-  success?: unknown;
-  message?: unknown;
-}
-
-interface WebDropSession {
-  files?: unknown;
-  qrDataUrl?: unknown;
-  url?: unknown;
 }
 
 function shortName(name: unknown): string {
@@ -166,8 +156,10 @@ function stagedFileRow(file: unknown): SafeHtml {
 }
 
 function bindKivrelDrop(bridge: MainBridge): void {
-  const request = <C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> =>
-    bridge.invoke(channel, ...args);
+  const request = <C extends RequestChannel>(
+    channel: C,
+    ...args: RequestArgs<C>
+  ): Promise<RequestAnswer<C>> => bridge.invoke(channel, ...args);
   const listen = (channel: MainToPageChannel, listener: (payload: never) => void): void => {
     if (typeof bridge.on === "function") bridge.on(channel, listener);
   };
@@ -395,9 +387,8 @@ function bindKivrelDrop(bridge: MainBridge): void {
       request("openFileDirect", path);
     });
     bind("kd-toast-btn-copy", () => {
-      request("copyFileToClipboard", path).then((given) => {
-        const answer = given as FileAnswer | null;
-        if (answer && answer.message) showToast(answer.message as string);
+      request("copyFileToClipboard", path).then((answer) => {
+        if (answer && answer.message) showToast(answer.message);
       });
     });
     bind("kd-toast-btn-folder", () => {
@@ -408,12 +399,11 @@ function bindKivrelDrop(bridge: MainBridge): void {
   // History.
   function fileAction(
     channel: "openFileDirect" | "copyFileToClipboard" | "openFileInExplorer",
-    showWhen: (answer: FileAnswer) => boolean,
+    showWhen: (answer: FileActionAnswer) => boolean,
   ): (value: string) => void {
     return (value) => {
-      request(channel, value).then((given) => {
-        const answer = given as FileAnswer | null;
-        if (answer && answer.message && showWhen(answer)) showToast(String(answer.message));
+      request(channel, value).then((answer) => {
+        if (answer && answer.message && showWhen(answer)) showToast(answer.message);
       }, ignore);
     };
   }
@@ -529,15 +519,14 @@ function bindKivrelDrop(bridge: MainBridge): void {
 
   function refreshWebDropSession(): void {
     request("getActiveWebDropSession").then((session) => {
-      if (session && typeof session === "object") renderWebDropStagedFiles((session as WebDropSession).files);
+      if (session && typeof session === "object") renderWebDropStagedFiles(session.files);
     });
   }
 
   function openWebDropModal(): void {
     request("startWebDropSession").then(
-      (given) => {
-        if (!given || typeof given !== "object") return;
-        const session = given as WebDropSession;
+      (session) => {
+        if (!session || typeof session !== "object") return;
         const image = byId<HTMLImageElement>("web-drop-qr-img");
         if (image) image.src = session.qrDataUrl ? String(session.qrDataUrl) : "";
         const field = byId<HTMLInputElement>("web-drop-url-input");

@@ -6,7 +6,7 @@ import { icon } from "../renderer/icons.js";
 import { MACRO_ICONS } from "../renderer/MacroStudioPanel.js";
 import { DEFAULT_MACRO_COLOUR } from "../renderer/styles/theme.js";
 import type { RequestChannel } from "../shared/channels.js";
-import { mainBridge, type RequestArgs } from "./lib/bridge.js";
+import { mainBridge, type RequestAnswer, type RequestArgs } from "./lib/bridge.js";
 import { byId, closestFrom } from "./lib/dom.js";
 import { html, setMarkup, trustedHtml, type SafeHtml } from "./lib/markup.js";
 import { showPageToast } from "./lib/toast.js";
@@ -133,7 +133,10 @@ function uiIcon(name: keyof typeof UI): SafeHtml {
   return trustedHtml(UI[name]);
 }
 
-function request<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> | null {
+function request<C extends RequestChannel>(
+  channel: C,
+  ...args: RequestArgs<C>
+): Promise<RequestAnswer<C>> | null {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.invoke !== "function") return null;
   return bridge.invoke(channel, ...args);
@@ -496,18 +499,12 @@ function saveMacro(): void {
   );
 }
 
-interface RunResult {
-  ok?: unknown;
-  error?: unknown;
-}
-
 function testFromEditor(button: HTMLElement): void {
   const pending = request("executeMacroAction", buildActionFromForm());
   if (!pending) return;
   button.style.opacity = "0.6";
   pending.then(
-    (given) => {
-      const result = given as RunResult | null;
+    (result) => {
       button.style.opacity = "";
       if (result && result.ok) showToast("✅ Macro executed successfully on PC!", false);
       else showToast(`❌ Execution failed: ${result && result.error ? result.error : "Unknown error"}`, true);
@@ -531,8 +528,7 @@ function testFromCard(button: HTMLElement, macro: Macro): void {
     setTimeout(() => (button.style.transform = ""), 200);
   };
   pending.then(
-    (given) => {
-      const result = given as RunResult | null;
+    (result) => {
       restoreLater();
       if (result && result.ok) showToast(`⚡ ${macro.label} executed!`, false);
       else showToast(`❌ Failed: ${result && result.error ? result.error : "Execution error"}`, true);

@@ -1,5 +1,6 @@
 // The confirmation dialog of the two resets in the settings' about section; rendered with the
 // factory-reset texts, rewritten by the settings script each time it opens.
+import { html, joinedMarkup, trustedHtml } from "./html.js";
 import { CROSS_ICON, WARNING_TRIANGLE_ICON } from "./icons.js";
 import { STATUS_COLOURS } from "./styles/theme.js";
 import { RESET_ARROWS_ICON } from "./widget-icons.js";
@@ -48,33 +49,32 @@ export const RESET_MODES: Readonly<Record<ResetMode, ResetModeTexts>> = {
   },
 };
 
-function escapeText(text: string): string {
-  return text.replace(/&/g, "&amp;");
-}
+/** Our own pictures, safe to put into markup as they are. */
+const trusted = trustedHtml;
 
 export function renderResetConfirmModal(): string {
   const texts = RESET_MODES["factory-reset"];
-  const items = texts.items.map((item) => `<li>${escapeText(item)}</li>`).join("");
-  return (
-    `<div id="reset-confirm-modal-overlay" class="modal-overlay">` +
-    `<div class="update-modal-card reset-modal-card">` +
-    `<div class="reset-modal-header">` +
-    `<span class="reset-modal-icon">${WARNING_TRIANGLE_ICON}</span>` +
-    `<div class="reset-modal-heading"><h3 id="reset-modal-title" class="reset-modal-title">${texts.title}</h3>` +
-    `<span id="reset-modal-tag" class="reset-modal-tag" style="color: ${texts.tagColor}">${texts.tag}</span></div>` +
-    `<button type="button" id="btn-close-reset-modal-x" class="modal-close-btn" title="Close">${CROSS_ICON}</button>` +
-    `</div>` +
-    `<div class="reset-modal-body">` +
-    `<p id="reset-modal-desc" class="reset-modal-desc">${texts.question}</p>` +
-    `<ul id="reset-modal-list" class="reset-modal-list">${items}</ul>` +
-    `</div>` +
-    `<div class="reset-modal-actions">` +
-    `<button type="button" id="btn-cancel-reset-modal" class="btn-secondary">Cancel</button>` +
-    `<button type="button" id="btn-confirm-reset-action" class="btn-primary reset-confirm-btn" ` +
-    `style="background: ${texts.confirmColor}; border-color: ${texts.confirmColor}">` +
-    `${RESET_ARROWS_ICON}<span id="reset-confirm-btn-text">${escapeText(texts.confirmLabel)}</span></button>` +
-    `</div>` +
-    `</div>` +
-    `</div>`
+  const items = texts.items.map((item) => html`<li>${item}</li>`);
+  return joinedMarkup(
+    html`<div id="reset-confirm-modal-overlay" class="modal-overlay">`,
+    html`<div class="update-modal-card reset-modal-card">`,
+    html`<div class="reset-modal-header">`,
+    html`<span class="reset-modal-icon">${trusted(WARNING_TRIANGLE_ICON)}</span>`,
+    html`<div class="reset-modal-heading"><h3 id="reset-modal-title" class="reset-modal-title">${texts.title}</h3>`,
+    html`<span id="reset-modal-tag" class="reset-modal-tag" style="color: ${texts.tagColor}">${texts.tag}</span></div>`,
+    html`<button type="button" id="btn-close-reset-modal-x" class="modal-close-btn" title="Close">${trusted(CROSS_ICON)}</button>`,
+    html`</div>`,
+    html`<div class="reset-modal-body">`,
+    html`<p id="reset-modal-desc" class="reset-modal-desc">${texts.question}</p>`,
+    html`<ul id="reset-modal-list" class="reset-modal-list">${items}</ul>`,
+    html`</div>`,
+    html`<div class="reset-modal-actions">`,
+    html`<button type="button" id="btn-cancel-reset-modal" class="btn-secondary">Cancel</button>`,
+    html`<button type="button" id="btn-confirm-reset-action" class="btn-primary reset-confirm-btn" `,
+    html`style="background: ${texts.confirmColor}; border-color: ${texts.confirmColor}">`,
+    html`${trusted(RESET_ARROWS_ICON)}<span id="reset-confirm-btn-text">${texts.confirmLabel}</span></button>`,
+    html`</div>`,
+    html`</div>`,
+    html`</div>`,
   );
 }

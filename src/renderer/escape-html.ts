@@ -11,6 +11,3 @@ export function escapeHtml(value: unknown): string {
   if (value === undefined || value === null) return "";
   return String(value).replace(/[&<>"']/g, (character) => REPLACEMENTS[character] ?? character);
 }
-
-/** The same rule; some panels name it so for attribute values. */
-export const escapeAttribute = escapeHtml;

@@ -9,7 +9,6 @@ export {
   renderTrustedDeviceRow,
   renderVersionAlertBanner,
 } from "./DeviceCards.js";
-export { escapeAttribute, escapeHtml } from "./escape-html.js";
 export { PLAY_STORE_APP_URL, WEBSITE_URL } from "./links.js";
 export { RECEIVER_SCRIPTS } from "./scripts/index.js";
 export { RECEIVER_STYLES } from "./styles/index.js";

@@ -11,6 +11,7 @@ import {
   startReceiverWebSocketServer,
   type ReceiverWebSocketServer,
 } from "../../src/main/core/websocket-server.js";
+import { idleServices } from "../support/idle-services.js";
 import { connectPhone } from "../support/phone-client.js";
 import { captureLogs } from "../support/receiver-harness.js";
 
@@ -51,6 +52,7 @@ it("a phone pairs with the code, reconnects, authenticates, pings and is revoked
     pairingManager: pairing,
     onActiveClientChanged: () => void (activeChanges += 1),
     registry,
+    services: idleServices(),
   });
   const address = await server.listening;
   const url = `ws://127.0.0.1:${address!.port}`;

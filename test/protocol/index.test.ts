@@ -3,6 +3,7 @@ import {
   ProtocolMessageSchema,
   isUnknownMessageType,
   knownMessageTypes,
+  safeParseProtocolMessage,
 } from "../../packages/protocol/src/index.js";
 
 const envelope = { id: "m1", protocolVersion: 1, timestamp: 1_767_000_000_000 };
@@ -136,7 +137,7 @@ const knownTypes = [
 /** Discriminator values of the union's members, read from the schemas themselves. */
 function typesOfUnion(): string[] {
   return ProtocolMessageSchema.options.flatMap((member) => {
-    const type = member.shape.type as { options?: string[]; value?: string };
+    const type = member.unwrap().shape.type as { options?: string[]; value?: string };
     return type.options ?? [type.value as string];
   });
 }
@@ -199,6 +200,58 @@ describe("ProtocolMessageSchema", () => {
   });
 });
 
+describe("safeParseProtocolMessage", () => {
+  // Each type well-formed and broken in the ways a phone gets it wrong, then values with no row.
+  const broken = (type: string, body: { payload?: unknown; error?: unknown }) => [
+    { ...envelope, type, ...body },
+    { ...envelope, type },
+    { ...envelope, type, ...body, id: "" },
+    { ...envelope, type, ...body, protocolVersion: 2 },
+    { ...envelope, type, ...body, timestamp: 1.5 },
+    { ...envelope, type, payload: "x", error: 3 },
+    { ...envelope, type, payload: { ...(body.payload as object), extra: [1] } },
+    { type, ...body },
+  ];
+  const cases: [string, unknown][] = [
+    ...Object.entries(samples).flatMap(([type, body]) =>
+      broken(type, body).map((value, i): [string, unknown] => [`${type} #${i}`, value]),
+    ),
+    ["a failing keyboard.combo", { ...envelope, type: "keyboard.combo", payload: { keyCodes: [] } }],
+    ["a failing presentation.laser", { ...envelope, type: "presentation.laser", payload: { active: 1 } }],
+    ["a clipboard.sync without source", { ...envelope, type: "clipboard.sync", payload: { text: "x" } }],
+    ...["ping", "pong", "media.rewind", "", "__proto__", "toString", "hasOwnProperty"].map(
+      (type): [string, unknown] => [`type ${JSON.stringify(type)}`, { ...envelope, type }],
+    ),
+    ["a numeric type", { ...envelope, type: 7 }],
+    ["no type", { ...envelope }],
+    ["an array", [{ ...envelope, type: "media.next" }]],
+    ["null", null],
+    ["a text", "media.next"],
+    ["a number", 3],
+  ];
+
+  it.each(cases)("gives %s the outcome of the whole union", (_name, value) => {
+    const union = ProtocolMessageSchema.safeParse(value);
+    const row = safeParseProtocolMessage(value);
+    expect(row.success).toBe(union.success);
+    expect(row.data).toEqual(union.data);
+    expect(row.error?.issues).toEqual(union.error?.issues);
+  });
+
+  it("covers every type, valid and invalid", () => {
+    const outcomes = new Map<string, Set<boolean>>();
+    for (const [name, value] of cases) {
+      const type = name.split(" #")[0]!;
+      if (!(type in samples)) continue;
+      (outcomes.get(type) ?? outcomes.set(type, new Set()).get(type)!).add(
+        safeParseProtocolMessage(value).success,
+      );
+    }
+    expect([...outcomes.keys()].sort()).toEqual([...unionTypes].sort());
+    for (const seen of outcomes.values()) expect([...seen].sort()).toEqual([false, true]);
+  });
+});
+
 describe("knownMessageTypes", () => {
   it("holds exactly the 54 recognised names", () => {
     expect([...knownMessageTypes].sort()).toEqual([...knownTypes].sort());
@@ -209,7 +262,7 @@ describe("knownMessageTypes", () => {
 describe("unknown type or invalid payload", () => {
   // How a failed validation is answered: unknown command when the type text is not recognised.
   function failureCode(value: unknown): string {
-    expect(ProtocolMessageSchema.safeParse(value).success).toBe(false);
+    expect(safeParseProtocolMessage(value).success).toBe(false);
     return isUnknownMessageType(value) ? "UNKNOWN_COMMAND" : "INVALID_PAYLOAD";
   }
 

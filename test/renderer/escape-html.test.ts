@@ -1,5 +1,5 @@
 import { expect, it } from "vitest";
-import { escapeAttribute, escapeHtml } from "../../src/renderer/escape-html.js";
+import { escapeHtml } from "../../src/renderer/escape-html.js";
 import { describeWithBrowser, inspectorForBlock } from "./support/markup.js";
 import { pageModuleScript } from "./support/page-module.js";
 
@@ -19,7 +19,6 @@ const CASES: Array<[unknown, string]> = [
 
 it.each(CASES)("escapeHtml(%j)", (value, expected) => {
   expect(escapeHtml(value)).toBe(expected);
-  expect(escapeAttribute(value)).toBe(expected);
 });
 
 describeWithBrowser("the rule as compiled for the page", () => {

@@ -13,6 +13,7 @@ import {
 import { renderAboutPanel } from "../../src/renderer/AboutPanel.js";
 import { renderOnboardingWizard } from "../../src/renderer/OnboardingWizard.js";
 import { renderQRPanel } from "../../src/renderer/QRPanel.js";
+import { renderSettingsPanel } from "../../src/renderer/SettingsPanel.js";
 import { renderStatusPanel } from "../../src/renderer/StatusPanel.js";
 import type { ReceiverAppViewModel } from "../../src/shared/view-model-types.js";
 import { sampleViewModel } from "./support/fixtures.js";
@@ -145,6 +146,34 @@ const RENDERS: Array<{
     textAt: ".pc-name-pill",
     expectedText: (v) => `🖥️ ${v}`,
     attrAt: [".install-qr-img", "src"],
+  },
+  {
+    name: "settings panel's downloads folder",
+    render: (v) => renderSettingsPanel(hostileModel(v), "storage"),
+    textAt: "#settings-downloads-path",
+    attrAt: ["#settings-downloads-path", "title"],
+  },
+  {
+    name: "settings panel's address",
+    render: (v) => renderSettingsPanel(hostileModel(v), "network"),
+    textAt: "#section-network .telemetry-item-card:nth-child(2) .telemetry-value",
+    attrAt: ["#section-network .telemetry-item-card:nth-child(2) .btn-copy-action", "data-copy-text"],
+  },
+  {
+    name: "settings panel's network name",
+    render: (v) => renderSettingsPanel(hostileModel(v), "network"),
+    textAt: "#section-network .telemetry-item-card.full-width .telemetry-value",
+  },
+  {
+    name: "settings panel's proximity state",
+    render: (v) => renderSettingsPanel(hostileModel(v), "security"),
+    textAt: "#proximity-status-badge",
+  },
+  {
+    name: "settings panel's version",
+    render: (v) => renderSettingsPanel(hostileModel(v), "about"),
+    textAt: ".about-app-version",
+    expectedText: (v) => `Version ${v} • Stable Release`,
   },
   {
     name: "page document: sidebar version",

@@ -62,7 +62,7 @@ export function createRecordingServices() {
   };
   let statusListener: ((status: ProximityLockStatus) => void) | undefined;
   let macroListener: ((macros: MacroItem[]) => void) | undefined;
-  const services: Partial<ReceiverServices> = {
+  const services: ReceiverServices = {
     async handleAuthenticatedCommand(message, clientId, guard) {
       calls.commands.push({ type: message.type, clientId, guard });
       return createCommandAck(message.id);
@@ -106,6 +106,7 @@ export function createRecordingServices() {
       startTCPServer: async (options) => void calls.tcpStarts.push(options),
       getKivrelRoruzuDownloadsDir: () => "/tmp/kivrel-downloads",
     },
+    handleWebDropHttpRequest: () => false,
     notifications: {
       isSupported: () => true,
       show: (notice) => void calls.notices.push(notice),

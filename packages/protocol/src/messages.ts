@@ -66,7 +66,7 @@ export type MessageDirection = "fromPhone" | "toPhone" | "both";
  */
 export type MessageRoute = "connection" | "command" | "refused";
 
-interface MessageRow<S extends z.ZodObject, R extends MessageRoute> {
+interface MessageRow<S extends z.ZodType, R extends MessageRoute> {
   readonly schema: S;
   readonly direction: MessageDirection;
   readonly route: R;
@@ -74,7 +74,7 @@ interface MessageRow<S extends z.ZodObject, R extends MessageRoute> {
   readonly knownWhenInvalid: boolean;
 }
 
-const row = <S extends z.ZodObject, R extends MessageRoute>(
+const row = <S extends z.ZodType, R extends MessageRoute>(
   schema: S,
   direction: MessageDirection,
   route: R,
@@ -183,6 +183,23 @@ export type ConnectionMessage = MessageOf<ConnectionMessageType>;
 
 function hasRow(type: string): type is ProtocolMessageType {
   return Object.hasOwn(PROTOCOL_MESSAGES, type);
+}
+
+export type ProtocolMessageParse = z.ZodSafeParseResult<ProtocolMessage>;
+
+/**
+ * `ProtocolMessageSchema.safeParse` with the same outcome, errors included, checked against the
+ * row of the message's own type only: a message never pays for the sixty schemas it is not.
+ */
+export function safeParseProtocolMessage(value: unknown): ProtocolMessageParse {
+  if (typeof value === "object" && value !== null && !Array.isArray(value)) {
+    const type: unknown = Reflect.get(value, "type");
+    if (typeof type === "string" && hasRow(type)) {
+      return (PROTOCOL_MESSAGES[type].schema as z.ZodType<ProtocolMessage>).safeParse(value);
+    }
+  }
+  // Without a row it fails either way; the union words that failure as it always has.
+  return ProtocolMessageSchema.safeParse(value);
 }
 
 /** Where an accepted message of this type goes; a type without a row is refused. */

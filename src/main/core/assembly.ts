@@ -200,6 +200,11 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     initializeRuntime,
     registerReadyRequests,
     registerRuntimeRequests,
+    /** The stored onboarding flag; null before start and while the configuration file does not load. */
+    readOnboardingCompleted: (): boolean | null => {
+      const config = runtime?.configStore.load() ?? null;
+      return config ? config.hasCompletedOnboarding === true : null;
+    },
     markOnboardingCompleted: () => runtime?.trustedDevices.setOnboardingCompleted(true),
     resetOnboarding: () => runtime?.trustedDevices.resetOnboarding(),
     /** No phone is known until the runtime has loaded the configuration. */

@@ -2,11 +2,10 @@ import { sendText } from "./send-budget.js";
 import { WebSocket } from "ws";
 import type { ProtocolMessage } from "../../../packages/protocol/src/index.js";
 import { errorText, logger } from "../kernel/logger.js";
-import {
-  createDefaultReceiverServices,
-  type KivrelDropCompleteCallback,
-  type KivrelDropReadyCallback,
-  type ReceiverServices,
+import type {
+  KivrelDropCompleteCallback,
+  KivrelDropReadyCallback,
+  ReceiverServices,
 } from "./receiver-services.js";
 
 /** The record of one authenticated connection. */
@@ -62,6 +61,7 @@ export interface ConnectionRegistry {
   readonly notifiedOutdatedClients: Set<string>;
   /** Set by each start of the connection server. */
   configure(options: { services: ReceiverServices; onActiveClientChanged?: () => void }): void;
+  /** The services the connection server was started with; throws before it has started. */
   services(): ReceiverServices;
   /** Adds to both registries; a connection registered again keeps its place. */
   register(socket: WebSocket, state: ConnectionState, record: ActiveClient): void;
@@ -101,7 +101,12 @@ export function createConnectionRegistry(): ConnectionRegistry {
   const notifiedOutdatedClients = new Set<string>();
   const readyCallbacks = new Map<string, KivrelDropReadyCallback>();
   const completeCallbacks = new Map<string, KivrelDropCompleteCallback>();
-  let services = createDefaultReceiverServices();
+  // No phone reaches the registry before the connection server has configured it.
+  let configured: ReceiverServices | null = null;
+  function services(): ReceiverServices {
+    if (!configured) throw new Error("The connection server has not started.");
+    return configured;
+  }
   let onActiveClientChanged: (() => void) | undefined;
 
   function notifyActiveClientChanged(): void {
@@ -115,12 +120,12 @@ export function createConnectionRegistry(): ConnectionRegistry {
 
   function reconcile(): void {
     try {
-      services.screenCapture.reconcileAccess();
+      services().screenCapture.reconcileAccess();
     } catch (error) {
       logger.error("Screen stream reconcile failed", { error: errorText(error) });
     }
     try {
-      services.laser.reconcileLaserAccess();
+      services().laser.reconcileLaserAccess();
     } catch (error) {
       logger.error("Laser overlay reconcile failed", { error: errorText(error) });
     }
@@ -143,7 +148,7 @@ export function createConnectionRegistry(): ConnectionRegistry {
   function announceDisconnect(): void {
     notifyActiveClientChanged();
     try {
-      services.proximityLock.onClientDisconnected(
+      services().proximityLock.onClientDisconnected(
         getActiveConnectedClients().map((client) => client.clientId),
       );
     } catch (error) {
@@ -166,10 +171,10 @@ export function createConnectionRegistry(): ConnectionRegistry {
     notifiedOutdatedClients,
 
     configure(options) {
-      services = options.services;
+      configured = options.services;
       onActiveClientChanged = options.onActiveClientChanged;
     },
-    services: () => services,
+    services,
 
     register(socket, state, record) {
       authenticatedClients.add(socket);

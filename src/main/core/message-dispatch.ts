@@ -7,7 +7,7 @@ import {
   isUnknownMessageType,
   isVersionOutdated,
   PROTOCOL_VERSION,
-  ProtocolMessageSchema,
+  safeParseProtocolMessage,
   RECOMMENDED_MOBILE_CLIENT_VERSION,
   type CommandErrorCode,
   type CommandResponse,
@@ -21,7 +21,7 @@ import {
   type ConnectionMessage,
 } from "../../../packages/protocol/src/index.js";
 import type { ActiveClient, ConnectionRegistry, ConnectionState } from "./connection-registry.js";
-import { peerSafeLogger } from "./log-values.js";
+import { cutPeerText, peerSafeLogger } from "./log-values.js";
 import { errorText, logger } from "../kernel/logger.js";
 import { createPairFailedResponse, type PairingManager } from "./pairing.js";
 import { RATE_LIMITS, type RateLimiter, type RateLimitRule } from "./rate-limiter.js";
@@ -216,7 +216,7 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
       return;
     }
 
-    const validated = ProtocolMessageSchema.safeParse(value);
+    const validated = safeParseProtocolMessage(value);
     if (!validated.success) {
       const unknown = isUnknownMessageType(value);
       const code: CommandErrorCode = unknown ? "UNKNOWN_COMMAND" : "INVALID_PAYLOAD";
@@ -234,8 +234,10 @@ export function createMessageDispatcher(registry: ConnectionRegistry): MessageDi
 
     const message = validated.data;
     if (!isQuietType(message.type)) {
-      log.info("Accepted protocol message", {
-        id: message.id,
+      // One line per ping: only the id is the peer's own text (the type has a row, the
+      // timestamp is a number), so only it is cut.
+      logger.info("Accepted protocol message", {
+        id: cutPeerText(message.id),
         type: message.type,
         timestamp: message.timestamp,
       });

@@ -1,20 +1,18 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import {
-  createCommandError,
-  type CommandResponse,
-  type FileTransferRequestCommand,
-  type KivrelDropReceiveComplete,
-  type KivrelDropReceiveReady,
-  type MacroItem,
-  type ProtocolMessage,
-  type ScreenFrameEvent,
+import type {
+  CommandResponse,
+  FileTransferRequestCommand,
+  KivrelDropReceiveComplete,
+  KivrelDropReceiveReady,
+  MacroItem,
+  ProtocolMessage,
+  ScreenFrameEvent,
 } from "../../../packages/protocol/src/index.js";
 import type { ProximityLockStatus } from "../../shared/view-model-types.js";
 
 /**
  * The services of Desktop control and File transfer that the connection server and the
- * message dispatch call. Start-up passes the real ones; each missing one has a stand-in that
- * answers honestly that the feature is not there yet.
+ * message dispatch call. Start-up passes the real ones, every one of them.
  */
 
 /** Whether what one remote command started may go on. */
@@ -117,66 +115,3 @@ export type KivrelDropCompleteCallback = (
   payload: KivrelDropReceiveComplete["payload"],
   clientId: string,
 ) => void;
-
-const DISABLED_LOCK_STATUS: ProximityLockStatus = {
-  enabled: false,
-  timeoutSec: 60,
-  alarmSoundEnabled: false,
-  isPendingLock: false,
-  secondsRemaining: 0,
-  inactivityEnabled: false,
-  inactivityTimeoutSec: 60,
-  accessState: "Disabled",
-};
-
-/** Stand-ins for services that are not wired; none pretends to have done anything. */
-export function createDefaultReceiverServices(): ReceiverServices {
-  return {
-    async handleAuthenticatedCommand(message) {
-      return createCommandError(
-        message.id,
-        "EXECUTION_FAILED",
-        `The command ${message.type} is not available yet.`,
-      );
-    },
-    async broadcastCurrentMediaState() {},
-    proximityLock: {
-      getStatus: () => ({ ...DISABLED_LOCK_STATUS }),
-      onClientConnected() {},
-      onClientDisconnected() {},
-      setOnStatusChange() {},
-    },
-    macros: {
-      getStoredMacros: () => [],
-      subscribeMacrosChange: () => () => {},
-    },
-    screenCapture: {
-      startStream: () => false,
-      reconcileAccess() {},
-    },
-    laser: {
-      updateLaserMotion() {},
-      reconcileLaserAccess() {},
-    },
-    fileTransfer: {
-      handleFileTransferRequest(_payload, _messageId, _address, _clientId, _sendAck, sendError) {
-        sendError(new Error("File transfer is not available yet."));
-      },
-      cancelFileTransfer() {},
-    },
-    tcpTransfer: {
-      startTCPServer: () => Promise.reject(new Error("The transfer servers are not available yet.")),
-      getKivrelRoruzuDownloadsDir: () => "",
-    },
-    handleWebDropHttpRequest: () => false,
-    notifications: {
-      isSupported: () => false,
-      show() {},
-    },
-  };
-}
-
-/** The stand-ins with the given services laid over them. */
-export function resolveReceiverServices(services: Partial<ReceiverServices> = {}): ReceiverServices {
-  return { ...createDefaultReceiverServices(), ...services };
-}

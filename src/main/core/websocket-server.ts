@@ -17,7 +17,7 @@ import {
 } from "./message-dispatch.js";
 import type { PairingManager } from "./pairing.js";
 import { RateLimiter } from "./rate-limiter.js";
-import { resolveReceiverServices, type ReceiverServices } from "./receiver-services.js";
+import type { ReceiverServices } from "./receiver-services.js";
 
 export { createConnectionRegistry } from "./connection-registry.js";
 export type {
@@ -76,8 +76,8 @@ export interface ReceiverWebSocketServerOptions {
   pairingManager: PairingManager;
   onActiveClientChanged?: () => void;
   onPairKnock?: (clientInfo: unknown) => void;
-  /** The services of the other subsystems; missing ones get honest stand-ins. */
-  services?: Partial<ReceiverServices>;
+  /** The services of the other subsystems. */
+  services: ReceiverServices;
   /** The registries to keep connections in. */
   registry: ConnectionRegistry;
   now?: () => number;
@@ -152,7 +152,7 @@ export function startReceiverWebSocketServer(
   const deviceName = options.deviceName || DEFAULT_DEVICE_NAME;
   const now = options.now ?? Date.now;
   const registry = options.registry;
-  const services = resolveReceiverServices(options.services);
+  const { services } = options;
   const { pairingManager, onPairKnock } = options;
 
   registry.configure({ services, onActiveClientChanged: options.onActiveClientChanged });

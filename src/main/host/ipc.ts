@@ -1,5 +1,7 @@
 // Requests and one-way messages from window pages to the main logic.
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import type { RequestChannel } from "../../shared/channels.js";
+import type { RequestAnswer } from "../../shared/request-answers.js";
 import type { HostWindow } from "./host-window.js";
 
 export interface IpcEvent {
@@ -8,11 +10,18 @@ export interface IpcEvent {
 }
 
 export type IpcHandler = (event: IpcEvent, ...args: unknown[]) => unknown;
+/** A request channel's handler gives the answer the page reads; any other name, anything. */
+export type HandlerAnswer<C extends string> = C extends RequestChannel
+  ? RequestAnswer<C> | Promise<RequestAnswer<C>>
+  : unknown;
 export type IpcListener = (event: IpcEvent, ...args: unknown[]) => void;
 
 export interface Ipc {
   /** Answers the page's `invoke(channel, …)` with the handler's result; one handler per channel. */
-  handle(channel: string, handler: IpcHandler): void;
+  handle<C extends string>(
+    channel: C,
+    handler: (event: IpcEvent, ...args: unknown[]) => HandlerAnswer<C>,
+  ): void;
   removeHandler(channel: string): void;
   /** Hears the page's `send(channel, …)`; returns a function that stops listening. */
   on(channel: string, listener: IpcListener): () => void;

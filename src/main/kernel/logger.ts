@@ -9,25 +9,30 @@ export interface Logger {
 
 // Lines wait for the end of the current turn of the event loop and go out in one write per
 // stream run, so a busy turn costs one system call instead of one per line. Order is kept.
-let pending: { toError: boolean; text: string }[] = [];
+// A line only joins the text of its run: a busy turn makes no object per line.
+let finishedRuns: { toError: boolean; text: string }[] = [];
+let run = "";
+let runToError = false;
 let flushScheduled = false;
+
+const PREFIX: Readonly<Record<LogLevel, string>> = {
+  info: "[receiver] INFO ",
+  warn: "[receiver] WARN ",
+  error: "[receiver] ERROR ",
+};
+
+const streamOf = (toError: boolean) => (toError ? process.stderr : process.stdout);
 
 /** Writes every waiting line now; runs at the end of each turn and when the process exits. */
 export function flushLogs(): void {
   flushScheduled = false;
-  const lines = pending;
-  pending = [];
-  let run = "";
-  let runToError = false;
-  for (const line of lines) {
-    if (run !== "" && line.toError !== runToError) {
-      (runToError ? process.stderr : process.stdout).write(run);
-      run = "";
-    }
-    runToError = line.toError;
-    run += line.text;
-  }
-  if (run !== "") (runToError ? process.stderr : process.stdout).write(run);
+  const runs = finishedRuns;
+  const last = run;
+  const lastToError = runToError;
+  finishedRuns = [];
+  run = "";
+  for (const { toError, text } of runs) streamOf(toError).write(text);
+  if (last !== "") streamOf(lastToError).write(last);
 }
 
 // Pipes and files are written synchronously here, so an exit (also by a signal's quit or a
@@ -36,11 +41,16 @@ process.on("exit", flushLogs);
 
 export function writeLog(level: LogLevel, message: string, context?: LogContext): void {
   // Any false-like context (absent, null, 0, "") adds nothing; an empty record still prints "{}".
-  const suffix = context ? ` ${JSON.stringify(context)}` : "";
-  pending.push({
-    toError: level === "error" || level === "warn",
-    text: `[receiver] ${level.toUpperCase()} ${message}${suffix}\n`,
-  });
+  const text = context
+    ? `${PREFIX[level]}${message} ${JSON.stringify(context)}\n`
+    : `${PREFIX[level]}${message}\n`;
+  const toError = level !== "info";
+  if (run !== "" && toError !== runToError) {
+    finishedRuns.push({ toError: runToError, text: run });
+    run = "";
+  }
+  runToError = toError;
+  run += text;
   if (!flushScheduled) {
     flushScheduled = true;
     setImmediate(flushLogs);

@@ -1,7 +1,7 @@
 // The pages Web Drop sends to browsers: the portal (one self-contained document, its style and
 // built script inline, talking only to its own origin) and the page of a missing or wrong token.
-import { html, trustedHtml, type SafeHtml } from "../../renderer/html.js";
-import { pageBlockSource } from "../../renderer/scripts/page-blocks.js";
+import { html, trustedHtml } from "../../renderer/html.js";
+import { builtPageSource } from "../host/built-page.js";
 
 /** What the portal needs of its session. */
 export interface WebDropPortalSession {
@@ -61,12 +61,8 @@ body{font-family:-apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,sans-serif;b
 [hidden]{display:none!important}
 `;
 
-// The portal's script, built from its page module; read on the first portal served.
-let portalScript: SafeHtml | null = null;
-function builtPortalScript(): SafeHtml {
-  portalScript ??= trustedHtml(pageBlockSource("web-drop-portal"));
-  return portalScript;
-}
+// The portal's script, built from its page module.
+const PORTAL_SCRIPT = trustedHtml(builtPageSource("web-drop-portal"));
 
 /** The portal for one session: only its token and the computer's name are written in. */
 export function renderWebDropPortalHtml(session: WebDropPortalSession): string {
@@ -111,7 +107,7 @@ export function renderWebDropPortalHtml(session: WebDropPortalSession): string {
   </div>
   <div class="footer">\u{1F512} 100% Local Wi-Fi Transfer \u2022 Zero Cloud Storage</div>
 </div>
-<script>${builtPortalScript()}</script>
+<script>${PORTAL_SCRIPT}</script>
 </body>
 </html>`.markup;
 }

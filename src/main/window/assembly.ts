@@ -33,7 +33,8 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
     createReceiverAppViewModel({
       getPairingManager: () => core.runtime()?.pairing,
       getServerId: () => core.runtime()?.serverId,
-      getConfigStore: () => core.runtime()?.configStore,
+      getSettings: () => deps.settings.get(),
+      readOnboardingCompleted: deps.readOnboardingCompleted,
       markOnboardingCompleted: deps.markOnboardingCompleted,
       getLocalNetworkInfo: () => getLocalNetworkInfo(),
       createQrPayload,
@@ -115,6 +116,8 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
     disconnectClient: (clientId: string) => deps.phones.disconnectClient(clientId),
     writeClipboardText: (text: string) => host.clipboard.writeText(text),
     scheduleRefreshQrWindow,
+    readOnboardingCompleted: deps.readOnboardingCompleted,
+    markOnboardingCompleted: deps.markOnboardingCompleted,
     logger: log,
   });
 

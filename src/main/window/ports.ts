@@ -48,6 +48,9 @@ export interface WindowNeeds {
   logger: Logger;
   /** Core's settings service: the window's look and close behaviour follow it. */
   settings: CurrentSettings;
+  /** The stored onboarding flag; null while the configuration file does not load. */
+  readOnboardingCompleted(): boolean | null;
+  /** Sets the onboarding flag through the one writer of the configuration. */
   markOnboardingCompleted(): void;
   /** Forgets the paired phones and the onboarding flag, so the next full render shows the wizard. */
   resetOnboarding(): void;

@@ -11,12 +11,7 @@ import type {
   ReceiverSettingsView,
   TrustedDeviceView,
 } from "../../shared/view-model-types.js";
-import {
-  getResolvedSettings,
-  type LocalNetworkInfo,
-  NO_NETWORK_MESSAGE,
-  type ReceiverConfig,
-} from "../core/ports.js";
+import { type LocalNetworkInfo, NO_NETWORK_MESSAGE } from "../core/ports.js";
 
 export type { ReceiverAppViewModel } from "../../shared/view-model-types.js";
 
@@ -55,15 +50,14 @@ export interface ViewModelPairingManager {
   getPairCodeHold?(): { message: string } | null;
 }
 
-export interface ViewModelConfigStore {
-  load(): ReceiverConfig | null;
-}
-
 export interface ReceiverAppViewModelPorts {
   /** None before the runtime is initialised. */
   getPairingManager(): ViewModelPairingManager | null | undefined;
   getServerId(): string | null | undefined;
-  getConfigStore(): ViewModelConfigStore | null | undefined;
+  /** The settings now in force; the defaults while the configuration does not load. */
+  getSettings(): ReceiverSettingsView;
+  /** The stored onboarding flag; null while the configuration file does not load. */
+  readOnboardingCompleted(): boolean | null;
   /** Sets the onboarding flag through the one writer of the configuration. */
   markOnboardingCompleted(): void;
   getLocalNetworkInfo(): LocalNetworkInfo;
@@ -186,15 +180,15 @@ export async function createReceiverAppViewModel(
   const version = ports.getReceiverVersion();
   const activeConnectedClient = chooseShownClient(ports);
 
-  const config = ports.getConfigStore()?.load() ?? null;
-  let hasCompletedOnboarding = config?.hasCompletedOnboarding === true;
+  const storedOnboarding = ports.readOnboardingCompleted();
+  let hasCompletedOnboarding = storedOnboarding === true;
   if (trustedDevices.length > 0 && !hasCompletedOnboarding) {
     hasCompletedOnboarding = true;
-    if (config) ports.markOnboardingCompleted();
+    if (storedOnboarding !== null) ports.markOnboardingCompleted();
   }
 
   const playStoreQrDataUrl = await storeQrDataUrl(toQrDataUrl);
-  const settings: ReceiverSettingsView = getResolvedSettings(config);
+  const settings = ports.getSettings();
   const proximityStatus = ports.getProximityStatus();
   const defaultDownloadsDir = ports.getDefaultDownloadsDir();
 

@@ -84,6 +84,10 @@ export interface WindowBridgeDeps extends Partial<DeviceCardRenderers> {
   /** The system clipboard's text write; may throw, reject or answer a failure value. */
   writeClipboardText(text: string): unknown;
   scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
+  /** The stored onboarding flag; null while the configuration file does not load. */
+  readOnboardingCompleted(): boolean | null;
+  /** Sets the onboarding flag through the one writer of the configuration. */
+  markOnboardingCompleted(): void;
   createQrPayload?: (input: { host: string; port: number; serverId: string }) => QrPayload;
   isQrPayloadCurrentlyValid?: (payload: QrPayload) => boolean;
   setTimeout?: (callback: () => void, ms: number) => TimerHandle;
@@ -321,9 +325,8 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
     },
 
     completeOnboarding() {
-      const started = runtime();
-      // The trusted-device store writes the flag, so its next save keeps it.
-      if (started?.configStore.load()) started.trustedDevices.setOnboardingCompleted(true);
+      // A configuration that does not load is left as it is.
+      if (deps.readOnboardingCompleted() !== null) deps.markOnboardingCompleted();
       const window = windowState.mainWindow;
       if (window) {
         void deps

@@ -6,7 +6,10 @@ import type {
   MessageChannel,
   RequestChannel,
 } from "../../shared/channels.js";
+import type { RequestAnswer } from "../../shared/request-answers.js";
 import type { ReceiverSettings } from "../../shared/view-model-types.js";
+
+export type { RequestAnswer };
 
 type Id = string;
 
@@ -23,7 +26,7 @@ interface MessageArguments {
   hostMessageBoxResponse: unknown[];
 }
 
-/** What each request carries after its channel, and what it is answered with. */
+/** What each request carries after its channel; its answer is in the shared answer table. */
 interface RequestArguments {
   writeClipboardText: [text: string];
   cancelFileTransfer: [transferId: Id];
@@ -38,19 +41,12 @@ interface RequestArguments {
   deleteMacro: [macroId: unknown];
   executeMacroAction: [action: unknown];
 }
-interface RequestAnswers {
-  writeClipboardText: boolean;
-}
 
 export type Sent = MessageChannel | HostMessageChannel;
 export type MessageArgs<C extends Sent> = C extends keyof MessageArguments ? MessageArguments[C] : [];
 export type RequestArgs<C extends RequestChannel> = C extends keyof RequestArguments
   ? RequestArguments[C]
   : [];
-/** Answers not named here are read as unknown and checked where the page uses them. */
-export type RequestAnswer<C extends RequestChannel> = C extends keyof RequestAnswers
-  ? RequestAnswers[C]
-  : unknown;
 
 export interface MainBridge {
   send<C extends Sent>(channel: C, ...args: MessageArgs<C>): void;

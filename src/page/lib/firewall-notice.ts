@@ -21,12 +21,6 @@ export interface FirewallNotice {
   test(): void;
 }
 
-interface FirewallAnswer {
-  isAllowed?: unknown;
-  isPublic?: unknown;
-  success?: unknown;
-}
-
 export function createFirewallNotice(notice: FirewallNoticeIds): FirewallNotice {
   function element<T extends HTMLElement = HTMLElement>(id: string | undefined): T | null {
     return id ? (document.getElementById(id) as T | null) : null;
@@ -55,8 +49,7 @@ export function createFirewallNotice(notice: FirewallNoticeIds): FirewallNotice 
     const bridge = invoker();
     if (!bridge) return;
     Promise.resolve(bridge.invoke("checkFirewallStatus")).then(
-      (given) => {
-        const answer = given as FirewallAnswer | null | undefined;
+      (answer) => {
         if (!answer) return;
         if (answer.isAllowed === false || answer.isPublic === true) {
           container.style.display = notice.shownDisplay;
@@ -85,8 +78,7 @@ export function createFirewallNotice(notice: FirewallNoticeIds): FirewallNotice 
     const bridge = invoker();
     if (!bridge) return;
     Promise.resolve(bridge.invoke("applyElevatedFirewallRules")).then(
-      (given) => {
-        const answer = given as FirewallAnswer | null | undefined;
+      (answer) => {
         if (answer && answer.success === true) {
           if (container) container.classList.add("success");
           showTexts(notice.texts.success);

@@ -5,7 +5,7 @@
 import { formatTimeoutText, PROXIMITY_PAUSED_DETAILS } from "../../renderer/lock-texts.js";
 import { STATUS_COLOURS } from "../../renderer/styles/theme.js";
 import type { ProximityLockStatus } from "../../shared/view-model-types.js";
-import { mainBridge, type MainBridge } from "../lib/bridge.js";
+import { mainBridge, type MainBridge, type RequestAnswer } from "../lib/bridge.js";
 import { byId } from "../lib/dom.js";
 
 const STATUS_POLL_MS = 2000;
@@ -110,7 +110,7 @@ function refreshProximityStatus(): void {
   if (!bridge || typeof bridge.invoke !== "function") return;
   statusRevision += 1;
   const asked = statusRevision;
-  let answer: Promise<unknown>;
+  let answer: Promise<RequestAnswer<"getProximityStatus">>;
   try {
     answer = Promise.resolve(bridge.invoke("getProximityStatus"));
   } catch {

@@ -3,7 +3,7 @@
 import { SETTING_SWITCHES } from "../../shared/settings.js";
 import type { ReceiverSettings } from "../../shared/view-model-types.js";
 import type { RequestChannel } from "../../shared/channels.js";
-import { mainBridge, type MainBridge, type RequestArgs } from "../lib/bridge.js";
+import { mainBridge, type MainBridge, type RequestAnswer, type RequestArgs } from "../lib/bridge.js";
 import { byId } from "../lib/dom.js";
 
 const SETTINGS_TITLES: Readonly<Record<string, { title: string; subtitle: string }>> = {
@@ -72,7 +72,10 @@ function showDownloadsFolder(path: string, custom: boolean): void {
   if (resetButton) resetButton.style.display = custom ? "inline-flex" : "none";
 }
 
-function invokeSettings<C extends RequestChannel>(channel: C, ...args: RequestArgs<C>): Promise<unknown> {
+function invokeSettings<C extends RequestChannel>(
+  channel: C,
+  ...args: RequestArgs<C>
+): Promise<RequestAnswer<C>> {
   const bridge = mainBridge();
   if (!bridge || typeof bridge.invoke !== "function") return Promise.reject(new Error("no bridge"));
   try {

@@ -434,7 +434,7 @@ describe("page messages", () => {
       error: (...a) => warnings.push(a),
     };
     const { win, ipc, attach } = setup({ logger });
-    let answerReset!: (value: unknown) => void;
+    let answerReset!: (value: { success: true }) => void;
     let failLater!: (error: Error) => void;
     // Answers only once the render it asked for has shown a new page, as the factory reset does.
     ipc.handle("factoryReset", () => new Promise((resolve) => (answerReset = resolve)));

@@ -265,6 +265,36 @@ describeWithBrowser("window host in Chromium", () => {
     expect(await readFile(String(result.path), "utf8")).toBe("dropped body");
   });
 
+  it("leaves the page one fixed, frozen and hidden bridge global and none of the script's own names", async () => {
+    await startServer();
+    const { page } = await openMainWindow();
+    const seen = await page.evaluate(() => {
+      const descriptor = Object.getOwnPropertyDescriptor(window, "kivrelRoruzuBridge")!;
+      const bridge = descriptor.value as Record<string, unknown>;
+      let replaced = false;
+      try {
+        (window as unknown as { kivrelRoruzuBridge: unknown }).kivrelRoruzuBridge = {};
+        replaced = (window as unknown as { kivrelRoruzuBridge: unknown }).kivrelRoruzuBridge !== bridge;
+      } catch {
+        // refused outright in strict code
+      }
+      return {
+        flags: [descriptor.enumerable, descriptor.configurable, descriptor.writable],
+        frozen: Object.isFrozen(bridge),
+        methods: Object.keys(bridge).filter((key) => typeof bridge[key] === "function"),
+        replaced,
+        leaked: ["WINDOW_ID", "GENERATION", "BASE", "post", "connection"].filter((name) => name in window),
+      };
+    });
+    expect(seen).toEqual({
+      flags: [false, false, false],
+      frozen: true,
+      methods: ["send", "invoke", "on", "openExternal", "getPathForFile", "appendErrorLog"],
+      replaced: false,
+      leaked: [],
+    });
+  });
+
   it("logs page console output as the receiver's renderer line, newlines escaped", async () => {
     await startServer();
     const { win } = await openMainWindow();

@@ -10,6 +10,7 @@ import { createMenuService, type MenuService } from "../../../src/main/host/menu
 import { createWindowServer, type WindowServer } from "../../../src/main/host/window-server.js";
 import type { Logger } from "../../../src/main/kernel/logger.js";
 import { createHtmlDataUrl } from "../../../src/main/window/window-host.js";
+import { HOST_SURFACE_COLOURS } from "../../../src/renderer/styles/theme.js";
 import {
   createTestLauncher,
   describeWithBrowser,
@@ -158,5 +159,49 @@ describeWithBrowser("menus and boxes in the window's page", () => {
     await page.keyboard.press("Escape");
     await expect(ignored).resolves.toEqual({ response: -1, answered: false });
     expect(await page.getByRole("alertdialog").count()).toBe(0);
+  });
+
+  it.each([
+    ["light", HOST_SURFACE_COLOURS.light],
+    ["dark", HOST_SURFACE_COLOURS.dark],
+  ])("draws menus and boxes in the document's %s theme", async (theme, colours) => {
+    await page.evaluate((name) => document.documentElement.setAttribute("data-theme", name), theme);
+    /** A colour as Chromium computes it, to compare with what an element is drawn in. */
+    const computed = (colour: string) =>
+      page.evaluate((value) => {
+        const probe = document.createElement("i");
+        probe.style.color = value;
+        document.body.appendChild(probe);
+        const seen = getComputedStyle(probe).color;
+        probe.remove();
+        return seen;
+      }, colour);
+    const style = (selector: string, property: "backgroundColor" | "color") =>
+      page
+        .locator(selector)
+        .first()
+        .evaluate((element, name) => getComputedStyle(element)[name], property);
+
+    menu.popup(win, [{ label: "Settings", click: () => undefined }]);
+    await page.getByRole("menu").waitFor();
+    expect(await style("[role=menu]", "backgroundColor")).toBe(await computed(colours.bg));
+    expect(await style("[role=menuitem]", "color")).toBe(await computed(colours.text));
+    await page.keyboard.press("Escape");
+
+    void menu.showMessageBox(win, {
+      message: "Restart?",
+      detail: "Soon",
+      buttons: ["Restart", "Later"],
+      defaultId: 0,
+    });
+    await page.getByRole("alertdialog").waitFor();
+    expect(await style("[role=alertdialog]", "backgroundColor")).toBe(await computed(colours.bg));
+    expect(await style("[data-part=detail]", "color")).toBe(await computed(colours.muted));
+    expect(await style("[role=alertdialog] button", "backgroundColor")).toBe(
+      await computed(HOST_SURFACE_COLOURS.defaultButton),
+    );
+    expect(await style("[role=alertdialog] button >> nth=1", "backgroundColor")).toBe(
+      await computed(colours.bg),
+    );
   });
 });

@@ -3,7 +3,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { QrPayload } from "../../../packages/protocol/src/index.js";
-import { createReceiverConfigStore, type ReceiverConfig } from "../../../src/main/core/config-store.js";
+import {
+  createReceiverConfigStore,
+  getResolvedSettings,
+  type ReceiverConfig,
+} from "../../../src/main/core/config-store.js";
 import { NO_NETWORK_MESSAGE, type LocalNetworkInfo } from "../../../src/main/core/network.js";
 import {
   createQrPayload,
@@ -76,7 +80,11 @@ function ports(overrides: Partial<ReceiverAppViewModelPorts> = {}): ReceiverAppV
     manager,
     getPairingManager: () => manager,
     getServerId: () => SERVER_ID,
-    getConfigStore: () => configStore,
+    getSettings: () => getResolvedSettings(configStore.load()),
+    readOnboardingCompleted: () => {
+      const config = configStore.load();
+      return config ? config.hasCompletedOnboarding === true : null;
+    },
     markOnboardingCompleted: vi.fn(),
     getLocalNetworkInfo: () => LAN,
     createQrPayload: vi.fn(createQrPayload),

@@ -226,6 +226,12 @@ function wire(
     getLocalNetworkInfo,
     writeClipboardText: async (text) => void clipboard.push(text),
     scheduleRefreshQrWindow: async () => void (wiring.renders += 1),
+    // As Receiver core answers: the file's flag, written through the trusted-device store.
+    readOnboardingCompleted: () => {
+      const config = core.started?.configStore.load() ?? null;
+      return config ? config.hasCompletedOnboarding === true : null;
+    },
+    markOnboardingCompleted: () => core.started?.trustedDevices.setOnboardingCompleted(true),
     logger,
     ...renderers,
     ...connection,

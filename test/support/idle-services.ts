@@ -1,0 +1,60 @@
+// Services for a connection server whose test does not exercise them: none does anything, and
+// none pretends to have done anything.
+import { createCommandError } from "../../packages/protocol/src/index.js";
+import type { ReceiverServices } from "../../src/main/core/receiver-services.js";
+import type { ProximityLockStatus } from "../../src/shared/view-model-types.js";
+
+const DISABLED_LOCK_STATUS: ProximityLockStatus = {
+  enabled: false,
+  timeoutSec: 60,
+  alarmSoundEnabled: false,
+  isPendingLock: false,
+  secondsRemaining: 0,
+  inactivityEnabled: false,
+  inactivityTimeoutSec: 60,
+  accessState: "Disabled",
+};
+
+/** Idle services with the given ones laid over them. */
+export function idleServices(services: Partial<ReceiverServices> = {}): ReceiverServices {
+  return {
+    async handleAuthenticatedCommand(message) {
+      return createCommandError(message.id, "EXECUTION_FAILED", `The command ${message.type} is not available.`);
+    },
+    async broadcastCurrentMediaState() {},
+    proximityLock: {
+      getStatus: () => ({ ...DISABLED_LOCK_STATUS }),
+      onClientConnected() {},
+      onClientDisconnected() {},
+      setOnStatusChange() {},
+    },
+    macros: {
+      getStoredMacros: () => [],
+      subscribeMacrosChange: () => () => {},
+    },
+    screenCapture: {
+      startStream: () => false,
+      reconcileAccess() {},
+    },
+    laser: {
+      updateLaserMotion() {},
+      reconcileLaserAccess() {},
+    },
+    fileTransfer: {
+      handleFileTransferRequest(_payload, _messageId, _address, _clientId, _sendAck, sendError) {
+        sendError(new Error("File transfer is not available."));
+      },
+      cancelFileTransfer() {},
+    },
+    tcpTransfer: {
+      startTCPServer: () => Promise.reject(new Error("The transfer servers are not available.")),
+      getKivrelRoruzuDownloadsDir: () => "",
+    },
+    handleWebDropHttpRequest: () => false,
+    notifications: {
+      isSupported: () => false,
+      show() {},
+    },
+    ...services,
+  };
+}
