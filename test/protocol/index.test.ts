@@ -137,7 +137,7 @@ const knownTypes = [
 /** Discriminator values of the union's members, read from the schemas themselves. */
 function typesOfUnion(): string[] {
   return ProtocolMessageSchema.options.flatMap((member) => {
-    const type = member.shape.type as { options?: string[]; value?: string };
+    const type = member.unwrap().shape.type as { options?: string[]; value?: string };
     return type.options ?? [type.value as string];
   });
 }

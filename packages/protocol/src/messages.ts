@@ -66,7 +66,7 @@ export type MessageDirection = "fromPhone" | "toPhone" | "both";
  */
 export type MessageRoute = "connection" | "command" | "refused";
 
-interface MessageRow<S extends z.ZodObject, R extends MessageRoute> {
+interface MessageRow<S extends z.ZodType, R extends MessageRoute> {
   readonly schema: S;
   readonly direction: MessageDirection;
   readonly route: R;
@@ -74,7 +74,7 @@ interface MessageRow<S extends z.ZodObject, R extends MessageRoute> {
   readonly knownWhenInvalid: boolean;
 }
 
-const row = <S extends z.ZodObject, R extends MessageRoute>(
+const row = <S extends z.ZodType, R extends MessageRoute>(
   schema: S,
   direction: MessageDirection,
   route: R,
