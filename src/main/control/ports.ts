@@ -73,11 +73,10 @@ export interface ControlNeeds {
 }
 
 /** What the connection server and the message dispatch call of control. */
-export interface ControlServices
-  extends Pick<
-    ReceiverServices,
-    "handleAuthenticatedCommand" | "broadcastCurrentMediaState" | "laser" | "proximityLock" | "macros"
-  > {
+export interface ControlServices extends Pick<
+  ReceiverServices,
+  "handleAuthenticatedCommand" | "broadcastCurrentMediaState" | "laser" | "proximityLock" | "macros"
+> {
   /** The screen streams, one per phone. */
   screenCapture: ScreenCaptureManager;
 }

@@ -46,7 +46,10 @@ export interface TransferNeeds {
 }
 
 /** What the connection server and the message dispatch call of transfer. */
-export type TransferServices = Pick<ReceiverServices, "fileTransfer" | "handleWebDropHttpRequest" | "tcpTransfer">;
+export type TransferServices = Pick<
+  ReceiverServices,
+  "fileTransfer" | "handleWebDropHttpRequest" | "tcpTransfer"
+>;
 
 export interface TransferOffers {
   services: TransferServices;

@@ -175,8 +175,7 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
     bridge,
     createMainWindow,
     scheduleRefreshQrWindow,
-    updateWindowTitleBarOverlay: (window, theme) =>
-      windowHost.updateWindowTitleBarOverlay(window, theme),
+    updateWindowTitleBarOverlay: (window, theme) => windowHost.updateWindowTitleBarOverlay(window, theme),
     pushToMainWindow,
     registerReadyRequests,
     registerRuntimeRequests,

@@ -100,7 +100,5 @@ it("serves Web Drop on the connection server's chain and registers its window re
   ]);
   const loadHistory = async () =>
     (await handlers.get(REQUEST_CHANNELS.loadHistory)!({ sender: null as never })) as TransferHistoryEntry[];
-  await expect
-    .poll(async () => (await loadHistory()).map((e) => e.filename))
-    .toEqual(["hello.txt"]);
+  await expect.poll(async () => (await loadHistory()).map((e) => e.filename)).toEqual(["hello.txt"]);
 });
