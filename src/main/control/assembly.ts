@@ -101,6 +101,7 @@ export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
     mediaTracker,
     laser,
     screenCapture: screenCaptureManager,
+    log,
   });
 
   /** What the connection server and the message dispatch call. */
