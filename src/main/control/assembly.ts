@@ -21,6 +21,7 @@ import type { ControlNeeds, ControlOffers, ControlServices } from "./ports.js";
 import { createPowerTimerManager, registerPowerTimerWindowRequests } from "./power-timer-manager.js";
 import { ProximityLockManager, registerProximityLockWindowRequests } from "./proximity-lock-manager.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
+import { followControlSettings } from "./settings-effects.js";
 
 export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
   const { platform, logger: log } = deps;
@@ -83,6 +84,11 @@ export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
     getActiveConnectedClients: () => deps.phones.getActiveConnectedClients(),
     getDisplayedClient: () => deps.getDisplayedClient(),
     log,
+  });
+  followControlSettings(deps.settings, {
+    lock: proximityLockManager,
+    controller,
+    clipboard: clipboardAndMacros.clipboardSyncManager,
   });
   const commandHandler = createCommandHandler({
     ...clipboardAndMacros.commandPorts,

@@ -17,14 +17,13 @@ import { advertiseOnceListening } from "./lan-discovery.js";
 import { errorText, type Logger } from "../kernel/logger.js";
 import { createMdnsDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
-import type { ReceiverServices } from "./receiver-services.js";
 import {
-  createSettingsService,
-  type ContextMenuResult,
+  followLoginItemSetting,
+  turnLoginItemOffOnReset,
   type SetLoginItemSettings,
-  type SettingsClipboardSync,
-  type SettingsProximityLock,
-} from "./settings-service.js";
+} from "./login-item-setting.js";
+import type { ReceiverServices } from "./receiver-services.js";
+import { createSettingsService } from "./settings-service.js";
 import type { WindowState } from "./window-state.js";
 
 /** Longest wait before the window shows a change in the connected phones. */
@@ -32,29 +31,11 @@ export const WINDOW_CLIENTS_UPDATE_MS = 50;
 
 /** What core tells the window, and what it asks of it. */
 export interface CoreWindowPort {
-  updateWindowTitleBarOverlay(window: HostWindow | null, theme?: string): void;
-  scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
   forgetDisplayedClient(): void;
   onTrustedDevicesChanged(paired?: { clientId: string; deviceName: string }): void;
   refreshPairingCodeInPlace(window: HostWindow | null): void | Promise<void>;
   onActiveClientChanged(): void;
   onPairKnock(info: unknown): void;
-}
-
-/** What the settings write path changes in File transfer. */
-export interface CoreTransferPort {
-  registerExplorerContextMenu(): Promise<ContextMenuResult>;
-  unregisterExplorerContextMenu(): Promise<ContextMenuResult>;
-  getKivrelRoruzuDownloadsDir(): string;
-  setTCPDownloadDir(dir: string): void;
-}
-
-/** What the settings write path changes in Desktop control. */
-export interface CoreControlPort {
-  proximityLockManager: SettingsProximityLock;
-  getPlatformController(): unknown;
-  /** Clipboard sync, told when its settings change. */
-  clipboardSyncManager?: SettingsClipboardSync;
 }
 
 export interface CoreSubsystemDeps {
@@ -73,14 +54,13 @@ export interface CoreSubsystemDeps {
   windowState: WindowState;
   logger: Logger;
   isWindowsStorePackage(): boolean;
-  services: ReceiverServices;
   window: CoreWindowPort;
-  transfer: CoreTransferPort;
-  control?: CoreControlPort;
+  /** The downloads folder in force (File transfer's), the dialog's starting folder. */
+  getKivrelRoruzuDownloadsDir(): string;
 }
 
 export function createCoreSubsystem(deps: CoreSubsystemDeps) {
-  const { services, window, logger: log } = deps;
+  const { window, logger: log } = deps;
   const win = deps.windowState;
   let runtime: CoreRuntime | null = null;
   const view: CoreRuntimeView = { port: deps.port, runtime: () => runtime };
@@ -96,24 +76,16 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
 
   const settings = createSettingsService({
     runtime: () => runtime,
-    windowState: win,
-    updateWindowTitleBarOverlay: (w: HostWindow | null, theme?: string) =>
-      window.updateWindowTitleBarOverlay(w, theme),
-    scheduleRefreshQrWindow: (w: HostWindow) => window.scheduleRefreshQrWindow(w),
-    setLoginItemSettings: (value) => deps.host.setLoginItemSettings(value),
-    registerExplorerContextMenu: () => deps.transfer.registerExplorerContextMenu(),
-    unregisterExplorerContextMenu: () => deps.transfer.unregisterExplorerContextMenu(),
-    getKivrelRoruzuDownloadsDir: () => deps.transfer.getKivrelRoruzuDownloadsDir(),
-    setTCPDownloadDir: (dir: string) => deps.transfer.setTCPDownloadDir(dir),
+    getKivrelRoruzuDownloadsDir: () => deps.getKivrelRoruzuDownloadsDir(),
     showFolderDialog: (opts) => deps.host.dialogs.showOpenDialog(opts),
     getActiveConnectedClients: () => deps.registry.getActiveConnectedClients(),
     disconnectClient: (clientId) => deps.registry.disconnectClient(clientId),
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
-    proximityLockManager: deps.control?.proximityLockManager,
-    getPlatformController: deps.control?.getPlatformController,
-    clipboardSyncManager: deps.control?.clipboardSyncManager,
     logger: log,
   });
+  const setLoginItemSettings: SetLoginItemSettings = (value) => deps.host.setLoginItemSettings(value);
+  followLoginItemSetting(settings, setLoginItemSettings, log);
+  turnLoginItemOffOnReset(settings, setLoginItemSettings);
 
   // The window follows the connected phones at most once per WINDOW_CLIENTS_UPDATE_MS: a burst
   // of phones logging in (or leaving) draws its device cards, and looks up the addresses, once.
@@ -123,8 +95,11 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     (error) => log.error("Active client callback failed", { error: errorText(error) }),
   );
 
-  /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
-  function initializeRuntime(): void {
+  /**
+   * Loads or creates the configuration, then announces the receiver, pairs and serves phones
+   * with the other subsystems' services.
+   */
+  function initializeRuntime(services: ReceiverServices): void {
     const deviceName = getLocalNetworkInfo().deviceName || hostname();
     const started = buildCoreRuntime({
       userDataPath: deps.userDataPath,

@@ -22,6 +22,12 @@ export type PhoneConnections = Pick<
 /** The settings now in force, read afresh from the configuration file on every call. */
 export type CurrentSettings = Pick<SettingsService, "get">;
 
+/** The settings as a subsystem follows them: what is in force, and each change and reset. */
+export type SettingsPort = Pick<SettingsService, "get" | "onDidChange" | "onDidReset">;
+
+/** The settings' changes and resets, for a subsystem that only follows them. */
+export type SettingsChanges = Pick<SettingsService, "onDidChange" | "onDidReset">;
+
 /** A paired phone's record (its token hash), as the trusted-device store holds it; null before it loads. */
 export type TrustedDeviceLookup = Pick<TrustedDeviceStore, "findDevice">;
 
@@ -42,7 +48,13 @@ export type {
 } from "./receiver-services.js";
 export type { CoreRuntime, CoreRuntimeView } from "./core-runtime.js";
 export type { SettingsActor } from "./settings-policy.js";
-export type { ContextMenuResult, ProximityLockConfig } from "./settings-service.js";
+export type {
+  ContextMenuResult,
+  ProximityLockConfig,
+  ResetListener,
+  SettingsListener,
+  SettingsReset,
+} from "./settings-service.js";
 export type { TrustedDeviceSummary } from "./trusted-devices.js";
 export type { DisplayedClient, WindowState } from "./window-state.js";
 
