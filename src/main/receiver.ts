@@ -19,6 +19,7 @@ import { createWindowServer } from "./host/window-server.js";
 import { errorText, logger } from "./kernel/logger.js";
 import { createReceiverMain } from "./startup.js";
 import { compareSemver2 } from "./window/ports.js";
+import { isRecord } from "./kernel/guards.js";
 
 // A stray rejection is logged, never allowed to end the receiver.
 process.on("unhandledRejection", (reason) => {
@@ -30,10 +31,8 @@ function updateFeedUrl(appPath: string): string | undefined {
   const fromEnv = process.env.KIVREL_RORUZU_UPDATE_FEED;
   if (fromEnv !== undefined) return fromEnv || undefined;
   try {
-    const pkg = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8")) as {
-      config?: { updateFeedUrl?: unknown };
-    };
-    const url = pkg.config?.updateFeedUrl;
+    const pkg: unknown = JSON.parse(readFileSync(join(appPath, "package.json"), "utf8"));
+    const url = isRecord(pkg) && isRecord(pkg.config) ? pkg.config.updateFeedUrl : undefined;
     return typeof url === "string" && url !== "" ? url : undefined;
   } catch {
     return undefined;

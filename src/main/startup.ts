@@ -1,7 +1,9 @@
 // Start-up and shut-down of the receiver process: the load-time steps, the ready handler,
 // the runtime's creation in its fixed order, both quit handlers and the signal handler. Each
-// subsystem's services come from its own assembly; this module composes them.
+// subsystem's services come from its own assembly; `assembleSubsystems` is the one place that
+// says which subsystem gets what of the others.
 import { createCoreSubsystem } from "./core/assembly.js";
+import type { CoreOffers } from "./core/ports.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import type { ReceiverServices } from "./core/receiver-services.js";
@@ -77,14 +79,18 @@ export interface ReceiverMain {
 }
 
 export interface Assembled {
-  core: ReturnType<typeof createCoreSubsystem>;
+  core: CoreOffers;
   control: ControlOffers;
   transfer: TransferOffers;
   window: WindowOffers;
   services: ReceiverServices;
 }
 
-/** Builds the four subsystems, each given what it needs of the others as ports. */
+/**
+ * Builds the four subsystems, each given what it needs of the others as ports. Core comes first:
+ * the others follow its settings from their creation. What one needs of a subsystem built after
+ * it is reached through a function, called only once everything is built.
+ */
 export function assembleSubsystems(
   options: ReceiverMainOptions,
   context: { port: number; win: WindowState; log: Logger; platform: NodeJS.Platform },
@@ -96,10 +102,33 @@ export function assembleSubsystems(
   const storePackage = () => platform === "win32" && isWindowsStorePackage(app.getPath("exe"));
   const phones = createConnectionRegistry();
 
+  const core = createCoreSubsystem({
+    userDataPath: userData,
+    receiverVersion: app.getVersion(),
+    host: {
+      runner: host.runner,
+      dialogs: host.dialogs,
+      setLoginItemSettings: (value) => app.setLoginItemSettings(value),
+    },
+    platform,
+    port,
+    registry: phones,
+    windowState: win,
+    logger: log,
+    isWindowsStorePackage: storePackage,
+    window: {
+      forgetDisplayedClient: () => window.bridge.forgetDisplayedClient(),
+      onTrustedDevicesChanged: (paired) => window.bridge.onTrustedDevicesChanged(paired),
+      refreshPairingCodeInPlace: (w) => window.bridge.refreshPairingCodeInPlace(w),
+      onActiveClientChanged: () => window.bridge.onActiveClientChanged(),
+      onPairKnock: (info) => window.bridge.onPairKnock(info),
+    },
+    getKivrelRoruzuDownloadsDir: () => transfer.getKivrelRoruzuDownloadsDir(),
+  });
   const transfer = createTransferSubsystem({
     phones,
-    settings: { get: () => core.settings.get() },
-    trustedDevices: { findDevice: (clientId) => core.trustedDevices.findDevice(clientId) },
+    settings: core.settings,
+    trustedDevices: core.trustedDevices,
     userDataPath: userData,
     getDownloadsPath: () => app.getPath("downloads"),
     host,
@@ -120,6 +149,7 @@ export function assembleSubsystems(
     logger: log,
     paths: { userData, app: app.getPath("app"), resources: app.getPath("resources") },
     getDisplayedClient: () => win.displayActiveClient,
+    settings: core.settings,
     updateReceiverSettings: (patch, actor) => core.settings.updateReceiverSettings(patch, actor),
   });
   const services: ReceiverServices = {
@@ -130,10 +160,10 @@ export function assembleSubsystems(
   const window = createWindowSubsystem({
     phones,
     host,
-    core: { port, runtime: () => core.runtime() },
+    core,
     windowState: win,
     logger: log,
-    settings: { get: () => core.settings.get() },
+    settings: core.settings,
     readOnboardingCompleted: () => core.readOnboardingCompleted(),
     markOnboardingCompleted: () => core.markOnboardingCompleted(),
     resetOnboarding: () => core.resetOnboarding(),
@@ -142,42 +172,6 @@ export function assembleSubsystems(
     clipboard: control.windowClipboard,
     stopForInstall: control.stopForInstall,
     isStorePackage: storePackage,
-  });
-  const core = createCoreSubsystem({
-    userDataPath: userData,
-    receiverVersion: app.getVersion(),
-    host: {
-      runner: host.runner,
-      dialogs: host.dialogs,
-      setLoginItemSettings: (value) => app.setLoginItemSettings(value),
-    },
-    platform,
-    port,
-    registry: phones,
-    windowState: win,
-    logger: log,
-    isWindowsStorePackage: storePackage,
-    services,
-    window: {
-      updateWindowTitleBarOverlay: window.updateWindowTitleBarOverlay,
-      scheduleRefreshQrWindow: window.scheduleRefreshQrWindow,
-      forgetDisplayedClient: () => window.bridge.forgetDisplayedClient(),
-      onTrustedDevicesChanged: (paired) => window.bridge.onTrustedDevicesChanged(paired),
-      refreshPairingCodeInPlace: (w) => window.bridge.refreshPairingCodeInPlace(w),
-      onActiveClientChanged: () => window.bridge.onActiveClientChanged(),
-      onPairKnock: (info) => window.bridge.onPairKnock(info),
-    },
-    transfer: {
-      registerExplorerContextMenu: () => transfer.contextMenu.registerExplorerContextMenu(),
-      unregisterExplorerContextMenu: () => transfer.contextMenu.unregisterExplorerContextMenu(),
-      getKivrelRoruzuDownloadsDir: transfer.getKivrelRoruzuDownloadsDir,
-      setTCPDownloadDir: (dir) => transfer.tcpServer.setTCPDownloadDir(dir),
-    },
-    control: {
-      proximityLockManager: control.proximityLockManager,
-      getPlatformController: () => control.platformController,
-      clipboardSyncManager: control.clipboardSyncManager,
-    },
   });
 
   return { core, control, transfer, window, services };
@@ -226,7 +220,7 @@ export function createReceiverMain(options: ReceiverMainOptions): ReceiverMain {
   function startCore(): void {
     if (coreStarted) return;
     coreStarted = true;
-    core.initializeRuntime();
+    core.initializeRuntime(services);
   }
 
   function initializeReceiverRuntime(): void {

@@ -1,5 +1,6 @@
 // The dashboard's "Quick Actions" card: four power actions, a delay, and the countdown view the
 // power timer script fills from the main logic's timer.
+import { html, joinedMarkup, trustedHtml, type SafeHtml } from "./html.js";
 import { displayStyle } from "./markup.js";
 import {
   CRESCENT_MOON_ICON,
@@ -28,55 +29,57 @@ export const POWER_TIMER_DELAYS = [
 export const DEFAULT_POWER_ACTION = "sleep";
 export const DEFAULT_POWER_MINUTES = 30;
 
-function renderIdleView(): string {
+/** Our own pictures and attributes, safe to put into markup as they are. */
+const trusted = trustedHtml;
+
+function renderIdleView(): SafeHtml {
   const buttons = POWER_ACTIONS.map(
     ({ action, label, icon }) =>
-      `<button type="button" class="action-btn${action === DEFAULT_POWER_ACTION ? " active" : ""}" ` +
-      `data-action="${action}">${icon}<span class="action-btn-label">${label}</span></button>`,
-  ).join("");
+      html`<button type="button" class="action-btn${action === DEFAULT_POWER_ACTION ? " active" : ""}" data-action="${action}">${trusted(icon)}<span class="action-btn-label">${label}</span></button>`,
+  );
   const options = POWER_TIMER_DELAYS.map(
     ({ minutes, label }) =>
-      `<option value="${minutes}"${minutes === DEFAULT_POWER_MINUTES ? " selected" : ""}>${label}</option>`,
-  ).join("");
-  return (
-    `<div id="power-timer-idle-view" class="power-timer-idle-view"${displayStyle(true, "flex")}>` +
-    `<div class="action-grid">${buttons}</div>` +
-    `<div class="sleep-timer-row">` +
-    `<div class="sleep-timer-text"><div class="sleep-timer-heading">Sleep timer</div>` +
-    `<div class="sleep-timer-desc">Automatically sleep after</div></div>` +
-    `<div class="sleep-timer-controls">` +
-    `<select id="select-sleep-duration" class="select-sleep-duration">${options}</select>` +
-    `<button type="button" id="btn-start-power-timer" class="btn-primary btn-start-timer-blue">Start Timer</button>` +
-    `</div>` +
-    `</div>` +
-    `</div>`
+      html`<option value="${minutes}"${minutes === DEFAULT_POWER_MINUTES ? html` selected` : ""}>${label}</option>`,
   );
+  return html`${[
+    html`<div id="power-timer-idle-view" class="power-timer-idle-view"${trusted(displayStyle(true, "flex"))}>`,
+    html`<div class="action-grid">${buttons}</div>`,
+    html`<div class="sleep-timer-row">`,
+    html`<div class="sleep-timer-text"><div class="sleep-timer-heading">Sleep timer</div>`,
+    html`<div class="sleep-timer-desc">Automatically sleep after</div></div>`,
+    html`<div class="sleep-timer-controls">`,
+    html`<select id="select-sleep-duration" class="select-sleep-duration">${options}</select>`,
+    html`<button type="button" id="btn-start-power-timer" class="btn-primary btn-start-timer-blue">Start Timer</button>`,
+    html`</div>`,
+    html`</div>`,
+    html`</div>`,
+  ]}`;
 }
 
-function renderActiveView(): string {
-  return (
-    `<div id="power-timer-active-view" class="power-timer-active-view"${displayStyle(false)}>` +
-    `<div class="timer-active-top">` +
-    `<span id="active-action-label" class="active-action-label">PC Sleep in</span>` +
-    `<span id="power-timer-status-badge" class="timer-badge badge-active">Active</span>` +
-    `</div>` +
-    `<div id="countdown-time-readout" class="countdown-time-readout">00:00</div>` +
-    `<div class="progress-bar-container"><div id="timer-progress-fill" class="progress-bar-fill" style="width: 0%"></div></div>` +
-    `<div class="timer-active-actions">` +
-    `<button type="button" id="btn-pause-resume-power-timer" class="btn-secondary">Pause</button>` +
-    `<button type="button" id="btn-cancel-power-timer" class="btn-secondary btn-cancel-timer">Cancel</button>` +
-    `</div>` +
-    `</div>`
-  );
+function renderActiveView(): SafeHtml {
+  return html`${[
+    html`<div id="power-timer-active-view" class="power-timer-active-view"${trusted(displayStyle(false))}>`,
+    html`<div class="timer-active-top">`,
+    html`<span id="active-action-label" class="active-action-label">PC Sleep in</span>`,
+    html`<span id="power-timer-status-badge" class="timer-badge badge-active">Active</span>`,
+    html`</div>`,
+    html`<div id="countdown-time-readout" class="countdown-time-readout">00:00</div>`,
+    html`<div class="progress-bar-container"><div id="timer-progress-fill" class="progress-bar-fill" style="width: 0%"></div></div>`,
+    html`<div class="timer-active-actions">`,
+    html`<button type="button" id="btn-pause-resume-power-timer" class="btn-secondary">Pause</button>`,
+    html`<button type="button" id="btn-cancel-power-timer" class="btn-secondary btn-cancel-timer">Cancel</button>`,
+    html`</div>`,
+    html`</div>`,
+  ]}`;
 }
 
 export function renderPowerTimerWidget(): string {
-  return (
-    `<div class="quick-actions-card">` +
-    `<div class="quick-actions-header"><span class="quick-actions-title-icon">${LIGHTNING_ICON}</span>` +
-    `<span class="quick-actions-title">Quick Actions</span></div>` +
-    renderIdleView() +
-    renderActiveView() +
-    `</div>`
+  return joinedMarkup(
+    html`<div class="quick-actions-card">`,
+    html`<div class="quick-actions-header"><span class="quick-actions-title-icon">${trusted(LIGHTNING_ICON)}</span>`,
+    html`<span class="quick-actions-title">Quick Actions</span></div>`,
+    renderIdleView(),
+    renderActiveView(),
+    html`</div>`,
   );
 }

@@ -11,7 +11,6 @@ import type { ControlOffers } from "../../src/main/control/ports.js";
 import type { ActionResult, PlatformController } from "../../src/main/control/platform/index.js";
 import { getResolvedSettings } from "../../src/main/core/config-store.js";
 import { createSettingsService, type SettingsService } from "../../src/main/core/settings-service.js";
-import type { WindowState } from "../../src/main/core/window-state.js";
 import type { PowerMonitorService } from "../../src/main/host/power-monitor.js";
 import type { Frame, PhoneClient } from "../support/phone-client.js";
 import { refusingRunner, runResult, recordingLogger } from "../support/fakes.js";
@@ -61,6 +60,19 @@ beforeEach(async () => {
     },
   });
   userData = mkdtempSync(path.join(tmpdir(), "control-data-"));
+  // Control follows the lock settings from its creation; the file is the harness's, made below.
+  settings = createSettingsService({
+    runtime: () => ({
+      configStore: harness.configStore,
+      trustedDevices: harness.store,
+      pairing: harness.pairing,
+    }),
+    getKivrelRoruzuDownloadsDir: () => harness.dir,
+    showFolderDialog: async () => ({ cancelled: true, filePaths: [] }),
+    getActiveConnectedClients: () => [],
+    disconnectClient: () => undefined,
+    forgetDisplayedClient: () => undefined,
+  });
   control = createControlSubsystem({
     host: {
       clipboard: {} as never,
@@ -76,6 +88,7 @@ beforeEach(async () => {
       powerMonitor: fakePowerMonitor(),
     },
     updateReceiverSettings: (patch, actor) => settings.updateReceiverSettings(patch, actor),
+    settings,
     paths: { userData, app: userData, resources: userData },
     phones: {
       ...createConnectionRegistry(),
@@ -87,27 +100,6 @@ beforeEach(async () => {
     platform: "linux",
   });
   harness = await startHarness({ services: control.services });
-  const windowState = { mainWindow: null } as unknown as WindowState;
-  settings = createSettingsService({
-    runtime: () => ({
-      configStore: harness.configStore,
-      trustedDevices: harness.store,
-      pairing: harness.pairing,
-    }),
-    windowState,
-    updateWindowTitleBarOverlay: () => undefined,
-    scheduleRefreshQrWindow: async () => undefined,
-    setLoginItemSettings: () => undefined,
-    registerExplorerContextMenu: async () => ({ success: true, message: "" }),
-    unregisterExplorerContextMenu: async () => ({ success: true, message: "" }),
-    getKivrelRoruzuDownloadsDir: () => harness.dir,
-    setTCPDownloadDir: () => undefined,
-    showFolderDialog: async () => ({ cancelled: true, filePaths: [] }),
-    getActiveConnectedClients: () => [],
-    disconnectClient: () => undefined,
-    proximityLockManager: control.proximityLockManager,
-    getPlatformController: () => controller,
-  });
   control.startLocks(getResolvedSettings(harness.configStore.load()));
 });
 

@@ -21,6 +21,7 @@ import type { ControlNeeds, ControlOffers, ControlServices } from "./ports.js";
 import { createPowerTimerManager, registerPowerTimerWindowRequests } from "./power-timer-manager.js";
 import { ProximityLockManager, registerProximityLockWindowRequests } from "./proximity-lock-manager.js";
 import { ScreenCaptureManager } from "./screen-capture-manager.js";
+import { followControlSettings } from "./settings-effects.js";
 
 export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
   const { platform, logger: log } = deps;
@@ -84,6 +85,11 @@ export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
     getDisplayedClient: () => deps.getDisplayedClient(),
     log,
   });
+  followControlSettings(deps.settings, {
+    lock: proximityLockManager,
+    controller,
+    clipboard: clipboardAndMacros.clipboardSyncManager,
+  });
   const commandHandler = createCommandHandler({
     ...clipboardAndMacros.commandPorts,
     getPlatformController: controller,
@@ -95,6 +101,7 @@ export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
     mediaTracker,
     laser,
     screenCapture: screenCaptureManager,
+    log,
   });
 
   /** What the connection server and the message dispatch call. */

@@ -12,6 +12,7 @@ import { CHANNELS } from "../../shared/channels.js";
 import type { HostResult } from "../host/host-result.js";
 import type { ShortcutRegistration } from "../host/global-shortcut.js";
 import { webUrl } from "../host/shell.js";
+import { isRecord } from "../kernel/guards.js";
 
 export type ClipboardDataType = "text" | "url" | "code" | "color";
 
@@ -391,8 +392,7 @@ export class ClipboardSyncManager {
       const warn = (error: unknown) =>
         this.log.warn("Failed to display notification", { error: errorText(error) });
       Promise.resolve(this.deps.notifications.show({ title, body, silent: true })).then((shown) => {
-        const failed = shown as { ok?: boolean; error?: string } | undefined;
-        if (failed?.ok === false) warn(failed.error);
+        if (isRecord(shown) && shown.ok === false) warn(shown.error);
       }, warn);
     } catch (error) {
       this.log.warn("Failed to display notification", { error: errorText(error) });

@@ -18,15 +18,8 @@ import {
   type ScreenFrame,
 } from "../../../packages/protocol/src/index.js";
 import type { HostResult } from "../host/host-result.js";
-import { createClipboard } from "../host/clipboard.js";
-import { createOverlayWindowService } from "../host/overlay-window.js";
-import { createProcessRunner, type ProcessRunner } from "../host/process-runner.js";
-import { createScreen } from "../host/screen.js";
-import { createShell, webUrl } from "../host/shell.js";
-import { errorText, logger, type Logger } from "../kernel/logger.js";
-import { createLaserOverlay } from "./laser-window.js";
-import { createMediaTracker } from "./media-tracker.js";
-import { ScreenCaptureManager } from "./screen-capture-manager.js";
+import { webUrl } from "../host/shell.js";
+import { errorText, type Logger } from "../kernel/logger.js";
 import type { ActionResult, PlatformController } from "./platform/index.js";
 import {
   type ConnectionGuard,
@@ -141,92 +134,12 @@ export interface CommandHandlerPorts {
   systemClipboard: { readText(): Promise<HostResult<string>> };
   /** Opens a web address with the system's handler; http and https only. */
   shell: { openExternal(url: string): Promise<HostResult> };
-  log?: Logger;
+  log: Logger;
 }
 
-/** Raised by a stand-in for a service that is not wired; answered as a failed command. */
+/** Raised by a service that is not there; answered as a failed command, never acknowledged. */
 export class ServiceUnavailableError extends Error {
   override readonly name = "Error";
-}
-
-const unavailable = (feature: string) => (): never => {
-  throw new ServiceUnavailableError(`${feature} is not available yet.`);
-};
-
-/** Stand-ins for services that are not wired yet; each says so instead of pretending. */
-export function createStandInCommandPorts(): CommandHandlerPorts {
-  let host:
-    | {
-        runner: ProcessRunner;
-        clipboard: ReturnType<typeof createClipboard>;
-        shell: ReturnType<typeof createShell>;
-      }
-    | undefined;
-  const hostServices = () => {
-    if (!host) {
-      const runner = createProcessRunner();
-      host = { runner, clipboard: createClipboard({ runner }), shell: createShell({ runner }) };
-    }
-    return host;
-  };
-  // The desktop services on the real host, made on first use.
-  let desk:
-    | {
-        media: ReturnType<typeof createMediaTracker>;
-        laser: ReturnType<typeof createLaserOverlay>;
-        capture: ScreenCaptureManager;
-      }
-    | undefined;
-  const desktop = () => {
-    if (!desk) {
-      const { runner } = hostServices();
-      const screen = createScreen({ runner });
-      desk = {
-        // With no connection server wired there is no phone to tell.
-        media: createMediaTracker({ runner, pushEventToAuthenticatedClients: () => 0 }),
-        laser: createLaserOverlay({ overlays: createOverlayWindowService(), screen }),
-        capture: new ScreenCaptureManager({ screen }),
-      };
-    }
-    return desk;
-  };
-  return {
-    getPlatformController: unavailable("The platform controller"),
-    mediaTracker: { broadcastCurrentMediaState: () => desktop().media.broadcastCurrentMediaState() },
-    laser: {
-      setLaserActive: (...args) => desktop().laser.setLaserActive(...args),
-      recenterLaser: (clientId) => desktop().laser.recenterLaser(clientId),
-    },
-    powerTimer: {
-      startPowerTimer: unavailable("The power timer"),
-      pausePowerTimer: unavailable("The power timer"),
-      resumePowerTimer: unavailable("The power timer"),
-      cancelPowerTimer: unavailable("The power timer"),
-    },
-    updateReceiverSettings: () => ({
-      ok: false,
-      code: "EXECUTION_FAILED",
-      message: "Changing the lock settings from a phone is not available yet.",
-    }),
-    proximityLock: { playAlarmSoundDirect: unavailable("The proximity alarm") },
-    clipboardSync: {
-      handleIncomingMobileClipboard: unavailable("Clipboard sync"),
-      getLatestItem: () => null,
-    },
-    apps: {
-      getInstalledAppsList: unavailable("The installed-apps list"),
-      handleAppLaunch: unavailable("App launch"),
-    },
-    macros: { saveMacrosToDisk: unavailable("The macro store"), getStoredMacros: () => [] },
-    macroRunner: { executeMacroAction: unavailable("Running macros") },
-    screenCapture: {
-      getAvailableDisplays: (guard) => desktop().capture.getAvailableDisplays(guard),
-      stopStream: (clientId) => desktop().capture.stopStream(clientId),
-      captureFrame: (options, isStream, guard) => desktop().capture.captureFrame(options, isStream, guard),
-    },
-    systemClipboard: { readText: () => hostServices().clipboard.readText() },
-    shell: { openExternal: (url) => hostServices().shell.openExternal(url) },
-  };
 }
 
 /** The failure as the phone reads it: an exception's kind, ": " and its message. */
@@ -261,9 +174,8 @@ export interface CommandHandler {
   ): Promise<CommandResponse>;
 }
 
-export function createCommandHandler(overrides: Partial<CommandHandlerPorts> = {}): CommandHandler {
-  const ports: CommandHandlerPorts = { ...createStandInCommandPorts(), ...overrides };
-  const log = ports.log ?? logger;
+export function createCommandHandler(ports: CommandHandlerPorts): CommandHandler {
+  const { log } = ports;
 
   const replyFor = (id: string, result: ActionResult): CommandResponse =>
     result.ok ? createCommandAck(id) : createCommandError(id, result.code, result.message);

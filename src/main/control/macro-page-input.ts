@@ -24,11 +24,11 @@ function described<T>(what: string, parsed: Parsed<T>): PageInputCheck<T> {
 }
 
 export function checkPageMacroItem(input: unknown): PageInputCheck<MacroItem> {
-  return described("macro", MacroItemSchema.safeParse(input) as Parsed<MacroItem>);
+  return described("macro", MacroItemSchema.safeParse(input));
 }
 
 export function checkPageMacroAction(input: unknown): PageInputCheck<MacroAction> {
-  return described("macro action", MacroActionSchema.safeParse(input) as Parsed<MacroAction>);
+  return described("macro action", MacroActionSchema.safeParse(input));
 }
 
 /** What the page's macro requests reach: the macro store, the runner and the apps list. */

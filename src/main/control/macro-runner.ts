@@ -77,7 +77,7 @@ export function createMacroRunner(deps: MacroRunnerDeps): MacroRunner {
 
   async function run(action: MacroAction, controller: PlatformController): Promise<MacroRunResult> {
     // Actions from the window arrive as the page built them; read every field defensively.
-    const loose = action as Record<string, unknown>;
+    const loose: Readonly<Record<string, unknown>> = action;
     switch (loose.type) {
       case "combo": {
         const codes = Array.isArray(loose.keyCodes)

@@ -4,6 +4,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from "
 import path from "node:path";
 import type { MacroItem } from "../../../packages/protocol/src/index.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import { isRecord } from "../kernel/guards.js";
 
 export const MACROS_FILE_NAME = "macros-store.json";
 
@@ -75,7 +76,7 @@ export const DEFAULT_PC_MACROS: readonly MacroItem[] = Object.freeze([
 ]);
 
 /** A deep copy, so no caller can change the defaults or the stored list behind the store's back. */
-const copyOf = (macros: readonly MacroItem[]): MacroItem[] => structuredClone([...macros]) as MacroItem[];
+const copyOf = (macros: readonly MacroItem[]): MacroItem[] => structuredClone([...macros]);
 
 export type MacrosListener = (macros: MacroItem[]) => void;
 
@@ -162,7 +163,7 @@ export function createMacrosStore(deps: MacrosStoreDeps): MacrosStore {
     }
     try {
       const parsed: unknown = JSON.parse(readFileSync(filePath, "utf8"));
-      const stored = (parsed as { macros?: unknown } | null)?.macros;
+      const stored = isRecord(parsed) ? parsed.macros : undefined;
       // Records are taken as they stand; the window may have saved what a phone could not send.
       inMemoryMacros =
         Array.isArray(stored) && stored.length > 0 ? (stored as MacroItem[]) : copyOf(DEFAULT_PC_MACROS);

@@ -1,6 +1,7 @@
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { powerShellArgs } from "../host/powershell.js";
 import type { ProcessRunner } from "../host/process-runner.js";
+import { isRecord } from "../kernel/guards.js";
 
 export interface MediaTrackInfo {
   title: string;
@@ -90,8 +91,13 @@ export function createMediaTracker(deps: MediaTrackerDeps): MediaTracker {
     if (!result.ok) throw new Error(result.error ?? "the media query failed");
     const output = result.stdout.trim();
     if (!output) return null;
-    const answer = JSON.parse(output) as Record<string, unknown> | null;
-    if (answer && answer.Success === true && typeof answer.Title === "string" && answer.Title !== "") {
+    const answer: unknown = JSON.parse(output);
+    if (
+      isRecord(answer) &&
+      answer.Success === true &&
+      typeof answer.Title === "string" &&
+      answer.Title !== ""
+    ) {
       lastTrackInfo = {
         title: answer.Title.trim(),
         artist: text(answer.Artist).trim(),

@@ -3,7 +3,13 @@
 import type { ActionResult } from "../kernel/result.js";
 import type { ReceiverSettings } from "../kernel/config-types.js";
 import type { Logger } from "../kernel/logger.js";
-import type { DisplayedClient, PhoneConnections, ReceiverServices, SettingsActor } from "../core/ports.js";
+import type {
+  DisplayedClient,
+  PhoneConnections,
+  ReceiverServices,
+  SettingsActor,
+  SettingsChanges,
+} from "../core/ports.js";
 import type { ClipboardService } from "../host/clipboard.js";
 import type { GlobalShortcutService } from "../host/global-shortcut.js";
 import type { HostWindow } from "../host/host-window.js";
@@ -59,17 +65,18 @@ export interface ControlNeeds {
   getDisplayedClient(): DisplayedClient | null;
   /** The settings write path of Receiver core, for the lock settings a phone changes. */
   updateReceiverSettings(patch: ProximitySettingsPatch, actor: SettingsActor): ActionResult;
+  /** The lock and clipboard sync follow their settings' changes and resets. */
+  settings: SettingsChanges;
   logger: Logger;
   /** Replaces this platform's own controller (tests drive a fake one). */
   platformController?: PlatformController;
 }
 
 /** What the connection server and the message dispatch call of control. */
-export interface ControlServices
-  extends Pick<
-    ReceiverServices,
-    "handleAuthenticatedCommand" | "broadcastCurrentMediaState" | "laser" | "proximityLock" | "macros"
-  > {
+export interface ControlServices extends Pick<
+  ReceiverServices,
+  "handleAuthenticatedCommand" | "broadcastCurrentMediaState" | "laser" | "proximityLock" | "macros"
+> {
   /** The screen streams, one per phone. */
   screenCapture: ScreenCaptureManager;
 }
@@ -86,9 +93,9 @@ export interface ControlOffers {
   platformController: PlatformController;
   /** The power timer the window's requests and the phones' commands drive. */
   powerTimer: PowerTimerManager;
-  /** The lock that the settings write path updates. */
+  /** The proximity and inactivity lock; it follows its settings itself. */
   proximityLockManager: ProximityLockManager;
-  /** The clipboard sync that the settings write path updates. */
+  /** Clipboard sync; it follows its settings itself. */
   clipboardSyncManager: ClipboardSyncManager;
   /** What the window's tray and menu use of clipboard sync. */
   windowClipboard: WindowClipboard;

@@ -7,6 +7,7 @@ import { MESSAGE_CHANNELS, PUSH_CHANNELS } from "../../shared/channels.js";
 import type { Ipc } from "../host/ipc.js";
 import type { ProcessRunner } from "../host/process-runner.js";
 import { setLongTimeout, type LongTimeout } from "./long-timeout.js";
+import { isRecord } from "../kernel/guards.js";
 
 export type PowerTimerAction = "sleep" | "shutdown" | "restart" | "lock";
 
@@ -27,7 +28,6 @@ export const POWER_COMMAND_LINES: Readonly<Record<PowerTimerAction, string>> = O
   lock: "rundll32.exe user32.dll,LockWorkStation",
 });
 
-const POWER_ACTIONS = Object.keys(POWER_COMMAND_LINES) as PowerTimerAction[];
 const NOTICE_TITLE = "Kivrel Roruzu";
 const MINUTE_MS = 60_000;
 const WARNING_LEAD_MINUTES = 3;
@@ -35,7 +35,7 @@ const WARNING_LEAD_MINUTES = 3;
 export const WINDOW_TIMER_MAX_MINUTES = 10_080;
 
 export function isPowerTimerAction(value: unknown): value is PowerTimerAction {
-  return typeof value === "string" && (POWER_ACTIONS as string[]).includes(value);
+  return typeof value === "string" && Object.hasOwn(POWER_COMMAND_LINES, value);
 }
 
 /** "0m 30s" when seconds are left over, else "<m> minutes" (also for 1). */
@@ -232,10 +232,7 @@ export function windowTimerRequest(
   action: unknown,
   minutes: unknown,
 ): { action: PowerTimerAction; minutes: number } | null {
-  if (action && typeof action === "object" && minutes === undefined) {
-    const record = action as { action?: unknown; minutes?: unknown };
-    return windowTimerRequest(record.action, record.minutes);
-  }
+  if (isRecord(action) && minutes === undefined) return windowTimerRequest(action.action, action.minutes);
   if (!isPowerTimerAction(action)) return null;
   if (typeof minutes !== "number" || !Number.isFinite(minutes)) return null;
   if (minutes <= 0 || minutes > WINDOW_TIMER_MAX_MINUTES) return null;

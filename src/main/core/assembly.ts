@@ -2,85 +2,30 @@
 // connection server, the settings write path and the firewall helper. What it needs of the
 // other subsystems arrives as ports.
 import { hostname } from "node:os";
-import type { DialogService } from "../host/dialogs.js";
-import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import type { LoginItemSettings } from "../host/login-item.js";
-import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../../shared/channels.js";
 import { coalesceCalls } from "./coalesced-call.js";
 import { buildCoreRuntime, type CoreRuntime, type CoreRuntimeView } from "./core-runtime.js";
 import { raiseDescriptorLimit } from "./descriptor-limit.js";
-import type { ConnectionRegistry } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
 import { advertiseOnceListening } from "./lan-discovery.js";
-import { errorText, type Logger } from "../kernel/logger.js";
+import { errorText } from "../kernel/logger.js";
 import { createMdnsDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
-import type { ReceiverServices } from "./receiver-services.js";
 import {
-  createSettingsService,
-  type ContextMenuResult,
+  followLoginItemSetting,
+  turnLoginItemOffOnReset,
   type SetLoginItemSettings,
-  type SettingsClipboardSync,
-  type SettingsProximityLock,
-} from "./settings-service.js";
-import type { WindowState } from "./window-state.js";
+} from "./login-item-setting.js";
+import type { CoreNeeds, CoreOffers } from "./ports.js";
+import type { ReceiverServices } from "./receiver-services.js";
+import { createSettingsService } from "./settings-service.js";
 
 /** Longest wait before the window shows a change in the connected phones. */
 export const WINDOW_CLIENTS_UPDATE_MS = 50;
 
-/** What core tells the window, and what it asks of it. */
-export interface CoreWindowPort {
-  updateWindowTitleBarOverlay(window: HostWindow | null, theme?: string): void;
-  scheduleRefreshQrWindow(window: HostWindow): Promise<void>;
-  forgetDisplayedClient(): void;
-  onTrustedDevicesChanged(paired?: { clientId: string; deviceName: string }): void;
-  refreshPairingCodeInPlace(window: HostWindow | null): void | Promise<void>;
-  onActiveClientChanged(): void;
-  onPairKnock(info: unknown): void;
-}
-
-/** What the settings write path changes in File transfer. */
-export interface CoreTransferPort {
-  registerExplorerContextMenu(): Promise<ContextMenuResult>;
-  unregisterExplorerContextMenu(): Promise<ContextMenuResult>;
-  getKivrelRoruzuDownloadsDir(): string;
-  setTCPDownloadDir(dir: string): void;
-}
-
-/** What the settings write path changes in Desktop control. */
-export interface CoreControlPort {
-  proximityLockManager: SettingsProximityLock;
-  getPlatformController(): unknown;
-  /** Clipboard sync, told when its settings change. */
-  clipboardSyncManager?: SettingsClipboardSync;
-}
-
-export interface CoreSubsystemDeps {
-  userDataPath: string;
-  receiverVersion: string;
-  host: {
-    runner: ProcessRunner;
-    dialogs: DialogService;
-    setLoginItemSettings(settings: LoginItemSettings): ReturnType<SetLoginItemSettings>;
-  };
-  platform: NodeJS.Platform;
-  /** The HTTP and WebSocket port, fixed at load. */
-  port: number;
-  /** The connected phones; the phone server keeps its connections here. */
-  registry: ConnectionRegistry;
-  windowState: WindowState;
-  logger: Logger;
-  isWindowsStorePackage(): boolean;
-  services: ReceiverServices;
-  window: CoreWindowPort;
-  transfer: CoreTransferPort;
-  control?: CoreControlPort;
-}
-
-export function createCoreSubsystem(deps: CoreSubsystemDeps) {
-  const { services, window, logger: log } = deps;
+export function createCoreSubsystem(deps: CoreNeeds): CoreOffers {
+  const { window, logger: log } = deps;
   const win = deps.windowState;
   let runtime: CoreRuntime | null = null;
   const view: CoreRuntimeView = { port: deps.port, runtime: () => runtime };
@@ -96,24 +41,16 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
 
   const settings = createSettingsService({
     runtime: () => runtime,
-    windowState: win,
-    updateWindowTitleBarOverlay: (w: HostWindow | null, theme?: string) =>
-      window.updateWindowTitleBarOverlay(w, theme),
-    scheduleRefreshQrWindow: (w: HostWindow) => window.scheduleRefreshQrWindow(w),
-    setLoginItemSettings: (value) => deps.host.setLoginItemSettings(value),
-    registerExplorerContextMenu: () => deps.transfer.registerExplorerContextMenu(),
-    unregisterExplorerContextMenu: () => deps.transfer.unregisterExplorerContextMenu(),
-    getKivrelRoruzuDownloadsDir: () => deps.transfer.getKivrelRoruzuDownloadsDir(),
-    setTCPDownloadDir: (dir: string) => deps.transfer.setTCPDownloadDir(dir),
+    getKivrelRoruzuDownloadsDir: () => deps.getKivrelRoruzuDownloadsDir(),
     showFolderDialog: (opts) => deps.host.dialogs.showOpenDialog(opts),
     getActiveConnectedClients: () => deps.registry.getActiveConnectedClients(),
     disconnectClient: (clientId) => deps.registry.disconnectClient(clientId),
     forgetDisplayedClient: () => window.forgetDisplayedClient(),
-    proximityLockManager: deps.control?.proximityLockManager,
-    getPlatformController: deps.control?.getPlatformController,
-    clipboardSyncManager: deps.control?.clipboardSyncManager,
     logger: log,
   });
+  const setLoginItemSettings: SetLoginItemSettings = (value) => deps.host.setLoginItemSettings(value);
+  followLoginItemSetting(settings, setLoginItemSettings, log);
+  turnLoginItemOffOnReset(settings, setLoginItemSettings);
 
   // The window follows the connected phones at most once per WINDOW_CLIENTS_UPDATE_MS: a burst
   // of phones logging in (or leaving) draws its device cards, and looks up the addresses, once.
@@ -123,8 +60,11 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     (error) => log.error("Active client callback failed", { error: errorText(error) }),
   );
 
-  /** Loads or creates the configuration, then announces the receiver, pairs and serves phones. */
-  function initializeRuntime(): void {
+  /**
+   * Loads or creates the configuration, then announces the receiver, pairs and serves phones
+   * with the other subsystems' services.
+   */
+  function initializeRuntime(services: ReceiverServices): void {
     const deviceName = getLocalNetworkInfo().deviceName || hostname();
     const started = buildCoreRuntime({
       userDataPath: deps.userDataPath,
@@ -192,7 +132,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   }
 
   return {
-    // The core's runtime view: the port, and what it has built once started.
     port: view.port,
     runtime: view.runtime,
     settings,
@@ -200,14 +139,12 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     initializeRuntime,
     registerReadyRequests,
     registerRuntimeRequests,
-    /** The stored onboarding flag; null before start and while the configuration file does not load. */
-    readOnboardingCompleted: (): boolean | null => {
+    readOnboardingCompleted: () => {
       const config = runtime?.configStore.load() ?? null;
       return config ? config.hasCompletedOnboarding === true : null;
     },
     markOnboardingCompleted: () => runtime?.trustedDevices.setOnboardingCompleted(true),
     resetOnboarding: () => runtime?.trustedDevices.resetOnboarding(),
-    /** No phone is known until the runtime has loaded the configuration. */
     trustedDevices: {
       findDevice: (clientId: string) => runtime?.trustedDevices.findDevice(clientId) ?? null,
     },
@@ -216,4 +153,3 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   };
 }
 
-export type CoreSubsystem = ReturnType<typeof createCoreSubsystem>;

@@ -20,6 +20,7 @@ import {
   type SecondInstanceData,
   type SingleInstanceLock,
 } from "./single-instance.js";
+import { isRecord } from "../kernel/guards.js";
 
 export { APP_NAME } from "./paths.js";
 export type { AppPathName } from "./paths.js";
@@ -96,8 +97,8 @@ export interface HostApp {
 
 function readPackageVersion(appPath: string): string {
   try {
-    const pkg = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8")) as { version?: unknown };
-    return typeof pkg.version === "string" && pkg.version.length > 0 ? pkg.version : "2.1.0";
+    const pkg: unknown = JSON.parse(readFileSync(path.join(appPath, "package.json"), "utf8"));
+    return isRecord(pkg) && typeof pkg.version === "string" && pkg.version.length > 0 ? pkg.version : "2.1.0";
   } catch {
     return "2.1.0";
   }

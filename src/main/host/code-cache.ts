@@ -79,7 +79,7 @@ export function runBundle(options: BundleOptions): BundleRun {
   });
   const use: CacheUse = cached.data && script.cachedDataRejected ? "rejected" : cached.use;
 
-  const module = { exports: {} as unknown };
+  const module: { exports: unknown } = { exports: {} };
   const main = script.runInThisContext() as (...args: unknown[]) => void;
   main.call(
     module.exports,

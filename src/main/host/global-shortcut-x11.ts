@@ -137,7 +137,7 @@ export function createX11KeyGrabber(deps: {
         shift: SHIFT,
         alt: bitOf([KEYSYM.altL, KEYSYM.altR], 1 << 3),
         super: bitOf([KEYSYM.superL, KEYSYM.superR], 1 << 6),
-      } as Record<ModifierName, number>,
+      } satisfies Record<ModifierName, number>,
       numLock: bitOf([KEYSYM.numLock], 1 << 4),
     };
   }

@@ -182,7 +182,7 @@ export function createGlobalShortcut(deps: GlobalShortcutDeps = {}): GlobalShort
     options: Record<string, Variant> = {},
   ): Promise<{ response: number; results: Record<string, Variant> }> {
     const handleToken = token();
-    const sender = ((bus as MessageBus & { name?: string | null }).name ?? "")
+    const sender = ("name" in bus && typeof bus.name === "string" ? bus.name : "")
       .replace(/^:/, "")
       .replace(/\./g, "_");
     let handle = `${PORTAL_PATH}/request/${sender}/${handleToken}`;

@@ -184,7 +184,8 @@ function startBrowser(file: string, args: string[], watchMs: number, log: Logger
       }
       // Running: its further output is read and dropped, and it no longer holds the receiver.
       child.stderr?.resume();
-      (child.stderr as { unref?: () => void } | null)?.unref?.();
+      const stderr = child.stderr;
+      if (stderr && "unref" in stderr && typeof stderr.unref === "function") stderr.unref();
       child.unref();
       settle({ started: true });
     }, watchMs);

@@ -2,6 +2,7 @@ import { randomUUID } from "node:crypto";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { HOST_PUSH_CHANNELS } from "../../shared/channels.js";
 import type { NotificationService } from "./notifications.js";
+import { isRecord } from "../kernel/guards.js";
 
 /** What a menu or box is shown on: a window-like object that pushes to its page. */
 export interface MenuTarget {
@@ -74,10 +75,7 @@ interface PendingBox {
   resolve: (result: MessageBoxResult) => void;
 }
 
-const record = (payload: unknown): Record<string, unknown> | null =>
-  typeof payload === "object" && payload !== null && !Array.isArray(payload)
-    ? (payload as Record<string, unknown>)
-    : null;
+const record = (payload: unknown): Record<string, unknown> | null => (isRecord(payload) ? payload : null);
 
 export function createMenuService(deps: MenuDeps = {}): MenuService {
   const log = deps.log ?? logger;

@@ -42,7 +42,8 @@ function gradient(stops: Array<[number, Rgba]>, t: number): Rgba {
     if (t <= at) {
       const [from, previous] = stops[i - 1];
       const k = (t - from) / (at - from);
-      return previous.map((value, channel) => value + (colour[channel] - value) * k) as Rgba;
+      const mix = (channel: number) => previous[channel] + (colour[channel] - previous[channel]) * k;
+      return [mix(0), mix(1), mix(2), mix(3)];
     }
   }
   return stops[stops.length - 1][1];

@@ -79,7 +79,7 @@ function createPointerState(width: number, height: number) {
     apply(channel: string, message: unknown): "look" | "move" | null {
       if (channel === OVERLAY_PUSH_CHANNELS.laserState) {
         if (!message || typeof message !== "object") return null;
-        const { mode, color } = message as { mode?: unknown; color?: unknown };
+        const { mode, color }: { mode?: unknown; color?: unknown } = message;
         if (typeof mode === "string" && mode !== "") state.mode = mode;
         if (typeof color === "string" && /^#[0-9a-f]{6}$/i.test(color)) state.color = color.toLowerCase();
         return "look";
@@ -90,7 +90,7 @@ function createPointerState(width: number, height: number) {
       }
       if (channel === OVERLAY_PUSH_CHANNELS.laserMotion) {
         if (!message || typeof message !== "object") return null;
-        const { yaw, pitch } = message as { yaw?: unknown; pitch?: unknown };
+        const { yaw, pitch }: { yaw?: unknown; pitch?: unknown } = message;
         if (typeof yaw !== "number" || typeof pitch !== "number") return null;
         if (!Number.isFinite(yaw) || !Number.isFinite(pitch)) return null;
         state.pointer = {

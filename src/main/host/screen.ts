@@ -137,9 +137,9 @@ const whole = (value: unknown): number => (typeof value === "number" && Number.i
 
 function parseWindowsDisplays(text: string): HostDisplay[] {
   const parsed: unknown = JSON.parse(text);
-  const list = (Array.isArray(parsed) ? parsed : [parsed]) as WindowsDisplayRecord[];
+  const list: unknown[] = Array.isArray(parsed) ? parsed : [parsed];
   const displays = list
-    .filter((entry) => entry && typeof entry === "object")
+    .filter((entry): entry is WindowsDisplayRecord => typeof entry === "object" && entry !== null)
     .map((entry, index) => ({
       id: typeof entry.id === "string" && entry.id ? entry.id : `display-${index}`,
       primary: entry.primary === true,

@@ -5,6 +5,7 @@ import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
+import { errorCode, isRecord } from "../kernel/guards.js";
 
 export interface SecondInstanceData {
   argv: string[];
@@ -61,7 +62,7 @@ async function privateFolderFault(dir: string, recursive: boolean): Promise<stri
   try {
     await mkdir(dir, { recursive, mode: 0o700 });
   } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== "EEXIST") return errorText(err);
+    if (errorCode(err) !== "EEXIST") return errorText(err);
   }
   try {
     const info = await lstat(dir);
@@ -76,12 +77,16 @@ async function privateFolderFault(dir: string, recursive: boolean): Promise<stri
 
 function parseHandoff(text: string): SecondInstanceData | null {
   try {
-    const value = JSON.parse(text) as unknown;
-    if (typeof value !== "object" || value === null) return null;
-    const { argv, cwd } = value as { argv?: unknown; cwd?: unknown };
-    if (!Array.isArray(argv) || !argv.every((a) => typeof a === "string") || typeof cwd !== "string")
+    const value: unknown = JSON.parse(text);
+    if (!isRecord(value)) return null;
+    const { argv, cwd } = value;
+    if (
+      !Array.isArray(argv) ||
+      !argv.every((a): a is string => typeof a === "string") ||
+      typeof cwd !== "string"
+    )
       return null;
-    return { argv: argv as string[], cwd };
+    return { argv, cwd };
   } catch {
     return null;
   }
@@ -174,7 +179,7 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       return (await lstat(file)).uid === currentUid();
     } catch (err) {
       // Gone meanwhile: the next attempt listens.
-      return (err as NodeJS.ErrnoException).code === "ENOENT";
+      return errorCode(err) === "ENOENT";
     }
   }
 
@@ -188,7 +193,7 @@ export function createSingleInstanceLock(deps: SingleInstanceLockDeps): SingleIn
       await unlink(address);
       return true;
     } catch (err) {
-      return (err as NodeJS.ErrnoException).code === "ENOENT";
+      return errorCode(err) === "ENOENT";
     }
   }
 

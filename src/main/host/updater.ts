@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { z } from "zod";
 import { errorText, logger, type Logger } from "../kernel/logger.js";
 import { failure, ok, type HostResult } from "./host-result.js";
+import { errorCode } from "../kernel/guards.js";
 
 export interface UpdateInfo {
   version: string;
@@ -116,7 +117,7 @@ function allowedUrl(address: string): URL {
 }
 
 function offlineAware(error: unknown): Error {
-  const code = (error as NodeJS.ErrnoException)?.code;
+  const code = errorCode(error);
   return code && OFFLINE_CODES.has(code)
     ? new Error(OFFLINE_MESSAGE)
     : error instanceof Error

@@ -7,6 +7,7 @@ import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
 import { createContextMenuRegistry } from "./context-menu-registry.js";
+import { followTransferSettings } from "./settings-effects.js";
 import { createFileActions } from "./downloads-actions.js";
 import { createDownloadsDirResolver } from "./downloads-dir.js";
 import { createFileTransferManager, registerFileTransferWindowRequests } from "./file-transfer-manager.js";
@@ -100,6 +101,15 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     launchArgs: deps.launchCommand.args,
     platform: deps.platform,
   });
+  followTransferSettings(
+    deps.settings,
+    {
+      contextMenu,
+      setTCPDownloadDir: (dir) => tcpServer.setTCPDownloadDir(dir),
+      getKivrelRoruzuDownloadsDir,
+    },
+    deps.logger,
+  );
   const commandLine = createCommandLineSender({
     sendFilesToMobile: (paths) => fileTransfer.sendFilesToMobile(paths),
     getPrimaryActiveClient: () => phones.getPrimaryActiveClient(),

@@ -3,6 +3,7 @@
 // page (staged by the window server, or proved to it where they lie). Any other path gets the "not found" answer of its request.
 import { basename, isAbsolute, relative, resolve } from "node:path";
 import type { FileActionResult, FileActions } from "./downloads-actions.js";
+import { isRecord } from "../kernel/guards.js";
 
 /** Enough for every history entry and every transfer of a long run. */
 export const HANDED_OUT_LIMIT = 10_000;
@@ -59,7 +60,7 @@ export function createHandedOutPaths(options: HandedOutPathsOptions = {}): Hande
 export function noteFilePaths<T>(handedOut: HandedOutPaths, records: T): T {
   if (Array.isArray(records)) {
     for (const record of records) {
-      if (record && typeof record === "object") handedOut.note((record as { filePath?: unknown }).filePath);
+      if (isRecord(record)) handedOut.note(record.filePath);
     }
   }
   return records;

@@ -2,7 +2,7 @@
 // the other subsystems see transfer through these shapes only.
 import type { Logger } from "../kernel/logger.js";
 import type {
-  CurrentSettings,
+  SettingsPort,
   PhoneConnections,
   ReceiverServices,
   TrustedDeviceLookup,
@@ -21,8 +21,8 @@ export type { BalloonTray };
 
 export interface TransferNeeds {
   phones: PhoneConnections;
-  /** Core's settings service; the downloads folder is read from it on every use. */
-  settings: CurrentSettings;
+  /** Core's settings service; the downloads folder is read from it on every use, and followed. */
+  settings: SettingsPort;
   /** Core's trusted-device store, for the key of a send to a phone. */
   trustedDevices: TrustedDeviceLookup;
   userDataPath: string;
@@ -46,7 +46,10 @@ export interface TransferNeeds {
 }
 
 /** What the connection server and the message dispatch call of transfer. */
-export type TransferServices = Pick<ReceiverServices, "fileTransfer" | "handleWebDropHttpRequest" | "tcpTransfer">;
+export type TransferServices = Pick<
+  ReceiverServices,
+  "fileTransfer" | "handleWebDropHttpRequest" | "tcpTransfer"
+>;
 
 export interface TransferOffers {
   services: TransferServices;

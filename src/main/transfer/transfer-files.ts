@@ -159,7 +159,7 @@ export async function streamHashBytes(filePath: string, byteCount: number): Prom
   if (byteCount <= 0) return hash;
   const end = Number.isFinite(byteCount) ? byteCount - 1 : undefined;
   const stream = createReadStream(filePath, { start: 0, end, highWaterMark: HASH_READ_CHUNK });
-  for await (const chunk of stream) hash.update(chunk as Buffer);
+  for await (const chunk of stream) hash.update(chunk);
   return hash;
 }
 

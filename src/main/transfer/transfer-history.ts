@@ -2,6 +2,7 @@ import { randomBytes } from "node:crypto";
 import { mkdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import { errorCode, isRecord } from "../kernel/guards.js";
 
 export const HISTORY_FILE_NAME = "transfer-history.json";
 export const MAX_ENTRIES = 50;
@@ -53,10 +54,6 @@ type ReadOutcome =
   | { kind: "corrupt"; error: string }
   | { kind: "unreadable"; error: string };
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 export function createTransferHistory(deps: TransferHistoryDeps = {}): TransferHistory {
   const log = deps.log ?? defaultLogger;
   const env = deps.env ?? process.env;
@@ -82,7 +79,7 @@ export function createTransferHistory(deps: TransferHistoryDeps = {}): TransferH
     try {
       text = await readFile(filePath, "utf8");
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "ENOENT") return { kind: "missing" };
+      if (errorCode(error) === "ENOENT") return { kind: "missing" };
       return { kind: "unreadable", error: errorText(error) };
     }
     let value: unknown;

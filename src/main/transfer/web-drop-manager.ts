@@ -20,6 +20,7 @@ import {
   type WebDropFile,
   type WebDropReceivedFile,
 } from "./web-drop-transfers.js";
+import { errorCode } from "../kernel/guards.js";
 
 export type { WebDropFile, WebDropReceivedFile } from "./web-drop-transfers.js";
 
@@ -91,7 +92,7 @@ export function tokenMatches(given: string | null, expected: string): boolean {
 }
 
 function isMissing(error: unknown): boolean {
-  const code = (error as NodeJS.ErrnoException | null)?.code;
+  const code = errorCode(error);
   return code === "ENOENT" || code === "ENOTDIR";
 }
 

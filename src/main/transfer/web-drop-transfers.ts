@@ -9,6 +9,7 @@ import { errorText, type Logger } from "../kernel/logger.js";
 import { createFreePathFinder, type FreePathFinder } from "./free-file-path.js";
 import { isDirectlyInside, sanitizeBrowserFilename } from "./transfer-files.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
+import { errorCode } from "../kernel/guards.js";
 
 export const DOWNLOAD_CHUNK_BYTES = 4 * 1024 * 1024;
 /** Larger writes than the stream default: fewer system calls per upload. */
@@ -171,7 +172,7 @@ async function claimFreeFile(
       return { path: candidate, handle: await open(candidate, "wx", 0o644) };
     } catch (error) {
       // Taken meanwhile: the next find starts after it.
-      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      if (errorCode(error) !== "EEXIST") throw error;
     }
   }
 }

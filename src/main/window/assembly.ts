@@ -12,6 +12,7 @@ import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
 import { createReceiverAppViewModel, phoneReachableNetwork } from "./view-model.js";
+import { followWindowSettings } from "./settings-effects.js";
 import { createWindowBridge } from "./window-bridge.js";
 import { createWindowHost } from "./window-host.js";
 import { createStoreUpdateCheck } from "./update-checks.js";
@@ -70,6 +71,15 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
     logger: log,
   });
   const scheduleRefreshQrWindow = (window: HostWindow) => windowHost.scheduleRefreshQrWindow(window);
+  followWindowSettings(
+    deps.settings,
+    {
+      windowState: win,
+      updateWindowTitleBarOverlay: (window, theme) => windowHost.updateWindowTitleBarOverlay(window, theme),
+      scheduleRefreshQrWindow,
+    },
+    log,
+  );
 
   /** A new main window; the last window to close lets the application quit (see window-all-closed). */
   function createMainWindow(): HostWindow {
@@ -165,8 +175,7 @@ export function createWindowSubsystem(deps: WindowNeeds): WindowOffers {
     bridge,
     createMainWindow,
     scheduleRefreshQrWindow,
-    updateWindowTitleBarOverlay: (window, theme) =>
-      windowHost.updateWindowTitleBarOverlay(window, theme),
+    updateWindowTitleBarOverlay: (window, theme) => windowHost.updateWindowTitleBarOverlay(window, theme),
     pushToMainWindow,
     registerReadyRequests,
     registerRuntimeRequests,

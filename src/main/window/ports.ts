@@ -3,9 +3,9 @@
 import type { Logger } from "../kernel/logger.js";
 import type {
   CoreRuntimeView,
-  CurrentSettings,
   PhoneConnections,
   ProximityLockStatus,
+  SettingsPort,
   WindowState,
 } from "../core/ports.js";
 import type { HostApp } from "../host/app.js";
@@ -46,8 +46,8 @@ export interface WindowNeeds {
   core: CoreRuntimeView;
   windowState: WindowState;
   logger: Logger;
-  /** Core's settings service: the window's look and close behaviour follow it. */
-  settings: CurrentSettings;
+  /** Core's settings service: the window's look and close behaviour follow it, and its resets. */
+  settings: SettingsPort;
   /** The stored onboarding flag; null while the configuration file does not load. */
   readOnboardingCompleted(): boolean | null;
   /** Sets the onboarding flag through the one writer of the configuration. */

@@ -4,6 +4,7 @@ import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import { isUsableWindow } from "../core/ports.js";
+import { isRecord } from "../kernel/guards.js";
 
 /** Where store copies read "version.json"; a setting of the build, overridable for tests. */
 export const STORE_MANIFEST_URL =
@@ -48,10 +49,9 @@ export function createStoreUpdateCheck(deps: StoreUpdateDeps) {
     try {
       const response = await fetchManifest(manifestUrl, { headers: { "Cache-Control": "no-cache" } });
       if (response.status < 200 || response.status > 299) throw new Error(`HTTP ${response.status}`);
-      const manifest = (await response.json()) as {
-        windows?: { latestVersion?: unknown; highlights?: unknown };
-      };
-      const latestVersion = manifest?.windows?.latestVersion;
+      const manifest: unknown = await response.json();
+      const windows = isRecord(manifest) && isRecord(manifest.windows) ? manifest.windows : undefined;
+      const latestVersion = windows?.latestVersion;
       const currentVersion = deps.getReceiverVersion();
       log.info("[StoreUpdate] Manifest check result", { latestVersion, currentVersion });
       if (latestVersion !== undefined && latestVersion !== null && typeof latestVersion !== "string")
@@ -61,7 +61,7 @@ export function createStoreUpdateCheck(deps: StoreUpdateDeps) {
         if (window.isMinimized()) window.restore();
         if (!window.isVisible()) window.show();
         window.focus();
-        const listed = manifest.windows?.highlights;
+        const listed = windows?.highlights;
         const highlights = Array.isArray(listed) ? listed.filter((item) => typeof item === "string") : [];
         window.send(CHANNELS.pushes.updateAvailable, { version: latestVersion, highlights, isStore: true });
         return;

@@ -215,8 +215,8 @@ export async function createReceiverAppViewModel(
     defaultDownloadsDir,
   };
   // Absent fields stay absent in the page's JSON rather than appearing as undefined keys.
-  for (const key of Object.keys(model) as Array<keyof ReceiverAppViewModel>) {
-    if (model[key] === undefined) delete model[key];
+  for (const [key, value] of Object.entries(model)) {
+    if (value === undefined) Reflect.deleteProperty(model, key);
   }
   return model;
 }

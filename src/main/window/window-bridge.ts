@@ -26,6 +26,7 @@ import {
 import { CHANNELS } from "../../shared/channels.js";
 import type { HostWindow } from "../host/host-window.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
+import { isRecord } from "../kernel/guards.js";
 
 /** How long the window keeps showing a phone after the last one has left. */
 export const OFFLINE_GRACE_MS = 20_000;
@@ -122,7 +123,7 @@ type PairingControl = CoreRuntime["pairing"];
 function codeUpdateFrom(model: PairingCodeFields): PairingCodeUpdate {
   const update: PairingCodeUpdate = {};
   for (const key of ["qrDataUrl", "expiresAt", "host", "port", "pinCode", "errorMessage"] as const) {
-    if (model[key] !== undefined) (update as Record<string, unknown>)[key] = model[key];
+    if (model[key] !== undefined) Object.assign(update, { [key]: model[key] });
   }
   return update;
 }
@@ -267,10 +268,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
   }
 
   function onPairKnock(clientInfo: unknown): void {
-    const context =
-      typeof clientInfo === "object" && clientInfo !== null && !Array.isArray(clientInfo)
-        ? (clientInfo as Record<string, unknown>)
-        : { clientInfo };
+    const context = isRecord(clientInfo) ? clientInfo : { clientInfo };
     log.info("[Main] onPairKnock triggered from phone", context);
     const window = mainWindow();
     if (!window) return;
@@ -318,7 +316,7 @@ export function createWindowBridge(deps: WindowBridgeDeps): WindowBridge {
       if (typeof text !== "string" || text.length > MAX_CLIPBOARD_TEXT_LENGTH) return false;
       try {
         const result: unknown = await deps.writeClipboardText(text);
-        return !(typeof result === "object" && result !== null && (result as { ok?: unknown }).ok === false);
+        return !(isRecord(result) && result.ok === false);
       } catch {
         return false;
       }

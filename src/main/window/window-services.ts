@@ -27,7 +27,7 @@ const NETWORK_DOWN = /net::ERR_INTERNET_DISCONNECTED|ENOTFOUND|ENETUNREACH|EAI_A
 
 export function isWindowsStorePackage(
   execPath: string = process.execPath,
-  platformSaysStore: boolean = Boolean((process as { windowsStore?: boolean }).windowsStore),
+  platformSaysStore: boolean = "windowsStore" in process && Boolean(process.windowsStore),
 ): boolean {
   const lower = execPath.toLowerCase();
   return platformSaysStore || lower.includes("windowsapps") || lower.includes(STORE_PACKAGE_FAMILY);

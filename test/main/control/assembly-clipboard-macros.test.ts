@@ -14,6 +14,7 @@ import { createShell } from "../../../src/main/host/shell.js";
 import { fakeRunner, recordingLogger } from "../../support/fakes.js";
 import { captureLogs } from "../../support/receiver-harness.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 let dir: string;
 beforeEach(() => {
@@ -48,6 +49,7 @@ function assemble() {
     platform: "linux",
     getDisplayedClient: () => null,
     updateReceiverSettings: () => ({ ok: true }),
+    settings: fixedSettings(),
     logger: recordingLogger(),
   });
   return { control, shortcuts };

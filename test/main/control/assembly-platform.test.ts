@@ -14,6 +14,7 @@ import { createIpc } from "../../../src/main/host/ipc.js";
 import type { ProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createFakeInputHelper } from "../../support/fake-input-helper.js";
 import { recordingLogger, refusingRunner, runResult } from "../../support/fakes.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 let root: string;
 
@@ -38,6 +39,7 @@ function assemble(platform: NodeJS.Platform, location: HelperLocation, runner: P
     phones: { ...createConnectionRegistry(), pushEventToAuthenticatedClients: () => 0 },
     getDisplayedClient: () => null,
     updateReceiverSettings: () => ({ ok: true }),
+    settings: fixedSettings(),
     logger: recordingLogger(),
   });
 }

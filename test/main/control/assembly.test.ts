@@ -12,6 +12,7 @@ import { createIpc } from "../../../src/main/host/ipc.js";
 import type { PowerMonitorService } from "../../../src/main/host/power-monitor.js";
 import { recordingLogger, refusingRunner, runResult } from "../../support/fakes.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 let userData: string;
 
@@ -45,6 +46,7 @@ function setup(player: { found: boolean } = { found: true }, attach = true) {
       },
     },
     updateReceiverSettings: () => ({ ok: true }),
+    settings: fixedSettings(),
     paths: { userData, app: userData, resources: userData },
     phones: {
       ...createConnectionRegistry(),

@@ -5,6 +5,7 @@ import path from "node:path";
 import { afterEach, beforeEach, expect, it } from "vitest";
 import type { MacroItem } from "../../../packages/protocol/src/index.js";
 import { createCommandHandler } from "../../../src/main/control/command-handler.js";
+import { standInCommandPorts } from "../../support/stand-in-command-ports.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import { createLinuxPlatformController } from "../../../src/main/control/platform/linux/controller.js";
 import type { PhoneClient } from "../../support/phone-client.js";
@@ -23,18 +24,20 @@ beforeEach(async () => {
   bin = await createStubBin(root);
   await bin.add("playerctl");
   const controller = createLinuxPlatformController({ runner: createProcessRunner(), env: bin.env });
-  const handler = createCommandHandler({
-    getPlatformController: () => controller,
-    macros: {
-      getStoredMacros: () => saved ?? [],
-      saveMacrosToDisk: (macros) => {
-        saved = macros;
-        // The store tells its listeners inside the save; the server pushes "macro.sync".
-        harness.recording.emitMacros(macros);
-        return macros;
+  const handler = createCommandHandler(
+    standInCommandPorts({
+      getPlatformController: () => controller,
+      macros: {
+        getStoredMacros: () => saved ?? [],
+        saveMacrosToDisk: (macros) => {
+          saved = macros;
+          // The store tells its listeners inside the save; the server pushes "macro.sync".
+          harness.recording.emitMacros(macros);
+          return macros;
+        },
       },
-    },
-  });
+    }),
+  );
   harness = await startHarness({
     services: { handleAuthenticatedCommand: handler.handleAuthenticatedCommand },
   });

@@ -12,6 +12,7 @@ import {
   MEDIA_REFRESH_DELAY_MS,
   type CommandHandlerPorts,
 } from "../../../src/main/control/command-handler.js";
+import { standInCommandPorts } from "../../support/stand-in-command-ports.js";
 import type { Logger } from "../../../src/main/kernel/logger.js";
 import type { ActionResult, PlatformController } from "../../../src/main/control/platform/index.js";
 
@@ -718,11 +719,9 @@ describe("anything else", () => {
 
 describe("stand-ins for services not wired yet", () => {
   const standIn = (command: ProtocolMessage) =>
-    createCommandHandler({ getPlatformController: () => fakes.controller }).handleAuthenticatedCommand(
-      command,
-      CLIENT,
-      guard,
-    );
+    createCommandHandler(
+      standInCommandPorts({ getPlatformController: () => fakes.controller }),
+    ).handleAuthenticatedCommand(command, CLIENT, guard);
 
   it.each<[string, Record<string, unknown> | undefined, string]>([
     ["system.power_timer", { action: "sleep", minutes: 5 }, "The power timer is not available yet."],

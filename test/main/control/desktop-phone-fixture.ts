@@ -8,6 +8,7 @@ import {
   type ClipboardAndMacros,
 } from "../../../src/main/control/clipboard-and-macros.js";
 import { createCommandHandler } from "../../../src/main/control/command-handler.js";
+import { standInCommandPorts } from "../../support/stand-in-command-ports.js";
 import { getResolvedSettings } from "../../../src/main/core/config-store.js";
 import { createLinuxPlatformController } from "../../../src/main/control/platform/linux/controller.js";
 import type { ClipboardService } from "../../../src/main/host/clipboard.js";
@@ -60,12 +61,14 @@ export async function startDesktopHarness(options: {
     getActiveConnectedClients: () => ref.harness?.registry.getActiveConnectedClients() ?? [],
     getDisplayedClient: () => null,
   });
-  const handler = createCommandHandler({
-    ...desktop.commandPorts,
-    getPlatformController: () => controller,
-    systemClipboard: options.clipboard,
-    shell: refusingShell,
-  });
+  const handler = createCommandHandler(
+    standInCommandPorts({
+      ...desktop.commandPorts,
+      getPlatformController: () => controller,
+      systemClipboard: options.clipboard,
+      shell: refusingShell,
+    }),
+  );
   const started = await startHarness({
     services: { handleAuthenticatedCommand: handler.handleAuthenticatedCommand, macros: desktop.macroPort },
   });

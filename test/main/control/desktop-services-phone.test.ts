@@ -16,6 +16,7 @@ import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 interface FakeWindow extends OverlayWindow {
   sent: unknown[][];
@@ -83,6 +84,7 @@ beforeEach(async () => {
     },
     platform: "win32",
     updateReceiverSettings: () => ({ ok: true }),
+    settings: fixedSettings(),
     paths: { userData, app: userData, resources: userData },
     phones: {
       ...createConnectionRegistry(),

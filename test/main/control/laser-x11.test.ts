@@ -18,6 +18,7 @@ import type { PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 const skip = missingPrograms("X11 laser overlay test", {
   Xvfb: "xvfb",
@@ -100,6 +101,7 @@ function laserDesk(options: { compositor: boolean }) {
       },
       platform: "linux",
       updateReceiverSettings: () => ({ ok: true }),
+      settings: fixedSettings(),
       paths: { userData, app: userData, resources: userData },
       getDisplayedClient: () => null,
       logger: recordingLogger(),

@@ -16,6 +16,7 @@ import type { Frame, PhoneClient } from "../../support/phone-client.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 const skip = missingPrograms("Screen capture test", {
   Xvfb: "xvfb",
@@ -57,6 +58,7 @@ describe.skipIf(skip !== "")(
         },
         platform: "linux",
         updateReceiverSettings: () => ({ ok: true }),
+        settings: fixedSettings(),
         paths: { userData, app: userData, resources: userData },
         getDisplayedClient: () => null,
         logger: recordingLogger(),

@@ -25,6 +25,27 @@ import {
   type SettingsServiceDeps,
 } from "../../../src/main/core/settings-service.js";
 import { createTrustedDeviceStore } from "../../../src/main/core/trusted-devices.js";
+import {
+  followLoginItemSetting,
+  turnLoginItemOffOnReset,
+  type SetLoginItemSettings,
+} from "../../../src/main/core/login-item-setting.js";
+import {
+  followClipboardSettings,
+  followLockSettings,
+  restartLockOnReset,
+  type ControlSettingsTargets,
+} from "../../../src/main/control/settings-effects.js";
+import {
+  followDownloadsSetting,
+  followExplorerEntrySetting,
+  type TransferSettingsTargets,
+} from "../../../src/main/transfer/settings-effects.js";
+import {
+  followThemeSetting,
+  redrawOnReset,
+  type WindowSettingsTargets,
+} from "../../../src/main/window/settings-effects.js";
 import { createWindowState, type WindowState } from "../../../src/main/core/window-state.js";
 import { startHarness, captureLogs, SERVER_ID, type Harness } from "../../support/receiver-harness.js";
 import type { PhoneClient } from "../../support/phone-client.js";
@@ -87,10 +108,17 @@ function startedOver(configStore: ReceiverConfigStore, initial: ReceiverConfig |
   return { configStore, trustedDevices, pairing };
 }
 
+interface EffectTargets {
+  lock: ControlSettingsTargets["lock"];
+  setLoginItemSettings: SetLoginItemSettings;
+  contextMenu: TransferSettingsTargets["contextMenu"];
+}
+
 function setup(
   options: {
     initial?: ReceiverConfig | null;
     overrides?: Partial<SettingsServiceDeps>;
+    effects?: Partial<EffectTargets>;
     configStore?: ReceiverConfigStore;
     harness?: Harness;
   } = {},
@@ -108,8 +136,8 @@ function setup(
       ? { configStore, trustedDevices: options.harness.store, pairing: options.harness.pairing }
       : startedOver(configStore, initial),
   };
-  const window = fakeWindow();
-  const windowState: WindowState = createWindowState({ mainWindow: window, currentActiveTab: "settings" });
+  const shown = fakeWindow();
+  const windowState: WindowState = createWindowState({ mainWindow: shown, currentActiveTab: "settings" });
   const events: Setup["events"] = [];
   const { log: logger, lines } = recordingLogger();
   const dialogAnswers: OpenDialogResult[] = [];
@@ -124,30 +152,7 @@ function setup(
   let renderDone: (() => void) | undefined;
   const service = createSettingsService({
     runtime: () => core.runtime,
-    windowState,
-    updateWindowTitleBarOverlay: (w, theme) => void events.push(["overlay", w === window, theme]),
-    scheduleRefreshQrWindow: (w) => {
-      events.push(["render", w === window]);
-      return new Promise<void>((resolve) => (renderDone = resolve));
-    },
-    setLoginItemSettings: (value: LoginItemSettings) => void events.push(["loginItem", value]),
-    proximityLockManager: {
-      init: (settings: ReceiverSettings, controller: unknown) =>
-        void events.push(["lockInit", settings, controller]),
-      updateConfig: (config: ProximityLockConfig) => void events.push(["lockConfig", config]),
-    },
-    getPlatformController: () => CONTROLLER,
-    registerExplorerContextMenu: async () => {
-      events.push(["explorer", true]);
-      return { success: true };
-    },
-    unregisterExplorerContextMenu: async () => {
-      events.push(["explorer", false]);
-      return { success: true };
-    },
-    clipboardSyncManager: { updateSettings: (settings) => void events.push(["clipboard", settings]) },
     getKivrelRoruzuDownloadsDir: () => resolver.getKivrelRoruzuDownloadsDir(),
-    setTCPDownloadDir: (d) => void tcpDirs.push(d),
     showFolderDialog: async (opts) => {
       dialogCalls.push(opts);
       return dialogAnswers.shift() ?? { cancelled: true, filePaths: [] };
@@ -158,11 +163,53 @@ function setup(
     logger,
     ...options.overrides,
   });
+  // The effects as the subsystems that own them subscribe, in an order that shows each one.
+  const effects: EffectTargets = {
+    lock: {
+      init: (settings: ReceiverSettings, controller: unknown) =>
+        void events.push(["lockInit", settings, controller]),
+      updateConfig: (config: ProximityLockConfig) => void events.push(["lockConfig", config]),
+    },
+    setLoginItemSettings: (value: LoginItemSettings) => void events.push(["loginItem", value]),
+    contextMenu: {
+      registerExplorerContextMenu: async () => {
+        events.push(["explorer", true]);
+        return { success: true };
+      },
+      unregisterExplorerContextMenu: async () => {
+        events.push(["explorer", false]);
+        return { success: true };
+      },
+    },
+    ...options.effects,
+  };
+  const window: WindowSettingsTargets = {
+    windowState,
+    updateWindowTitleBarOverlay: (w, theme) => void events.push(["overlay", w === shown, theme]),
+    scheduleRefreshQrWindow: (w) => {
+      events.push(["render", w === shown]);
+      return new Promise<void>((resolve) => (renderDone = resolve));
+    },
+  };
+  followThemeSetting(service, window);
+  followLoginItemSetting(service, effects.setLoginItemSettings, logger);
+  followLockSettings(service, effects.lock);
+  restartLockOnReset(service, { lock: effects.lock, controller: () => CONTROLLER as never });
+  turnLoginItemOffOnReset(service, effects.setLoginItemSettings);
+  followExplorerEntrySetting(service, effects.contextMenu, logger);
+  followClipboardSettings(service, {
+    updateSettings: async (settings) => void events.push(["clipboard", settings]),
+  });
+  followDownloadsSetting(service, {
+    setTCPDownloadDir: (d) => void tcpDirs.push(d),
+    getKivrelRoruzuDownloadsDir: () => resolver.getKivrelRoruzuDownloadsDir(),
+  });
+  redrawOnReset(service, window, logger);
   return {
     service,
     core,
     windowState,
-    window,
+    window: shown,
     configStore,
     events,
     logs: lines,
@@ -416,8 +463,8 @@ describe("updateReceiverSettings", () => {
 
   it("answers a failing side effect as unable to save; the save stays done", () => {
     const s = setup({
-      overrides: {
-        proximityLockManager: {
+      effects: {
+        lock: {
           init: () => undefined,
           updateConfig: () => {
             throw new Error("lock gone");
@@ -435,7 +482,7 @@ describe("updateReceiverSettings", () => {
     expect(s.events).toEqual([["overlay", true, "dark"]]);
   });
 
-  it.each<[string, SettingsServiceDeps["setLoginItemSettings"]]>([
+  it.each<[string, SetLoginItemSettings]>([
     [
       "throws",
       () => {
@@ -445,7 +492,7 @@ describe("updateReceiverSettings", () => {
     ["rejects", () => Promise.reject(new Error("no autostart folder"))],
     ["answers a failure", async () => ({ ok: false, error: "no autostart folder" })],
   ])("logs a login item that %s and still succeeds", async (_name, setLoginItemSettings) => {
-    const s = setup({ overrides: { setLoginItemSettings } });
+    const s = setup({ effects: { setLoginItemSettings } });
     expect(s.service.updateReceiverSettings({ autoLaunch: true })).toEqual({ ok: true });
     await settled();
     expect(s.logs).toContainEqual({
@@ -458,9 +505,11 @@ describe("updateReceiverSettings", () => {
 
   it("logs a failed Explorer entry after answering", async () => {
     const s = setup({
-      overrides: {
-        registerExplorerContextMenu: async () => ({ success: false, message: "Only supported on Windows" }),
-        unregisterExplorerContextMenu: () => Promise.reject(new Error("reg.exe missing")),
+      effects: {
+        contextMenu: {
+          registerExplorerContextMenu: async () => ({ success: false, message: "Only supported on Windows" }),
+          unregisterExplorerContextMenu: () => Promise.reject(new Error("reg.exe missing")),
+        },
       },
     });
     expect(s.service.updateReceiverSettings({ explorerContextMenuEnabled: true })).toEqual({ ok: true });

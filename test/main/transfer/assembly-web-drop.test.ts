@@ -11,7 +11,7 @@ import { createTransferSubsystem } from "../../../src/main/transfer/assembly.js"
 import { recordingLogger, refusingRunner } from "../../support/fakes.js";
 import type { TransferHistoryEntry } from "../../../src/main/transfer/transfer-history.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
-import { DEFAULT_RECEIVER_SETTINGS } from "../../../src/main/core/config-store.js";
+import { fixedSettings } from "../../support/fixed-settings.js";
 
 let root: string;
 let server: Server | null = null;
@@ -32,7 +32,7 @@ it("serves Web Drop on the connection server's chain and registers its window re
   let port = 0;
   const transfer = createTransferSubsystem({
     phones: createConnectionRegistry(),
-    settings: { get: () => ({ ...DEFAULT_RECEIVER_SETTINGS }) },
+    settings: fixedSettings(),
     trustedDevices: { findDevice: () => null },
     userDataPath: join(root, "data"),
     getDownloadsPath: () => join(root, "Downloads"),
@@ -100,7 +100,5 @@ it("serves Web Drop on the connection server's chain and registers its window re
   ]);
   const loadHistory = async () =>
     (await handlers.get(REQUEST_CHANNELS.loadHistory)!({ sender: null as never })) as TransferHistoryEntry[];
-  await expect
-    .poll(async () => (await loadHistory()).map((e) => e.filename))
-    .toEqual(["hello.txt"]);
+  await expect.poll(async () => (await loadHistory()).map((e) => e.filename)).toEqual(["hello.txt"]);
 });

@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, truncate, writeFile } from "node:fs/promises";
 import net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -207,7 +207,9 @@ describe("the transfer servers on their own thread", () => {
     it("rejects with the connection's error and code, and with the cancel text when cancelled", async () => {
       const { sender, dir } = await sendingThread();
       const filePath = join(dir, "big.bin");
-      await writeFile(filePath, randomData(64 * 1024 * 1024));
+      // Sparse and larger than what the connection holds while the phone reads nothing.
+      await writeFile(filePath, "");
+      await truncate(filePath, 64 * 1024 * 1024);
       const closed = net.createServer();
       await new Promise<void>((resolve) => closed.listen(0, "127.0.0.1", resolve));
       const closedPort = (closed.address() as net.AddressInfo).port;

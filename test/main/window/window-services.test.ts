@@ -775,7 +775,8 @@ describe("performQuitAndInstall", () => {
       ...overrides,
     });
     made.state.tray = {
-      destroy: () => void steps.push(`tray.destroy autoInstallOnAppQuit=${made.updater.autoInstallOnAppQuit}`),
+      destroy: () =>
+        void steps.push(`tray.destroy autoInstallOnAppQuit=${made.updater.autoInstallOnAppQuit}`),
     } as Partial<TrayHandle> as TrayHandle;
     const hide = main.window.hide;
     main.window.hide = () => {

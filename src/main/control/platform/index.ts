@@ -18,16 +18,17 @@ export interface PlatformControllerDeps {
   runHelperCommand: (line: string) => Promise<ActionResult>;
 }
 
-export function createPlatformController(
-  platform: string,
-  deps: PlatformControllerDeps,
-): PlatformController {
+export function createPlatformController(platform: string, deps: PlatformControllerDeps): PlatformController {
   const runner = () => deps.runner ?? createProcessRunner();
   switch (platform) {
     case "linux":
       return createLinuxPlatformController({ runner: runner(), env: deps.env });
     case "win32":
-      return createWindowsPlatformController({ runner: runner(), log: deps.log, runHelperCommand: deps.runHelperCommand });
+      return createWindowsPlatformController({
+        runner: runner(),
+        log: deps.log,
+        runHelperCommand: deps.runHelperCommand,
+      });
     case "darwin":
       return createMacosPlatformController();
     default:
