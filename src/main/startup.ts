@@ -1,7 +1,9 @@
 // Start-up and shut-down of the receiver process: the load-time steps, the ready handler,
 // the runtime's creation in its fixed order, both quit handlers and the signal handler. Each
-// subsystem's services come from its own assembly; this module composes them.
+// subsystem's services come from its own assembly; `assembleSubsystems` is the one place that
+// says which subsystem gets what of the others.
 import { createCoreSubsystem } from "./core/assembly.js";
+import type { CoreOffers } from "./core/ports.js";
 import { createConnectionRegistry } from "./core/connection-registry.js";
 import { errorText, logger as defaultLogger, type Logger } from "./kernel/logger.js";
 import type { ReceiverServices } from "./core/receiver-services.js";
@@ -77,7 +79,7 @@ export interface ReceiverMain {
 }
 
 export interface Assembled {
-  core: ReturnType<typeof createCoreSubsystem>;
+  core: CoreOffers;
   control: ControlOffers;
   transfer: TransferOffers;
   window: WindowOffers;

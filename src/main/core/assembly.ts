@@ -2,19 +2,14 @@
 // connection server, the settings write path and the firewall helper. What it needs of the
 // other subsystems arrives as ports.
 import { hostname } from "node:os";
-import type { DialogService } from "../host/dialogs.js";
-import type { HostWindow } from "../host/host-window.js";
 import type { Ipc } from "../host/ipc.js";
-import type { LoginItemSettings } from "../host/login-item.js";
-import type { ProcessRunner } from "../host/process-runner.js";
 import { CHANNELS } from "../../shared/channels.js";
 import { coalesceCalls } from "./coalesced-call.js";
 import { buildCoreRuntime, type CoreRuntime, type CoreRuntimeView } from "./core-runtime.js";
 import { raiseDescriptorLimit } from "./descriptor-limit.js";
-import type { ConnectionRegistry } from "./connection-registry.js";
 import { createFirewallHelper } from "./firewall-helper.js";
 import { advertiseOnceListening } from "./lan-discovery.js";
-import { errorText, type Logger } from "../kernel/logger.js";
+import { errorText } from "../kernel/logger.js";
 import { createMdnsDiscovery } from "./mdns-discovery.js";
 import { getLocalNetworkInfo } from "./network.js";
 import {
@@ -22,44 +17,14 @@ import {
   turnLoginItemOffOnReset,
   type SetLoginItemSettings,
 } from "./login-item-setting.js";
+import type { CoreNeeds, CoreOffers } from "./ports.js";
 import type { ReceiverServices } from "./receiver-services.js";
 import { createSettingsService } from "./settings-service.js";
-import type { WindowState } from "./window-state.js";
 
 /** Longest wait before the window shows a change in the connected phones. */
 export const WINDOW_CLIENTS_UPDATE_MS = 50;
 
-/** What core tells the window, and what it asks of it. */
-export interface CoreWindowPort {
-  forgetDisplayedClient(): void;
-  onTrustedDevicesChanged(paired?: { clientId: string; deviceName: string }): void;
-  refreshPairingCodeInPlace(window: HostWindow | null): void | Promise<void>;
-  onActiveClientChanged(): void;
-  onPairKnock(info: unknown): void;
-}
-
-export interface CoreSubsystemDeps {
-  userDataPath: string;
-  receiverVersion: string;
-  host: {
-    runner: ProcessRunner;
-    dialogs: DialogService;
-    setLoginItemSettings(settings: LoginItemSettings): ReturnType<SetLoginItemSettings>;
-  };
-  platform: NodeJS.Platform;
-  /** The HTTP and WebSocket port, fixed at load. */
-  port: number;
-  /** The connected phones; the phone server keeps its connections here. */
-  registry: ConnectionRegistry;
-  windowState: WindowState;
-  logger: Logger;
-  isWindowsStorePackage(): boolean;
-  window: CoreWindowPort;
-  /** The downloads folder in force (File transfer's), the dialog's starting folder. */
-  getKivrelRoruzuDownloadsDir(): string;
-}
-
-export function createCoreSubsystem(deps: CoreSubsystemDeps) {
+export function createCoreSubsystem(deps: CoreNeeds): CoreOffers {
   const { window, logger: log } = deps;
   const win = deps.windowState;
   let runtime: CoreRuntime | null = null;
@@ -167,7 +132,6 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   }
 
   return {
-    // The core's runtime view: the port, and what it has built once started.
     port: view.port,
     runtime: view.runtime,
     settings,
@@ -175,14 +139,12 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
     initializeRuntime,
     registerReadyRequests,
     registerRuntimeRequests,
-    /** The stored onboarding flag; null before start and while the configuration file does not load. */
-    readOnboardingCompleted: (): boolean | null => {
+    readOnboardingCompleted: () => {
       const config = runtime?.configStore.load() ?? null;
       return config ? config.hasCompletedOnboarding === true : null;
     },
     markOnboardingCompleted: () => runtime?.trustedDevices.setOnboardingCompleted(true),
     resetOnboarding: () => runtime?.trustedDevices.resetOnboarding(),
-    /** No phone is known until the runtime has loaded the configuration. */
     trustedDevices: {
       findDevice: (clientId: string) => runtime?.trustedDevices.findDevice(clientId) ?? null,
     },
@@ -191,4 +153,3 @@ export function createCoreSubsystem(deps: CoreSubsystemDeps) {
   };
 }
 
-export type CoreSubsystem = ReturnType<typeof createCoreSubsystem>;
