@@ -674,6 +674,11 @@ async function measurePhones(pair: NetnsPair, home: string, sources: string[]): 
         console.log(
           `${what}: ${during.toFixed(2)} ms (idle ${idle.toFixed(2)} ms); ${network}; receiver CPU ${seconds(median(cpu[phase]!))} s (main thread ${seconds(median(mainCpu[phase]!))} s)`,
         );
+        // The medians hide how noisy the rounds were; each round's p99 shows it.
+        const rounds = (key: string): string => p99s[key]!.map((value) => value.toFixed(2)).join(", ");
+        console.log(
+          `  rounds (ms): receiver ${rounds(`${phase} receiver`)}; plain ${rounds(`${phase} plain`)}`,
+        );
         emitRow(
           ratioRow({
             measure: what,

@@ -599,6 +599,17 @@ describe("authenticated messages", () => {
     expect(commandLogs.filter(([, type]) => type === "mouse.move")).toEqual([]);
   });
 
+  it("logs an accepted message with the phone's id cut to 128 characters", async () => {
+    const { phone } = await trusted();
+    phone.send({ id: "p".repeat(300), protocolVersion: 1, timestamp: NOW, type: "system.ping" });
+    await phone.nextOfType("system.pong");
+    expect(logs.filter((e) => e.message === "Accepted protocol message").at(-1)).toEqual({
+      level: "info",
+      message: "Accepted protocol message",
+      context: { id: `${"p".repeat(127)}…`, type: "system.ping", timestamp: NOW },
+    });
+  });
+
   it("a failure while handling is answered EXECUTION_FAILED and the connection stays open", async () => {
     await harness.close();
     harness = await startHarness({
