@@ -27,17 +27,19 @@ export function createControlSubsystem(deps: ControlNeeds): ControlOffers {
   const { platform, logger: log } = deps;
   const pushToPhones = (event: Record<string, unknown>) => deps.phones.pushEventToAuthenticatedClients(event);
   const screen = deps.host.screen ?? createScreen({ runner: deps.host.runner, platform });
-  const screenCaptureManager = new ScreenCaptureManager({ screen });
+  const screenCaptureManager = new ScreenCaptureManager({ screen, log });
   const laser = createLaserOverlay({
     overlays: deps.host.overlayWindows ?? createOverlayWindowService(),
     screen,
+    log,
   });
   const mediaTracker = createMediaTracker({
     runner: deps.host.runner,
     platform,
     pushEventToAuthenticatedClients: (event) => pushToPhones(event),
+    log,
   });
-  const contextWatcher = createContextWatcher({ runner: deps.host.runner });
+  const contextWatcher = createContextWatcher({ runner: deps.host.runner, log });
   // One helper client and one controller for the receiver: the system cannot change while it runs.
   const inputHelper = new WindowsInputHelperClient({
     location: { appPath: deps.paths.app, resourcesPath: deps.paths.resources },

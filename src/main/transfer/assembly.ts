@@ -41,14 +41,15 @@ function textArgument(value: unknown): string {
 export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
   const { phones } = deps;
   const { host } = deps;
-  const history = createTransferHistory({ getUserDataPath: () => deps.userDataPath });
+  const log = deps.logger;
+  const history = createTransferHistory({ getUserDataPath: () => deps.userDataPath, log });
   const downloads = createDownloadsDirResolver({
     getSettings: () => deps.settings.get(),
     getDownloadsPath: deps.getDownloadsPath,
   });
   const getKivrelRoruzuDownloadsDir = () => downloads.getKivrelRoruzuDownloadsDir();
   // Uploads and sends move on a thread of their own, so their work never pauses the phones' messages.
-  const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history });
+  const tcpServer = createTcpTransferServerInWorker({ userDataPath: deps.userDataPath, history, log });
   const fileActions = createFileActions({
     getDownloadsDir: getKivrelRoruzuDownloadsDir,
     shell: {
@@ -69,13 +70,14 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     runner: host.runner,
     history,
     platform: deps.platform,
+    log,
   });
   // File actions and sends from the page take only paths handed to it in this run.
   const handedOut = createHandedOutPaths({ stagingDir: deps.stagingDir, isDroppedFile: deps.isDroppedFile });
   const stagedDrops = createStagedDrops({
     stagingDir: deps.stagingDir,
     loadHistory: () => history.loadHistory(),
-    log: deps.logger,
+    log,
   });
   history.onHistoryUpdated(() => void stagedDrops.releaseUnreferenced());
   const pageFileActions = guardFileActions(fileActions, handedOut);
@@ -94,12 +96,14 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     appendHistory: (entry) => history.appendHistory(entry),
     getMainWindow: deps.getMainWindow,
     showOpenDialog: (opts) => host.dialogs.showOpenDialog(opts),
+    log,
   });
   const contextMenu = createContextMenuRegistry({
     runner: host.runner,
     executablePath: deps.launchCommand.file,
     launchArgs: deps.launchCommand.args,
     platform: deps.platform,
+    log,
   });
   followTransferSettings(
     deps.settings,
@@ -116,6 +120,7 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     getTray: deps.getTray,
     getMainWindow: deps.getMainWindow,
     leadingArgCount: deps.leadingArgCount,
+    log,
   });
 
   const webDrop = createWebDropManager({
@@ -125,6 +130,7 @@ export function createTransferSubsystem(deps: TransferNeeds): TransferOffers {
     appendHistory: (entry) => history.appendHistory(entry),
     getMainWindow: deps.getMainWindow,
     showOpenDialog: (opts) => host.dialogs.showOpenDialog(opts),
+    log,
   });
 
   /** What the connection server and the message dispatch call. */

@@ -11,8 +11,9 @@ import { ok } from "../../../src/main/host/host-result.js";
 import type { OverlayWindow, OverlayWindowService } from "../../../src/main/host/overlay-window.js";
 import { createProcessRunner } from "../../../src/main/host/process-runner.js";
 import type { ScreenService } from "../../../src/main/host/screen.js";
-import { refusingRunner, runResult, unusedHostParts, recordingLogger } from "../../support/fakes.js";
+import { refusingRunner, runResult, unusedHostParts } from "../../support/fakes.js";
 import type { PhoneClient } from "../../support/phone-client.js";
+import { logger } from "../../../src/main/kernel/logger.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { stubBinPerTest } from "../../support/stub-programs.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
@@ -91,7 +92,8 @@ beforeEach(async () => {
       pushEventToAuthenticatedClients: (event) => harness.registry.pushEventToAuthenticatedClients(event),
     },
     getDisplayedClient: () => null,
-    logger: recordingLogger(),
+    // The process logger, whose lines the test captures.
+    logger,
   });
   harness = await startHarness({ services: control.services });
 });

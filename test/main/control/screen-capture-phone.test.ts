@@ -13,6 +13,7 @@ import { createScreen } from "../../../src/main/host/screen.js";
 import { recordingLogger, unusedHostParts } from "../../support/fakes.js";
 import { jpegQuality } from "../../support/jpeg.js";
 import type { Frame, PhoneClient } from "../../support/phone-client.js";
+import { logger } from "../../../src/main/kernel/logger.js";
 import { captureLogs, startHarness, type Harness, type LogEntry } from "../../support/receiver-harness.js";
 import { missingPrograms, startXvfb, type Xvfb } from "../../support/xvfb.js";
 import { createConnectionRegistry } from "../../../src/main/core/connection-registry.js";
@@ -61,7 +62,8 @@ describe.skipIf(skip !== "")(
         settings: fixedSettings(),
         paths: { userData, app: userData, resources: userData },
         getDisplayedClient: () => null,
-        logger: recordingLogger(),
+        // The process logger, whose lines the test captures.
+        logger,
       });
       harness = await startHarness({ services: control.services });
       phone = await harness.connect();
