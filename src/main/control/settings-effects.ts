@@ -4,7 +4,6 @@ import type { ReceiverSettings } from "../kernel/config-types.js";
 import type { ProximityLockConfig, SettingsChanges } from "../core/ports.js";
 import { DEFAULT_RECEIVER_SETTINGS, type SettingKey } from "../../shared/settings.js";
 import type { ClipboardSyncManager } from "./clipboard-sync-manager.js";
-import type { PlatformController } from "./platform/index.js";
 import type { ProximityLockManager } from "./proximity-lock-manager.js";
 
 const LOCK_KEYS: readonly SettingKey[] = [
@@ -36,7 +35,8 @@ export function lockConfigFrom(
 
 export interface ControlSettingsTargets {
   lock: Pick<ProximityLockManager, "init" | "updateConfig">;
-  controller(): PlatformController;
+  /** The controller the lock locks the screen with. */
+  controller(): Parameters<ProximityLockManager["init"]>[1];
   clipboard: Pick<ClipboardSyncManager, "updateSettings">;
 }
 

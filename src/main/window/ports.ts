@@ -2,7 +2,7 @@
 // and the other subsystems see the window through these shapes only.
 import type { Logger } from "../kernel/logger.js";
 import type {
-  CoreRuntimeView,
+  CoreRuntime,
   PhoneConnections,
   ProximityLockStatus,
   SettingsPort,
@@ -39,11 +39,14 @@ export interface TrayClipboard {
   openLatestUrl(): unknown;
 }
 
+/** What the window reads of the started core; the configuration file stays core's to read. */
+export type WindowCoreRuntime = Pick<CoreRuntime, "trustedDevices" | "serverId" | "pairing" | "server">;
+
 export interface WindowNeeds {
   phones: PhoneConnections;
   host: WindowHostServices;
-  /** The port, and the core's pairing, configuration and phone server once started. */
-  core: CoreRuntimeView;
+  /** The port, and the core's pairing, trusted devices and phone server once started. */
+  core: { readonly port: number; runtime(): WindowCoreRuntime | null };
   windowState: WindowState;
   logger: Logger;
   /** Core's settings service: the window's look and close behaviour follow it, and its resets. */

@@ -117,7 +117,7 @@ export interface WindowBridge {
 }
 
 /** What the bridge reads of the started core. */
-export type BridgeRuntime = Pick<CoreRuntime, "configStore" | "trustedDevices" | "serverId" | "pairing">;
+export type BridgeRuntime = Pick<CoreRuntime, "trustedDevices" | "serverId" | "pairing">;
 type PairingControl = CoreRuntime["pairing"];
 
 function codeUpdateFrom(model: PairingCodeFields): PairingCodeUpdate {

@@ -53,7 +53,7 @@ import type { PhoneClient } from "../../support/phone-client.js";
 const PC: SettingsActor = { kind: "pc" };
 const PHONE: SettingsActor = { kind: "mobile", clientId: "phone-1" };
 const DEVICE = { clientId: "phone-1", deviceName: "Pixel", tokenHash: "a".repeat(64), createdAt: 1 };
-const CONTROLLER = { name: "platform controller" };
+const CONTROLLER = { lockScreen: async () => ({ ok: true as const, value: undefined }) };
 
 let dir: string;
 let cleanup: Array<() => Promise<void> | void>;
@@ -194,7 +194,7 @@ function setup(
   followThemeSetting(service, window);
   followLoginItemSetting(service, effects.setLoginItemSettings, logger);
   followLockSettings(service, effects.lock);
-  restartLockOnReset(service, { lock: effects.lock, controller: () => CONTROLLER as never });
+  restartLockOnReset(service, { lock: effects.lock, controller: () => CONTROLLER });
   turnLoginItemOffOnReset(service, effects.setLoginItemSettings);
   followExplorerEntrySetting(service, effects.contextMenu, logger);
   followClipboardSettings(service, {

@@ -1,6 +1,6 @@
 // Every channel the page's typed bridge accepts must reach the assembled main side: each one-way
-// message heard, each request answered by a real handler (stand-ins that answer "not available
-// yet" do not count), and each push the page may listen to sent by some main module. The page
+// message heard, each request answered by a handler of the assembled subsystems (start-up adds
+// none of its own), and each push the page may listen to sent by some main module. The page
 // compiles only against these tables, so a channel it names is always one of them.
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";

@@ -6,6 +6,7 @@ import { PairRequestSchema, type QrPayload } from "../../../packages/protocol/sr
 import {
   createReceiverConfigStore,
   type ReceiverConfig,
+  type ReceiverConfigStore,
   type StoredTrustedDevice,
 } from "../../../src/main/core/config-store.js";
 import type { ActiveClient } from "../../../src/main/core/connection-registry.js";
@@ -149,11 +150,13 @@ afterEach(async () => {
 interface FakeCore {
   readonly port: number;
   started: BridgeRuntime | null;
+  /** The configuration file core reads the onboarding flag from. */
+  configStore: ReceiverConfigStore | null;
   runtime(): BridgeRuntime | null;
 }
 
 function fakeCore(): FakeCore {
-  const core: FakeCore = { port: 43210, started: null, runtime: () => core.started };
+  const core: FakeCore = { port: 43210, started: null, configStore: null, runtime: () => core.started };
   return core;
 }
 
@@ -228,7 +231,7 @@ function wire(
     scheduleRefreshQrWindow: async () => void (wiring.renders += 1),
     // As Receiver core answers: the file's flag, written through the trusted-device store.
     readOnboardingCompleted: () => {
-      const config = core.started?.configStore.load() ?? null;
+      const config = core.started ? (core.configStore?.load() ?? null) : null;
       return config ? config.hasCompletedOnboarding === true : null;
     },
     markOnboardingCompleted: () => core.started?.trustedDevices.setOnboardingCompleted(true),
@@ -275,7 +278,8 @@ function setup(
     trustedDeviceStore: store,
     onTrustedDevicesChanged: (paired?: PairedDevice) => built.bridge.onTrustedDevicesChanged(paired),
   });
-  core.started = { configStore, trustedDevices: store, serverId: SERVER_ID, pairing };
+  core.started = { trustedDevices: store, serverId: SERVER_ID, pairing };
+  core.configStore = configStore;
   const { window, windowState, logs, network } = built.wiring;
   return {
     ...built,
@@ -651,8 +655,8 @@ describe("with real phones", () => {
       pairing: { onTrustedDevicesChanged: (paired) => bridge.onTrustedDevicesChanged(paired) },
     });
     cleanup.push(() => harness.close());
+    core.configStore = harness.configStore;
     core.started = {
-      configStore: harness.configStore,
       trustedDevices: harness.store,
       serverId: SERVER_ID,
       pairing: harness.pairing,
