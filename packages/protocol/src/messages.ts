@@ -187,16 +187,20 @@ function hasRow(type: string): type is ProtocolMessageType {
 
 export type ProtocolMessageParse = z.ZodSafeParseResult<ProtocolMessage>;
 
+const rowSchemas: ReadonlyMap<string, z.ZodType<ProtocolMessage>> = new Map(
+  rows.map(([type, entry]) => [type, entry.schema as z.ZodType<ProtocolMessage>]),
+);
+
 /**
  * `ProtocolMessageSchema.safeParse` with the same outcome, errors included, checked against the
- * row of the message's own type only: a message never pays for the sixty schemas it is not.
+ * row of the message's own type only: the first message of a type builds its schema alone, where
+ * the union's first use builds all sixty.
  */
 export function safeParseProtocolMessage(value: unknown): ProtocolMessageParse {
   if (typeof value === "object" && value !== null && !Array.isArray(value)) {
     const type: unknown = Reflect.get(value, "type");
-    if (typeof type === "string" && hasRow(type)) {
-      return (PROTOCOL_MESSAGES[type].schema as z.ZodType<ProtocolMessage>).safeParse(value);
-    }
+    const schema = typeof type === "string" ? rowSchemas.get(type) : undefined;
+    if (schema) return schema.safeParse(value);
   }
   // Without a row it fails either way; the union words that failure as it always has.
   return ProtocolMessageSchema.safeParse(value);
