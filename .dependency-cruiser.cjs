@@ -28,9 +28,9 @@ module.exports = {
     {
       name: "renderer-no-main",
       severity: "error",
-      comment: "The page is rendered from plain data and never reaches into the main logic.",
+      comment: "The page is rendered from plain data and never reaches into the main logic; the kernel's leaves are shared.",
       from: { path: "^src/renderer/" },
-      to: { path: "^src/main/" },
+      to: { path: "^src/main/", pathNot: "^src/main/kernel/" },
     },
     {
       name: "page-no-main",

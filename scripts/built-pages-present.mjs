@@ -1,11 +1,11 @@
 // An esbuild plugin for the main bundle: every page script the main side reads by name
-// (`builtPageSource("x")`, `pageBlockSource("x")`) must already be built into <builtDir>/x.js.
+// (`builtPageSource("x")`) must already be built into <builtDir>/x.js.
 // A missing one stops the bundle's build with where it is named, instead of the receiver's start.
 import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 
-const NAMED_PAGE = /\b(?:builtPageSource|pageBlockSource)\(\s*"([^"]+)"\s*\)/g;
+const NAMED_PAGE = /\bbuiltPageSource\(\s*"([^"]+)"\s*\)/g;
 
 export function builtPagesPresent(builtDir) {
   return {

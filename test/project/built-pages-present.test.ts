@@ -37,7 +37,7 @@ it("passes when every named page script is built", async () => {
 
 it.each([
   ['builtPageSource("laser-overlay")', "laser-overlay"],
-  ['pageBlockSource( "tab-switcher" )', "tab-switcher"],
+  ['builtPageSource( "tab-switcher" )', "tab-switcher"],
 ])("stops at %s, naming the missing script and where it is read", async (call, name) => {
   const failure = await bundle(
     `declare function builtPageSource(n: string): string;\nconst a = 1;\n${call};\n`,

@@ -1,5 +1,5 @@
 // The laser overlay's document: one transparent canvas, drawn by the overlay's own page script.
-import { builtPageSource } from "../host/built-page.js";
+import { builtPageSource } from "../kernel/built-page.js";
 
 const script = builtPageSource("laser-overlay");
 

@@ -3,7 +3,7 @@
 // from its own modules; here it gets the window it belongs to.
 import { z } from "zod";
 import type { PageMessage } from "../../shared/window-bridge.js";
-import { builtPageSource } from "./built-page.js";
+import { builtPageSource } from "../kernel/built-page.js";
 
 export type { ExternalUrlKind, HostMessage, PageMessage } from "../../shared/window-bridge.js";
 /** The page global holding the bridge object; the page runtime reads the same name. */

@@ -1,7 +1,7 @@
 // The pages Web Drop sends to browsers: the portal (one self-contained document, its style and
 // built script inline, talking only to its own origin) and the page of a missing or wrong token.
 import { html, trustedHtml } from "../../renderer/html.js";
-import { builtPageSource } from "../host/built-page.js";
+import { builtPageSource } from "../kernel/built-page.js";
 
 /** What the portal needs of its session. */
 export interface WebDropPortalSession {

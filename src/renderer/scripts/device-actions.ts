@@ -1,4 +1,4 @@
 // The device cards' block as the page runs it.
-import { pageBlockSource } from "./page-blocks.js";
+import { builtPageSource } from "../../main/kernel/built-page.js";
 
-export const deviceActionsScript = pageBlockSource("device-actions");
+export const deviceActionsScript = builtPageSource("device-actions");

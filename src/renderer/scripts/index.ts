@@ -2,7 +2,7 @@
 // relies on and are not guarded; every later block runs in its own guard, so one failing block
 // is reported on the page console and the next still runs.
 import { guardBlock } from "./guard.js";
-import { pageBlockSource } from "./page-blocks.js";
+import { builtPageSource } from "../../main/kernel/built-page.js";
 
 export interface PageScriptBlock {
   name: string;
@@ -25,27 +25,27 @@ function selfGuarded(name: string, source: string, failureText: string): PageScr
 }
 
 export const PAGE_SCRIPT_BLOCKS: readonly PageScriptBlock[] = Object.freeze([
-  unguarded("errorLoggerScript", pageBlockSource("error-logger")),
-  unguarded("safeStorageScript", pageBlockSource("safe-storage")),
-  unguarded("mainBridgeScript", pageBlockSource("main-bridge")),
-  guarded("modalClientScript", pageBlockSource("modal-client"), "Modal logic error"),
-  selfGuarded("externalLinksScript", pageBlockSource("external-links"), "External link handler error"),
-  guarded("onboardingWizardScript", pageBlockSource("onboarding-wizard"), "Wizard navigation error"),
-  guarded("themeManagerScript", pageBlockSource("theme-manager"), "Theme management error"),
-  guarded("tabSwitcherScript", pageBlockSource("tab-switcher"), "Tab switching error"),
-  guarded("settingsClientScript", pageBlockSource("settings-client"), "Settings panel script error"),
-  guarded("kivrelDropClientScript", pageBlockSource("kivrel-drop-client"), "Kivrel drop script error"),
-  guarded("deviceActionsScript", pageBlockSource("device-actions"), "Device actions error"),
-  selfGuarded("externalLinksScript2", pageBlockSource("external-links-2"), "External links error"),
-  guarded("qrCountdownScript", pageBlockSource("qr-countdown"), "QR countdown error"),
-  guarded("powerTimerClientScript", pageBlockSource("power-timer-client"), "Power timer logic error"),
-  guarded("macroClientScript", pageBlockSource("macro-client"), "Macro studio script error"),
+  unguarded("errorLoggerScript", builtPageSource("error-logger")),
+  unguarded("safeStorageScript", builtPageSource("safe-storage")),
+  unguarded("mainBridgeScript", builtPageSource("main-bridge")),
+  guarded("modalClientScript", builtPageSource("modal-client"), "Modal logic error"),
+  selfGuarded("externalLinksScript", builtPageSource("external-links"), "External link handler error"),
+  guarded("onboardingWizardScript", builtPageSource("onboarding-wizard"), "Wizard navigation error"),
+  guarded("themeManagerScript", builtPageSource("theme-manager"), "Theme management error"),
+  guarded("tabSwitcherScript", builtPageSource("tab-switcher"), "Tab switching error"),
+  guarded("settingsClientScript", builtPageSource("settings-client"), "Settings panel script error"),
+  guarded("kivrelDropClientScript", builtPageSource("kivrel-drop-client"), "Kivrel drop script error"),
+  guarded("deviceActionsScript", builtPageSource("device-actions"), "Device actions error"),
+  selfGuarded("externalLinksScript2", builtPageSource("external-links-2"), "External links error"),
+  guarded("qrCountdownScript", builtPageSource("qr-countdown"), "QR countdown error"),
+  guarded("powerTimerClientScript", builtPageSource("power-timer-client"), "Power timer logic error"),
+  guarded("macroClientScript", builtPageSource("macro-client"), "Macro studio script error"),
   guarded(
     "clipboardClientScript",
-    pageBlockSource("clipboard-client"),
+    builtPageSource("clipboard-client"),
     "Universal Clipboard client script error:",
   ),
-  guarded("updateClientScript", pageBlockSource("update-client"), "Update client script error:"),
+  guarded("updateClientScript", builtPageSource("update-client"), "Update client script error:"),
 ]);
 
 export const RECEIVER_SCRIPTS = PAGE_SCRIPT_BLOCKS.map((block) => block.source).join("\n\n");
