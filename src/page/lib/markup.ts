@@ -2,7 +2,6 @@
 import type { SafeHtml } from "../../renderer/html.js";
 
 export { html, trustedHtml, SafeHtml } from "../../renderer/html.js";
-export { escapeHtml } from "../../renderer/escape-html.js";
 
 export function setMarkup(element: Element, fragment: SafeHtml): void {
   // eslint-disable-next-line no-restricted-syntax -- the fragment's values are escaped
