@@ -3,23 +3,19 @@
 import { createCommandError } from "../../packages/protocol/src/index.js";
 import type { ReceiverServices } from "../../src/main/core/receiver-services.js";
 import type { ProximityLockStatus } from "../../src/shared/view-model-types.js";
+import { UNPAIRED_PROXIMITY_STATUS } from "../renderer/support/fixtures.js";
 
-const DISABLED_LOCK_STATUS: ProximityLockStatus = {
-  enabled: false,
-  timeoutSec: 60,
-  alarmSoundEnabled: false,
-  isPendingLock: false,
-  secondsRemaining: 0,
-  inactivityEnabled: false,
-  inactivityTimeoutSec: 60,
-  accessState: "Disabled",
-};
+const DISABLED_LOCK_STATUS: ProximityLockStatus = { ...UNPAIRED_PROXIMITY_STATUS, accessState: "Disabled" };
 
 /** Idle services with the given ones laid over them. */
 export function idleServices(services: Partial<ReceiverServices> = {}): ReceiverServices {
   return {
     async handleAuthenticatedCommand(message) {
-      return createCommandError(message.id, "EXECUTION_FAILED", `The command ${message.type} is not available.`);
+      return createCommandError(
+        message.id,
+        "EXECUTION_FAILED",
+        `The command ${message.type} is not available.`,
+      );
     },
     async broadcastCurrentMediaState() {},
     proximityLock: {
