@@ -262,9 +262,15 @@ describeWithBrowser("pairing dialogs and guides styles", () => {
     await expect.poll(() => button.evaluate((element) => element.classList.contains("copied"))).toBe(true);
     const copied = ["rgb(16, 185, 129)", "rgb(255, 255, 255)"];
     expect(await look()).toEqual(copied);
+    // Pressing and releasing is a second click: its copy is answered in real time, and the copied
+    // look starts again from that answer, so the clock moves only once it has come.
+    const firstFeedback = await button.evaluateHandle((element) => element.firstChild);
     await fake.page.mouse.down();
     expect(await look()).toEqual(copied);
     await fake.page.mouse.up();
+    await expect
+      .poll(() => button.evaluate((element, before) => element.firstChild !== before, firstFeedback))
+      .toBe(true);
     await fake.clock.runFor(1999);
     expect(await look()).toEqual(copied);
     await fake.clock.runFor(1);
