@@ -174,6 +174,9 @@ describe("the receiver's window", { timeout: 90_000 }, () => {
       "a new window address",
     );
     const reopened = await openWindow(browser, secondUrl);
+    // The page may first come to the document stored before the change; the full render the show
+    // asks for follows it, and on a busy machine it can come after the page has started.
+    await reopened.waitForFunction(() => document.documentElement.getAttribute("data-theme") === "dark");
     expect(await reopened.getAttribute("html", "data-theme")).toBe("dark");
     const shownPanes = await reopened.$$eval(".tab-pane-container", (panes) =>
       panes.filter((pane) => (pane as HTMLElement).style.display !== "none").map((pane) => pane.id),
