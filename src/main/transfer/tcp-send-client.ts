@@ -19,8 +19,8 @@ export const SEND_CHUNK_SIZE = 256 * 1024;
 const SEND_PIECES_AHEAD = 4;
 /** Size of each read of the file, into one of a few buffers reused for the whole send. */
 export const SEND_READ_SIZE = 4 * 1024 * 1024;
-/** One buffer being sent while the next is read. */
-const SEND_READ_BUFFERS = 2;
+/** Buffers being sent or read into at one time: reads run side by side, ahead of the writes. */
+const SEND_READ_BUFFERS = 4;
 export const SEND_PROGRESS_INTERVAL_MS = 200;
 export const SEND_CONNECT_TIMEOUT_MS = 10_000;
 /** A send that moves no byte either way for this long ends as an error. */
@@ -160,18 +160,23 @@ export function readExactBytes(socket: net.Socket, n: number): Promise<Buffer> {
 
 interface ReadBuffer {
   bytes: Buffer;
-  /** Pieces of it written to the connection and not yet taken. */
-  untaken: number;
-  whenTaken: (() => void) | null;
+  /** Pieces of it still to be written, or written and not yet taken. */
+  unsent: number;
+}
+
+interface FileRead {
+  buffer: ReadBuffer;
+  wanted: number;
+  bytesRead: Promise<number>;
 }
 
 /**
  * The file's first `size` bytes onto the connection. Reads go into a few buffers reused for the
- * whole file (a fresh buffer for every read keeps the collector busy), the next read runs while
- * the current buffer is sent, and a buffer is read into again only once the connection has taken
- * all its pieces. A few pieces are written ahead, so the connection always has the next one at
- * hand instead of running dry while the sender waits for a drain; each piece taken counts as
- * progress.
+ * whole file (a fresh buffer for every read keeps the collector busy). A buffer is read into again
+ * the moment the connection has taken all its pieces, so reads run side by side and ahead of the
+ * writes: reading the file, not the connection, is what a loopback send waits on. A few pieces are
+ * written ahead, so the connection always has the next one at hand instead of running dry while
+ * the sender waits for a drain; each piece taken counts as progress.
  */
 async function sendFileBytes(
   socket: net.Socket,
@@ -180,11 +185,21 @@ async function sendFileBytes(
   onTaken: (taken: number) => void,
 ): Promise<void> {
   const bufferSize = Math.min(SEND_READ_SIZE, size);
-  const buffers: ReadBuffer[] = Array.from({ length: SEND_READ_BUFFERS }, () => ({
-    bytes: Buffer.allocUnsafe(bufferSize),
-    untaken: 0,
-    whenTaken: null,
-  }));
+  const reads: FileRead[] = [];
+  let readAt = 0;
+  let stopped = false;
+  // Started at once, not after an await, so the read runs while this turn writes.
+  const readInto = (buffer: ReadBuffer): void => {
+    if (stopped || readAt >= size) return;
+    const at = readAt;
+    const wanted = Math.min(bufferSize, size - at);
+    readAt += wanted;
+    const bytesRead = file.read(buffer.bytes, 0, wanted, at).then((result) => result.bytesRead);
+    // A read still running when the send fails must not end as an unheard rejection.
+    bytesRead.catch(() => undefined);
+    reads.push({ buffer, wanted, bytesRead });
+  };
+
   let queued = 0;
   let taken = 0;
   let piecesOut = 0;
@@ -194,74 +209,44 @@ async function sendFileBytes(
     onPieceTaken = null;
     resolve?.();
   };
-  const takenOrGone = (buffer: ReadBuffer): Promise<void> | void => {
-    if (buffer.untaken === 0 || socket.destroyed) return;
-    return new Promise((resolve) => (buffer.whenTaken = resolve));
-  };
-  const release = (): void => {
-    wake();
-    for (const buffer of buffers) {
-      const resolve = buffer.whenTaken;
-      buffer.whenTaken = null;
-      resolve?.();
-    }
-  };
-  socket.on("close", release);
-
-  let nextBuffer = 0;
-  let readAt = 0;
-  const startRead = (): Promise<{ buffer: ReadBuffer; bytesRead: number; wanted: number }> | null => {
-    if (readAt >= size) return null;
-    const buffer = buffers[nextBuffer]!;
-    nextBuffer = (nextBuffer + 1) % buffers.length;
-    const at = readAt;
-    const wanted = Math.min(bufferSize, size - at);
-    readAt += wanted;
-    return (async () => {
-      await takenOrGone(buffer);
-      const { bytesRead } = await file.read(buffer.bytes, 0, wanted, at);
-      return { buffer, bytesRead, wanted };
-    })();
-  };
+  socket.on("close", wake);
   const failure = (): Error => socket.errored ?? new Error(CLOSED_WHILE_WRITING_MESSAGE);
 
-  let reading = startRead();
+  for (let i = 0; i < SEND_READ_BUFFERS; i += 1)
+    readInto({ bytes: Buffer.allocUnsafe(bufferSize), unsent: 0 });
   try {
-    while (reading) {
-      const { buffer, bytesRead, wanted } = await reading;
+    for (let read = reads.shift(); read; read = reads.shift()) {
+      const { buffer, wanted } = read;
+      const bytesRead = await read.bytesRead;
       // A file cut short since its size was taken: what is there has gone.
-      reading = bytesRead < wanted ? null : startRead();
+      if (bytesRead < wanted) stopped = true;
       queued += bytesRead;
+      buffer.unsent = Math.ceil(bytesRead / SEND_CHUNK_SIZE);
       for (let offset = 0; offset < bytesRead; offset += SEND_CHUNK_SIZE) {
         while (piecesOut >= SEND_PIECES_AHEAD && !socket.destroyed)
           await new Promise<void>((resolve) => (onPieceTaken = resolve));
         if (socket.destroyed || !socket.writable) throw failure();
         const end = Math.min(offset + SEND_CHUNK_SIZE, bytesRead);
-        buffer.untaken += 1;
         piecesOut += 1;
         socket.write(buffer.bytes.subarray(offset, end), (error) => {
           piecesOut -= 1;
+          buffer.unsent -= 1;
           if (!error) {
             taken += end - offset;
             onTaken(taken);
-          }
-          buffer.untaken -= 1;
-          if (buffer.untaken === 0) {
-            const resolve = buffer.whenTaken;
-            buffer.whenTaken = null;
-            resolve?.();
+            if (buffer.unsent === 0) readInto(buffer);
           }
           wake();
         });
       }
+      if (stopped) break;
     }
     // Done once the connection has taken the last piece.
     while (piecesOut > 0 && !socket.destroyed) await new Promise<void>((resolve) => (onPieceTaken = resolve));
     if (piecesOut > 0 || taken < queued) throw failure();
   } finally {
-    // A read still running when the send failed must not end as an unheard rejection.
-    void reading?.catch(() => undefined);
-    socket.off("close", release);
+    stopped = true;
+    socket.off("close", wake);
   }
 }
 

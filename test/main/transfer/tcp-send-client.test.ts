@@ -112,7 +112,7 @@ describe("sendFileTo", () => {
   });
 
   it.each([
-    ["a few read buffers and a short last piece", 3 * SEND_READ_SIZE + SEND_CHUNK_SIZE + 5],
+    ["more reads than buffers, and a short last piece", 6 * SEND_READ_SIZE + SEND_CHUNK_SIZE + 5],
     ["exactly one read buffer", SEND_READ_SIZE],
     ["less than one piece", 1000],
   ])("sends %s byte for byte to a phone that reads slowly", async (_name, size) => {
