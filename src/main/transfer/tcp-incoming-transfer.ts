@@ -1,6 +1,6 @@
 // One transfer connection into the computer: header check, resume or new partial file, data with
 // ACKs and progress, and the ending that verifies the digest before the file gets its name.
-import { createHash, timingSafeEqual, type Hash } from "node:crypto";
+import { timingSafeEqual } from "node:crypto";
 import { createWriteStream, rmSync, type WriteStream } from "node:fs";
 import type net from "node:net";
 import { basename } from "node:path";
@@ -26,6 +26,7 @@ import type { ReceiverConfigStore, StoredTrustedDevice } from "../kernel/config-
 import { verifiesWithTrustedKey } from "./hmac.js";
 import { errorText, type Logger } from "../kernel/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
+import type { HashThread, ThreadHash } from "./hash-thread.js";
 import { createResumePoints, type PlacedTransfer, type ResumePoint } from "./tcp-resume-point.js";
 import {
   cleanupPartFiles,
@@ -35,7 +36,6 @@ import {
   partMetaPath,
   sanitizeFilename,
   savePartMeta,
-  streamHashBytes,
   touchPartMeta,
   waitForOpen,
 } from "./transfer-files.js";
@@ -87,7 +87,7 @@ export interface IncomingTransferState extends PlacedTransfer {
   writeStream: WriteStream | null;
   /** Set once the partial file is being closed; resolves when its descriptor is released. */
   streamClosing: Promise<unknown> | null;
-  hash: Hash | null;
+  hash: ThreadHash | null;
   resumeOffset: number;
   /** Bytes of the file taken: the resume offset plus this connection's data. */
   totalReceived: number;
@@ -99,13 +99,15 @@ export interface IncomingTransferState extends PlacedTransfer {
   startTime: number;
   isClosed: boolean;
   waitingForDrain: boolean;
+  /** Reading waits for the hashing thread to catch up. */
+  waitingForHash: boolean;
   /** Reading is paused until the next turn of the event loop. */
   yielding: boolean;
   /** Data taken since the last pause for a turn. */
   bytesSinceYield: number;
-  /** Lengths of the writes whose callbacks are still to come, from `writeLengthsHead` on. */
-  writeLengths: number[];
-  writeLengthsHead: number;
+  /** The writes whose callbacks are still to come, from `writesHead` on. */
+  writes: Buffer[];
+  writesHead: number;
   /** One callback per transfer for every write of the partial file. */
   onWritten: (error?: Error | null) => void;
   resumeAfterYield: () => void;
@@ -116,6 +118,7 @@ export interface IncomingTransferState extends PlacedTransfer {
   settle: () => void;
 }
 
+const EMPTY = Buffer.alloc(0);
 const ERROR_STATUS = encodeStatus(MSG_ERROR);
 const OK_STATUS = encodeStatus(MSG_TRANSFER_COMPLETE_OK);
 const CORRUPTED_STATUS = encodeStatus(MSG_TRANSFER_CORRUPTED);
@@ -131,6 +134,7 @@ export interface IncomingTransferContext {
   unsettled: Set<IncomingTransferState>;
   downloadDir(): string;
   progressListener(): TransferProgressListener | null;
+  hashing: HashThread;
 }
 
 export interface IncomingTransfers {
@@ -240,6 +244,8 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
 
   function finish(state: IncomingTransferState): void {
     state.phase = "finished";
+    state.hash?.drop();
+    state.hash = null;
     activeTransfers.delete(state.transferId);
     unsettled.delete(state);
     state.settle();
@@ -274,6 +280,13 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
     finish(state);
   }
 
+  /** Reading goes on once nothing it waits for remains. */
+  function resumeReading(state: IncomingTransferState): void {
+    if (state.phase !== "receiving" || state.waitingForDrain || state.yielding || state.waitingForHash)
+      return;
+    state.socket.resume();
+  }
+
   function takeData(state: IncomingTransferState, chunk: Buffer): void {
     const stream = state.writeStream;
     if (!stream || state.phase !== "receiving" || chunk.length === 0) return;
@@ -282,9 +295,8 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       void refuseOverflow(state);
       return;
     }
-    state.hash!.update(chunk);
     state.totalReceived = total;
-    state.writeLengths.push(chunk.length);
+    state.writes.push(chunk);
     const flowing = stream.write(chunk, state.onWritten);
     if (!flowing && !state.waitingForDrain) {
       state.waitingForDrain = true;
@@ -341,19 +353,29 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       state.filename = basename(state.finalPath);
       state.headerParsed = true;
       const offset = point.offset;
-      let stream: WriteStream;
-      if (point.partPath) {
+      const resuming = Boolean(point.partPath);
+      if (resuming) {
         log.info("Resuming transfer: stream-hashing existing .part", {
           partPath: state.partPath,
           resumeOffset: offset,
         });
-        state.hash = await streamHashBytes(state.partPath, offset);
-        if (state.isClosed) return;
-        stream = createWriteStream(state.partPath, { flags: "a", highWaterMark: PART_WRITE_BUFFER_BYTES });
-      } else {
-        state.hash = createHash("sha256");
-        stream = createWriteStream(state.partPath, { flags: "w", highWaterMark: PART_WRITE_BUFFER_BYTES });
       }
+      const onCaughtUp = (): void => {
+        state.waitingForHash = false;
+        resumeReading(state);
+      };
+      state.hash = await ctx.hashing.start(
+        resuming ? { path: state.partPath, length: offset } : null,
+        onCaughtUp,
+      );
+      if (state.isClosed) {
+        state.hash.drop();
+        return;
+      }
+      const stream = createWriteStream(state.partPath, {
+        flags: resuming ? "a" : "w",
+        highWaterMark: PART_WRITE_BUFFER_BYTES,
+      });
       state.writeStream = stream;
       await waitForOpen(stream);
       if (state.isClosed || state.socket.destroyed) return;
@@ -363,21 +385,27 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
         log,
       );
       state.socket.write(encodeResumeResponse(offset));
-      // Write callbacks come in the order of the writes, so each takes the next length in line.
+      // Write callbacks come in the order of the writes, so each takes the next chunk in line;
+      // once on disk, the chunk goes to the hashing thread.
       state.onWritten = (error) => {
-        const length = state.writeLengths[state.writeLengthsHead++] ?? 0;
-        if (state.writeLengthsHead === state.writeLengths.length) {
-          state.writeLengths.length = 0;
-          state.writeLengthsHead = 0;
+        const chunk = state.writes[state.writesHead];
+        state.writes[state.writesHead++] = EMPTY;
+        if (state.writesHead === state.writes.length) {
+          state.writes.length = 0;
+          state.writesHead = 0;
         }
-        if (error) return;
-        state.bytesOnDisk += length;
+        if (error || !chunk) return;
+        state.bytesOnDisk += chunk.length;
+        if (!state.hash!.update(chunk) && !state.waitingForHash) {
+          state.waitingForHash = true;
+          state.socket.pause();
+        }
         checkAndSendACK(state);
       };
       stream.on("drain", () => {
         if (!state.waitingForDrain) return;
         state.waitingForDrain = false;
-        if (state.phase === "receiving" && !state.yielding) state.socket.resume();
+        resumeReading(state);
       });
       stream.on("error", (error) => {
         log.error("WriteStream error", { error: errorText(error) });
@@ -392,7 +420,7 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       state.phase = "receiving";
       takeData(state, rest);
       for (const chunk of state.pending.splice(0)) takeData(state, chunk);
-      if (state.phase === "receiving" && !state.waitingForDrain && !state.yielding) state.socket.resume();
+      resumeReading(state);
     } catch (error) {
       log.error("Failed to create WriteStream", { error: errorText(error) });
       if (state.isClosed) return;
@@ -434,9 +462,10 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
 
   async function reportFinal(state: IncomingTransferState): Promise<void> {
     const hash = state.hash;
+    state.hash = null;
     let matches: boolean;
     try {
-      const digest = hash!.digest();
+      const digest = await hash!.digest();
       matches = timingSafeEqual(digest, state.meta!.sha256Bytes);
     } catch (error) {
       log.error("Failed to hash file", { error: errorText(error) });
@@ -582,15 +611,16 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
       startTime,
       isClosed: false,
       waitingForDrain: false,
+      waitingForHash: false,
       yielding: false,
       bytesSinceYield: 0,
-      writeLengths: [],
-      writeLengthsHead: 0,
+      writes: [],
+      writesHead: 0,
       onWritten: () => undefined,
       resumeAfterYield: () => {
         state.yielding = false;
         state.bytesSinceYield = 0;
-        if (state.phase === "receiving" && !state.waitingForDrain) state.socket.resume();
+        resumeReading(state);
       },
       headerTimer: null,
       pending: [],

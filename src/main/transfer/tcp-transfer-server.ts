@@ -18,6 +18,7 @@ import {
 } from "../core/ports.js";
 import { errorText, logger as defaultLogger, type Logger } from "../kernel/logger.js";
 import type { TransferHistoryEntry } from "./transfer-history.js";
+import { createHashThread, type HashThread } from "./hash-thread.js";
 import {
   createIncomingTransfers,
   type IncomingTransferState,
@@ -59,6 +60,8 @@ export interface TcpTransferServerDeps {
   now?: () => number;
   /** Connections still before their header or query, per port: in all and per address. */
   pendingLimits?: AdmissionLimits;
+  /** Hashes received files; a thread of its own by default. */
+  hashing?: HashThread;
 }
 
 export interface TcpTransferServer {
@@ -148,6 +151,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     return list;
   }
 
+  const hashing = deps.hashing ?? createHashThread();
   const incoming = createIncomingTransfers({
     log,
     now,
@@ -157,6 +161,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     unsettled,
     downloadDir: () => appDownloadDir,
     progressListener: () => transferProgressCallback,
+    hashing,
   });
   const { findResumePoint, discardStream } = incoming;
   function onTransferConnection(socket: net.Socket): void {
@@ -243,6 +248,7 @@ export function createTcpTransferServer(deps: TcpTransferServerDeps): TcpTransfe
     transferServer = null;
     controlServer = null;
     await Promise.all(servers.map(closeServer));
+    await hashing.stop();
   }
 
   function setTCPDownloadDir(dir: string): void {

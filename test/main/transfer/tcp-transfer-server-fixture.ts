@@ -17,6 +17,7 @@ import {
   type TransferHistory,
   type TransferHistoryEntry,
 } from "../../../src/main/transfer/transfer-history.js";
+import type { HashThread } from "../../../src/main/transfer/hash-thread.js";
 import { buildPhoneHeader, sha256, tokenHashOf, type PhoneHeaderInput } from "../../support/phone-sender.js";
 
 export const PHONE_TOKEN_HASH = tokenHashOf("phone-token");
@@ -50,6 +51,7 @@ export interface Receiver {
 export interface ReceiverOptions {
   devices?: StoredTrustedDevice[] | null;
   now?: () => number;
+  hashing?: HashThread;
 }
 
 export async function startReceiver(options: ReceiverOptions = {}): Promise<Receiver> {
@@ -69,6 +71,7 @@ export async function startReceiver(options: ReceiverOptions = {}): Promise<Rece
     history,
     log,
     now,
+    ...(options.hashing ? { hashing: options.hashing } : {}),
   });
   const progress: TransferProgress[] = [];
   const progressTimes: number[] = [];

@@ -5,7 +5,11 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ACK_INTERVAL } from "../../../packages/protocol/src/tcp.js";
 import { createReceiverConfigStore } from "../../../src/main/core/config-store.js";
-import { computeFileSHA256, createTcpTransferServer } from "../../../src/main/transfer/tcp-transfer-server.js";
+import {
+  computeFileSHA256,
+  createTcpTransferServer,
+} from "../../../src/main/transfer/tcp-transfer-server.js";
+import { createHashThread, type HashThread } from "../../../src/main/transfer/hash-thread.js";
 import {
   buildPhoneHeader,
   nowSeconds,
@@ -127,6 +131,45 @@ describe("receiving a whole file", () => {
     await phone.closed;
     expect(phone.reply().status).toBe(4);
     expect((await readFile(join(r.downloads, "slow.bin"))).equals(data)).toBe(true);
+  });
+
+  it("stops reading while the hashing thread is behind, goes on when it catches up, and stores the file", async () => {
+    // Every piece handed over finds the hashing thread behind; it catches up a moment later.
+    const real = createHashThread();
+    let pauses = 0;
+    const lagging: HashThread = {
+      stop: () => real.stop(),
+      async start(prefix, onCaughtUp) {
+        const hash = await real.start(prefix, () => undefined);
+        let behind = false;
+        return {
+          update(chunk) {
+            hash.update(chunk);
+            if (!behind) {
+              behind = true;
+              pauses += 1;
+              setImmediate(() => {
+                behind = false;
+                onCaughtUp();
+              });
+            }
+            return false;
+          },
+          digest: () => hash.digest(),
+          drop: () => hash.drop(),
+        };
+      },
+    };
+    const r = await receiverFor({ hashing: lagging });
+    const data = randomData(2 * 1024 * 1024 + 7);
+    const reply = await sendToReceiver(
+      r.ports.transferPort,
+      r.header({ data, filename: "lagging.bin" }),
+      data,
+    );
+    expect(reply.status).toBe(4);
+    expect(pauses).toBeGreaterThan(1);
+    expect((await readFile(join(r.downloads, "lagging.bin"))).equals(data)).toBe(true);
   });
 
   it("gives the digest of a whole file", async () => {
