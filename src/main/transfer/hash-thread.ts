@@ -1,6 +1,7 @@
 // SHA-256 of received files on a thread of their own. A transfer hands each piece over once it is
 // on disk, moving its memory rather than copying it, so reading the connection and hashing run
-// side by side instead of taking turns on one thread.
+// side by side instead of taking turns on one thread. Hashed pieces move back: that thread makes
+// little garbage of its own, so its collector would free them late.
 import { Worker } from "node:worker_threads";
 
 // Plain CommonJS, run from text, so the same code serves the built receiver and the tests.
@@ -42,7 +43,8 @@ parentPort.on("message", (message) => {
       if (hash) hash.update(chunk);
       bytes += chunk.byteLength;
     }
-    parentPort.postMessage({ id, hashed: bytes });
+    // Back to the transfer's thread, whose collector frees them with its own garbage.
+    parentPort.postMessage({ id, hashed: bytes, chunks: message.chunks }, message.chunks.map((chunk) => chunk.buffer));
   } else if (op === "digest") {
     const hash = hashes.get(id);
     hashes.delete(id);
@@ -70,12 +72,15 @@ export interface ThreadHash {
   drop(): void;
 }
 
+export interface HashStart {
+  /** The partial file being resumed, whose first `length` bytes come first. */
+  prefix: { path: string; length: number } | null;
+  onCaughtUp: () => void;
+}
+
 export interface HashThread {
-  /**
-   * A hash that starts from the first `prefixLength` bytes of the file at `prefixPath` (a partial
-   * file being resumed); rejects when those cannot be read.
-   */
-  start(prefix: { path: string; length: number } | null, onCaughtUp: () => void): Promise<ThreadHash>;
+  /** Rejects when the partial file's bytes cannot be read. */
+  start(options: HashStart): Promise<ThreadHash>;
   stop(): Promise<void>;
 }
 
@@ -150,10 +155,7 @@ export function createHashThread(): HashThread {
     });
   }
 
-  async function start(
-    prefix: { path: string; length: number } | null,
-    onCaughtUp: () => void,
-  ): Promise<ThreadHash> {
+  async function start({ prefix, onCaughtUp }: HashStart): Promise<ThreadHash> {
     const id = nextId++;
     const entry: Running = { backlog: 0, waiting: false, onCaughtUp, reply: null };
     running.set(id, entry);

@@ -364,10 +364,10 @@ export function createIncomingTransfers(ctx: IncomingTransferContext): IncomingT
         state.waitingForHash = false;
         resumeReading(state);
       };
-      state.hash = await ctx.hashing.start(
-        resuming ? { path: state.partPath, length: offset } : null,
+      state.hash = await ctx.hashing.start({
+        prefix: resuming ? { path: state.partPath, length: offset } : null,
         onCaughtUp,
-      );
+      });
       if (state.isClosed) {
         state.hash.drop();
         return;

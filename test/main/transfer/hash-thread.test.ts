@@ -20,7 +20,7 @@ describe("createHashThread", () => {
     const shared = randomBytes(4096);
     const view = shared.subarray(100, 2100);
     const keptCopy = Buffer.from(shared);
-    const hash = await thread.start(null, () => undefined);
+    const hash = await thread.start({ prefix: null, onCaughtUp: () => undefined });
     const expected = sha256(...whole.map((chunk) => Buffer.from(chunk)), Buffer.from(view));
     for (const chunk of whole) expect(hash.update(chunk)).toBe(true);
     expect(hash.update(view)).toBe(true);
@@ -34,8 +34,11 @@ describe("createHashThread", () => {
     writeFileSync(path, Buffer.concat([partial, randomBytes(1000)]));
     const tail = randomBytes(70_000);
     const other = randomBytes(10);
-    const resumed = await thread.start({ path, length: partial.length }, () => undefined);
-    const fresh = await thread.start(null, () => undefined);
+    const resumed = await thread.start({
+      prefix: { path, length: partial.length },
+      onCaughtUp: () => undefined,
+    });
+    const fresh = await thread.start({ prefix: null, onCaughtUp: () => undefined });
     const expectedResumed = sha256(partial, tail);
     const expectedFresh = sha256(other);
     resumed.update(tail);
@@ -47,13 +50,13 @@ describe("createHashThread", () => {
 
   it("refuses to start from a partial file it cannot read", async () => {
     await expect(
-      thread.start({ path: join(dir, "missing.part"), length: 10 }, () => undefined),
+      thread.start({ prefix: { path: join(dir, "missing.part"), length: 10 }, onCaughtUp: () => undefined }),
     ).rejects.toThrow(/ENOENT/);
   });
 
   it("asks the transfer to wait while too much is unhashed, and says when it has caught up", async () => {
     let caughtUp = 0;
-    const hash = await thread.start(null, () => (caughtUp += 1));
+    const hash = await thread.start({ prefix: null, onCaughtUp: () => (caughtUp += 1) });
     const piece = 1024 * 1024;
     const handedOver: Buffer[] = [];
     const answers: boolean[] = [];
@@ -69,13 +72,13 @@ describe("createHashThread", () => {
   });
 
   it("fails a digest still to come when the thread stops", async () => {
-    const hash = await thread.start(null, () => undefined);
+    const hash = await thread.start({ prefix: null, onCaughtUp: () => undefined });
     hash.update(randomBytes(100));
     const failed = expect(hash.digest()).rejects.toThrow("The hashing thread stopped");
     await thread.stop();
     await failed;
     // A later file starts a new thread.
-    const next = await thread.start(null, () => undefined);
+    const next = await thread.start({ prefix: null, onCaughtUp: () => undefined });
     next.update(Buffer.from("abc"));
     expect((await next.digest()).equals(sha256(Buffer.from("abc")))).toBe(true);
   });

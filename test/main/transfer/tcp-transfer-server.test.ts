@@ -139,8 +139,8 @@ describe("receiving a whole file", () => {
     let pauses = 0;
     const lagging: HashThread = {
       stop: () => real.stop(),
-      async start(prefix, onCaughtUp) {
-        const hash = await real.start(prefix, () => undefined);
+      async start({ onCaughtUp, ...options }) {
+        const hash = await real.start({ ...options, onCaughtUp: () => undefined });
         let behind = false;
         return {
           update(chunk) {
