@@ -58,6 +58,7 @@ parentPort.on("message", (message) => {
 
 /** Bytes handed over and not yet hashed before the transfer is asked to wait. */
 export const HASH_BACKLOG_BYTES = 16 * 1024 * 1024;
+const BATCH_BYTES = 1024 * 1024;
 
 /** One file's running hash. */
 export interface ThreadHash {
@@ -166,12 +167,15 @@ export function createHashThread(): HashThread {
       throw error;
     }
 
-    // Pieces written in one turn go over in one message.
+    // Pieces go over a mebibyte at a time (and all that is left for the digest): a message for
+    // every piece would cost both threads more than the hashing saves.
     let batch: Uint8Array[] = [];
+    let batchBytes = 0;
     const flush = (): void => {
       if (batch.length === 0 || !running.has(id)) return;
       const chunks = batch;
       batch = [];
+      batchBytes = 0;
       thread().postMessage(
         { op: "update", id, chunks },
         chunks.map((chunk) => chunk.buffer as ArrayBuffer),
@@ -180,9 +184,10 @@ export function createHashThread(): HashThread {
     return {
       update(chunk) {
         if (!running.has(id)) return true;
-        if (batch.length === 0) process.nextTick(flush);
         entry.backlog += chunk.byteLength;
+        batchBytes += chunk.byteLength;
         batch.push(movable(chunk));
+        if (batchBytes >= BATCH_BYTES) flush();
         if (entry.backlog > HASH_BACKLOG_BYTES) entry.waiting = true;
         return !entry.waiting;
       },

@@ -45,10 +45,11 @@ export const PROGRESS_INTERVAL_MS = 100;
 /** The partial file's write buffer before it reports back-pressure. */
 export const PART_WRITE_BUFFER_BYTES = 8 * 1024 * 1024;
 /**
- * Data taken in one turn of the event loop before reading pauses until the next: a fast sender
- * would otherwise keep the loop hashing for milliseconds while the phones' messages wait.
+ * Data taken in one turn of the event loop before reading pauses until the next, so one fast
+ * sender does not keep the loop from other transfers and calls. Hashing runs elsewhere, so a turn
+ * can take this much; each pause costs system calls.
  */
-export const YIELD_AFTER_BYTES = 128 * 1024;
+export const YIELD_AFTER_BYTES = 1024 * 1024;
 
 export type TransferDirection = "incoming" | "outgoing";
 export type TransferStatus = "transferring" | "completed" | "error" | "cancelled";
