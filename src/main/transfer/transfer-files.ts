@@ -1,8 +1,6 @@
 // Files of incoming transfers: safe names, free paths, digests and the records beside partial files.
-import { createHash, type Hash } from "node:crypto";
 import {
   constants as fsConstants,
-  createReadStream,
   existsSync,
   readFileSync,
   rmSync,
@@ -19,8 +17,6 @@ export const META_SUFFIX = ".meta";
 export const DEFAULT_FILE_NAME = "unnamed_file";
 /** Longest file name most file systems accept, in UTF-8 bytes. */
 export const MAX_FILE_NAME_BYTES = 255;
-/** Pieces of a partial file hashed on the event loop before a resume: small, so pings go between. */
-export const HASH_READ_CHUNK = 256 * 1024;
 
 /** The record kept beside a partial file. */
 export interface PartMeta {
@@ -152,16 +148,6 @@ export function resolveUniqueFilePath(
 }
 
 export { computeFileSHA256 } from "./file-digest.js";
-
-/** A running SHA-256 over the file's first `byteCount` bytes, left open for the bytes that follow. */
-export async function streamHashBytes(filePath: string, byteCount: number): Promise<Hash> {
-  const hash = createHash("sha256");
-  if (byteCount <= 0) return hash;
-  const end = Number.isFinite(byteCount) ? byteCount - 1 : undefined;
-  const stream = createReadStream(filePath, { start: 0, end, highWaterMark: HASH_READ_CHUNK });
-  for await (const chunk of stream) hash.update(chunk);
-  return hash;
-}
 
 export function partMetaPath(partPath: string): string {
   return partPath + META_SUFFIX;
