@@ -115,6 +115,8 @@ export function createHashThread(): HashThread {
     for (const [id, entry] of running) {
       running.delete(id);
       entry.reply?.reject(error);
+      // A transfer waiting for the thread goes on, to fail at its digest.
+      if (entry.waiting) entry.onCaughtUp();
     }
   }
 

@@ -71,6 +71,16 @@ describe("createHashThread", () => {
     expect((await hash.digest()).equals(sha256(...handedOver))).toBe(true);
   });
 
+  it("lets a waiting transfer go on when the thread stops, so it fails at its digest", async () => {
+    let caughtUp = 0;
+    const hash = await thread.start({ prefix: null, onCaughtUp: () => (caughtUp += 1) });
+    const piece = randomBytes(HASH_BACKLOG_BYTES + 1);
+    expect(hash.update(piece)).toBe(false);
+    await thread.stop();
+    expect(caughtUp).toBe(1);
+    await expect(hash.digest()).rejects.toThrow("The hashing thread stopped");
+  });
+
   it("fails a digest still to come when the thread stops", async () => {
     const hash = await thread.start({ prefix: null, onCaughtUp: () => undefined });
     hash.update(randomBytes(100));
