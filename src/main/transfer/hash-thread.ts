@@ -3,30 +3,13 @@
 // side by side instead of taking turns on one thread. Hashed pieces move back: that thread makes
 // little garbage of its own, so its collector would free them late.
 import { Worker } from "node:worker_threads";
+import { HASH_OF_PREFIX_SOURCE } from "./file-digest.js";
 
 // Plain CommonJS, run from text, so the same code serves the built receiver and the tests.
 const WORKER_SOURCE = `
 const { parentPort } = require("node:worker_threads");
-const { createHash } = require("node:crypto");
-const { openSync, readSync, closeSync } = require("node:fs");
 const hashes = new Map();
-function hashOfPrefix(path, length) {
-  const hash = createHash("sha256");
-  if (length <= 0) return hash;
-  const buffer = Buffer.allocUnsafe(Math.min(length, 1024 * 1024));
-  const fd = openSync(path, "r");
-  try {
-    for (let at = 0; at < length; ) {
-      const read = readSync(fd, buffer, 0, Math.min(buffer.length, length - at), at);
-      if (read === 0) break;
-      hash.update(buffer.subarray(0, read));
-      at += read;
-    }
-  } finally {
-    closeSync(fd);
-  }
-  return hash;
-}
+${HASH_OF_PREFIX_SOURCE}
 parentPort.on("message", (message) => {
   const { op, id } = message;
   if (op === "start") {
