@@ -25,7 +25,8 @@ describeWithBrowser("the main window's first size", () => {
     await server?.close();
     await app?.close().catch(() => undefined);
     await xvfb?.stop();
-    if (dir) await rm(dir, { recursive: true, force: true });
+    // Chromium's helpers may still be writing the profile for a moment after it closes.
+    if (dir) await rm(dir, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     server = app = xvfb = undefined;
   });
 
